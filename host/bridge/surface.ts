@@ -1,0 +1,276 @@
+// The surface of the bridge: the objects the UI page finds as HostBridge, HostMessageChannel
+// and HostRawAccess, the records that cross it, and the channel names they travel under.
+// Types and constants only: the host, the page-side builder and the UI all import this.
+import type { CookieDetails, CookieFilter, CookieRecord, PageEvent } from '../shell/port';
+import type { UiSettings } from '../../outside/settings';
+
+export type { CookieDetails, CookieFilter, CookieRecord, PageEvent };
+
+// ---------------------------------------------------------------- records
+
+export interface HttpRequestOptions {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string;
+  requestId?: string;
+}
+
+export interface HttpResponseRecord {
+  ok: boolean;
+  status: number;
+  statusText: string;
+  /** Names in lower case. */
+  headers: Record<string, string>;
+  /** Decoded from JSON when the body parses as JSON, otherwise the text. */
+  data: unknown;
+}
+
+export interface HttpAbortedResult {
+  ok: false;
+  status: 0;
+  statusText: 'Request Aborted';
+  aborted: true;
+  error: '请求已中止';
+}
+
+export type HttpFetchResult = HttpResponseRecord | HttpAbortedResult;
+
+export type ImageResult =
+  | { ok: true; status: number; data: string; contentType: string }
+  | { ok: false; status: number; data: null; error: string };
+
+export type CounterResult = { ok: true; status: number; data: unknown } | { ok: false; status: number; error: string };
+
+export interface ExtractResult {
+  code: number;
+  data: unknown;
+  message: string;
+}
+
+export interface UpdateInfo {
+  version: string;
+  releaseNotes?: unknown;
+  [field: string]: unknown;
+}
+
+export interface ProgressInfo {
+  percent: number;
+  [field: string]: unknown;
+}
+
+export type UpdaterCheckResult = { success: true; data: unknown } | { success: false; error: string };
+export type UpdaterDownloadResult = { success: true } | { success: false; error: string };
+
+/** Protected credential storage (the remembered sign-in password). */
+export type CredentialResult = { ok: true; value: string | null } | { ok: false; error: string };
+
+export interface EmbeddedViewCreateOptions {
+  partition: string;
+  url: string;
+  /** File URL of a page-start script (the one `getAuthBootstrapScriptUrl` gives), or empty. */
+  startScript?: string;
+}
+
+/** An event of a host-managed embedded view, as the UI receives it. */
+export interface ViewEventNotice {
+  viewId: string;
+  event: PageEvent;
+}
+
+// ---------------------------------------------------------------- the objects
+
+export type Unsubscribe = () => void;
+
+export interface HostBridge {
+  /** Which shell the page runs in; only AppWebview looks at this. */
+  shell: 'electron' | 'chromium';
+  /** The page-start script's file URL, computed at once by the bridge. */
+  getAuthBootstrapScriptUrl(): string;
+  settings: {
+    /** The settings the UI may see (no secrets). */
+    get(): Promise<UiSettings>;
+  };
+  window: {
+    minimize(): Promise<void>;
+    maximize(): Promise<boolean>;
+    close(): Promise<void>;
+    isMaximized(): Promise<boolean>;
+    onMaximizedChanged(callback: (maximized: boolean) => void): void;
+    offMaximizedChanged(): void;
+  };
+  cookie: {
+    get(partition: string, filter?: CookieFilter): Promise<CookieRecord[]>;
+    set(partition: string, details: CookieDetails): Promise<void>;
+    remove(partition: string, url: string, name: string): Promise<void>;
+    clear(partition: string): Promise<void>;
+  };
+  http: {
+    fetch(url: string, options?: HttpRequestOptions): Promise<HttpFetchResult>;
+    fetchImage(url: string, options?: { headers?: Record<string, string> }): Promise<ImageResult>;
+    abort(requestId: string): Promise<boolean>;
+    recordStats(count: number): Promise<CounterResult>;
+    recordSaveStats(): Promise<CounterResult>;
+    recordSyncStats(): Promise<CounterResult>;
+    recordPublishStats(): Promise<CounterResult>;
+  };
+  storage: {
+    getLocalStorage(): Promise<Record<string, string>>;
+    setLocalStorage(entries: Record<string, string>): Promise<void>;
+    clearLocalStorage(): Promise<void>;
+    clearAll(partition: string): Promise<void>;
+    prepareLocalStorage(partition: string, entries: Record<string, unknown>): Promise<true>;
+    getAuthBootstrapScriptUrl(): Promise<string>;
+  };
+  article: {
+    extract(url: string): Promise<ExtractResult>;
+  };
+  updater: {
+    check(): Promise<UpdaterCheckResult>;
+    download(): Promise<UpdaterDownloadResult>;
+    install(): Promise<void>;
+    getVersion(): Promise<string>;
+    onCheckingForUpdate(callback: () => void): void;
+    onUpdateAvailable(callback: (info: UpdateInfo) => void): void;
+    onUpdateNotAvailable(callback: (info: UpdateInfo) => void): void;
+    onDownloadProgress(callback: (progress: ProgressInfo) => void): void;
+    onUpdateDownloaded(callback: (info: UpdateInfo) => void): void;
+    onUpdateError(callback: (message: string) => void): void;
+  };
+  credentials: {
+    /** False where the shell has no protected storage (the Chromium shell). */
+    isAvailable(): Promise<boolean>;
+    save(key: string, secret: string): Promise<CredentialResult>;
+    load(key: string): Promise<CredentialResult>;
+    remove(key: string): Promise<CredentialResult>;
+  };
+  /** Host-managed embedded views (Chromium shell only; Electron uses <webview>). */
+  view: {
+    create(options: EmbeddedViewCreateOptions): Promise<{ viewId: string }>;
+    loadURL(viewId: string, url: string): Promise<void>;
+    goBack(viewId: string): Promise<void>;
+    goForward(viewId: string): Promise<void>;
+    reload(viewId: string): Promise<void>;
+    stop(viewId: string): Promise<void>;
+    canGoBack(viewId: string): Promise<boolean>;
+    canGoForward(viewId: string): Promise<boolean>;
+    getURL(viewId: string): Promise<string>;
+    executeJavaScript(viewId: string, code: string): Promise<unknown>;
+    openDevTools(viewId: string): Promise<void>;
+    destroy(viewId: string): Promise<void>;
+    /** Every event of every view of this page; returns an unsubscribe function. */
+    onEvent(callback: (notice: ViewEventNotice) => void): Unsubscribe;
+  };
+}
+
+export interface HostMessageRecord<T = unknown> {
+  tag: string;
+  data?: T;
+}
+
+export interface HostMessageChannel {
+  send(kind: string, data?: unknown): void;
+  receive(kind: string, callback: (...data: unknown[]) => void): Unsubscribe;
+  removeAllListeners(kind: string): void;
+}
+
+/** The raw access object: only the image fetch the draft box makes. */
+export interface HostRawAccess {
+  invoke(channel: typeof CHANNELS.http.fetchImage, url: string): Promise<ImageResult>;
+}
+
+export interface BridgeObjects {
+  HostBridge: HostBridge;
+  HostMessageChannel: HostMessageChannel;
+  HostRawAccess: HostRawAccess;
+}
+
+// ---------------------------------------------------------------- channel names
+
+export const CHANNELS = {
+  settings: { get: 'settings:get' },
+  window: {
+    minimize: 'window:minimize',
+    maximize: 'window:maximize',
+    close: 'window:close',
+    isMaximized: 'window:isMaximized',
+  },
+  cookie: { get: 'cookie:get', set: 'cookie:set', remove: 'cookie:remove', clear: 'cookie:clear' },
+  http: {
+    fetch: 'http:fetch',
+    fetchImage: 'http:fetchImage',
+    abort: 'http:abort',
+    recordStats: 'http:recordStats',
+    recordSaveStats: 'http:recordSaveStats',
+    recordSyncStats: 'http:recordSyncStats',
+    recordPublishStats: 'http:recordPublishStats',
+  },
+  storage: {
+    getLocalStorage: 'storage:getLocalStorage',
+    setLocalStorage: 'storage:setLocalStorage',
+    clearLocalStorage: 'storage:clearLocalStorage',
+    clearAll: 'storage:clearAll',
+    prepareLocalStorage: 'storage:prepareLocalStorage',
+    getAuthBootstrapScriptUrl: 'storage:getAuthBootstrapScriptUrl',
+    /** Synchronous, from embedded pages: the entry of a named partition. */
+    takeEntry: 'storage:takeEntry',
+    /** Synchronous, from embedded pages: the entry of the asking page's own partition. */
+    takeMyEntry: 'storage:takeMyEntry',
+  },
+  article: { extract: 'article:extract' },
+  updater: {
+    check: 'updater:check',
+    download: 'updater:download',
+    install: 'updater:install',
+    getVersion: 'updater:getVersion',
+  },
+  credentials: {
+    isAvailable: 'credentials:isAvailable',
+    save: 'credentials:save',
+    load: 'credentials:load',
+    remove: 'credentials:remove',
+  },
+  view: {
+    create: 'view:create',
+    loadURL: 'view:loadURL',
+    goBack: 'view:goBack',
+    goForward: 'view:goForward',
+    reload: 'view:reload',
+    stop: 'view:stop',
+    canGoBack: 'view:canGoBack',
+    canGoForward: 'view:canGoForward',
+    getURL: 'view:getURL',
+    executeJavaScript: 'view:executeJavaScript',
+    openDevTools: 'view:openDevTools',
+    destroy: 'view:destroy',
+  },
+} as const;
+
+/** Host-to-page notices. */
+export const NOTICES = {
+  maximizedChanged: 'window:maximized-changed',
+  checkingForUpdate: 'updater:checking-for-update',
+  updateAvailable: 'updater:update-available',
+  updateNotAvailable: 'updater:update-not-available',
+  downloadProgress: 'updater:download-progress',
+  updateDownloaded: 'updater:update-downloaded',
+  updateError: 'updater:error',
+  viewEvent: 'view:event',
+} as const;
+
+/** HostMessageChannel kinds travel under this prefix, both ways. */
+export const MESSAGE_CHANNEL_PREFIX = 'message:';
+
+/** The WeChat QR sign-in's request kind (UI to host) and notice kind (host to UI). */
+export const WECHAT_LOGIN_REQUEST = 'wechat-login:request';
+export const WECHAT_LOGIN_NOTICE = 'wechat-login:notice';
+export const WECHAT_LOGIN_REQUEST_TAGS = { start: 'start', cleanup: 'cleanup' } as const;
+export const WECHAT_LOGIN_NOTICE_TAGS = {
+  qrcode: 'qrcode',
+  status: 'status',
+  scanned: 'scanned',
+  success: 'success',
+  failure: 'failure',
+} as const;
+
+/** Embedded pages send messages to the embedding side under this channel (Chromium shell). */
+export const PAGE_MESSAGE_BINDING = '__quilloryPageMessage';

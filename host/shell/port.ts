@@ -1,0 +1,234 @@
+// The shell port: everything the host needs of a desktop shell. The host is written once
+// against these interfaces; host/shell/electron/ and host/shell/chromium/ are its two
+// adapters and the only files that import a shell.
+
+/** '' (or missing) is the main window's default partition; any other name is in memory. */
+export type PartitionName = string;
+
+// ---------------------------------------------------------------- cookies and storage
+
+/** A cookie as the partition holds it (Electron's cookie form). */
+export interface CookieRecord {
+  name: string;
+  value: string;
+  domain: string;
+  path: string;
+  secure: boolean;
+  httpOnly: boolean;
+  hostOnly?: boolean;
+  session?: boolean;
+  sameSite?: 'unspecified' | 'no_restriction' | 'lax' | 'strict';
+  /** Seconds since the epoch; absent for a session cookie. */
+  expirationDate?: number;
+}
+
+/** A cookie to store. `url` is required; the other fields default as a browser would. */
+export interface CookieDetails {
+  url: string;
+  name?: string;
+  value?: string;
+  domain?: string;
+  path?: string;
+  secure?: boolean;
+  httpOnly?: boolean;
+  sameSite?: CookieRecord['sameSite'];
+  expirationDate?: number;
+}
+
+/** Restricts `getCookies` by the fields it names (Electron's filter semantics). */
+export interface CookieFilter {
+  url?: string;
+  name?: string;
+  /** The cookies of this domain and of its sub-domains. */
+  domain?: string;
+  path?: string;
+  secure?: boolean;
+  session?: boolean;
+  httpOnly?: boolean;
+}
+
+export interface PartitionStore {
+  getCookies(partition: PartitionName, filter?: CookieFilter): Promise<CookieRecord[]>;
+  /** Fails with the shell's message for a cookie it cannot store. */
+  setCookie(partition: PartitionName, details: CookieDetails): Promise<void>;
+  removeCookie(partition: PartitionName, url: string, name: string): Promise<void>;
+  clearCookies(partition: PartitionName): Promise<void>;
+  /** Removes every kind of stored data of the partition: cookies, local storage, databases, caches. */
+  clearStorageData(partition: PartitionName): Promise<void>;
+}
+
+// ---------------------------------------------------------------- pages
+
+export type PageEvent =
+  | { type: 'dom-ready' }
+  | { type: 'did-start-loading' }
+  | { type: 'did-stop-loading' }
+  | { type: 'did-navigate'; url: string }
+  | { type: 'did-navigate-in-page'; url: string }
+  | { type: 'did-finish-load' }
+  /** Never emitted for -3 (aborted). Codes are Chromium's net error codes. */
+  | { type: 'did-fail-load'; errorCode: number; errorDescription: string; url: string }
+  /** `message` is the console line's exact text. */
+  | { type: 'console-message'; level: 'verbose' | 'info' | 'warning' | 'error'; message: string }
+  /** A message the page's scripts sent to the embedding side. */
+  | { type: 'ipc-message'; channel: string; args: unknown[] }
+  | { type: 'closed' };
+
+export type PageEventType = PageEvent['type'];
+export type PageEventOf<T extends PageEventType> = Extract<PageEvent, { type: T }>;
+
+/** A page the host drives: the hidden sign-in window, or an embedded view of the Chromium shell. */
+export interface ShellPage {
+  readonly id: string;
+  readonly partition: PartitionName;
+  loadURL(url: string): Promise<void>;
+  /** The address shown now ('' before the first navigation). */
+  getURL(): string;
+  goBack(): Promise<void>;
+  goForward(): Promise<void>;
+  reload(): Promise<void>;
+  stop(): Promise<void>;
+  canGoBack(): Promise<boolean>;
+  canGoForward(): Promise<boolean>;
+  /** Runs the script text in the page's main world; a pending value is awaited. */
+  executeJavaScript<T = unknown>(code: string): Promise<T>;
+  on<T extends PageEventType>(type: T, listener: (event: PageEventOf<T>) => void): () => void;
+  openDevTools(): void;
+  close(): Promise<void>;
+  isDestroyed(): boolean;
+}
+
+export interface HiddenPageOptions {
+  partition: PartitionName;
+  userAgent?: string;
+  width?: number;
+  height?: number;
+}
+
+export interface EmbeddedViewOptions {
+  partition: PartitionName;
+  url: string;
+  /** Script text run in every document of the view before the page's own scripts. */
+  startScript?: string;
+  userAgent: string;
+}
+
+/**
+ * Host-managed embedded views (the Chromium shell). Every view runs without the site's
+ * content-security policy, and its new-window requests load in the same view.
+ * The Electron shell has none of these: its views are <webview> elements of the UI page.
+ */
+export interface EmbeddedViewHost {
+  create(options: EmbeddedViewOptions): Promise<ShellPage>;
+  get(id: string): ShellPage | undefined;
+}
+
+// ---------------------------------------------------------------- main window
+
+export interface MainWindowOptions {
+  width: number;
+  height: number;
+  backgroundColor: string;
+  title: string;
+  iconPath?: string;
+}
+
+export type MainWindowEvent = 'ready-to-show' | 'maximize' | 'unmaximize' | 'closed';
+
+export interface ShellWindow {
+  show(): void;
+  minimize(): void;
+  maximize(): void;
+  unmaximize(): void;
+  isMaximized(): Promise<boolean>;
+  close(): void;
+  isDestroyed(): boolean;
+  /** Loads the UI page (the shell knows where it lies and how it is served). */
+  loadUiPage(options: { devServerUrl?: string }): Promise<void>;
+  openDevTools(options?: { detached?: boolean }): void;
+  on(event: MainWindowEvent, listener: () => void): () => void;
+  /** A notice to this window's page. */
+  send(channel: string, ...args: unknown[]): void;
+}
+
+// ---------------------------------------------------------------- calls from pages
+
+/** Who made a call: the host decides from this whether to answer. */
+export interface CallerInfo {
+  /** 'ui': the main window's page; 'embedded': a view; 'hidden': a host-made window; 'unknown' otherwise. */
+  kind: 'ui' | 'embedded' | 'hidden' | 'unknown';
+  /** True when the call came from the page's main frame (not an iframe). */
+  isMainFrame: boolean;
+  /** The calling frame's address, for logs only. */
+  url: string;
+  /** The calling page's partition ('' for the default). */
+  partition: PartitionName;
+  /** The calling page's id: the target of notices to that page. */
+  pageId: string;
+}
+
+export type InvokeHandler = (caller: CallerInfo, args: unknown[]) => unknown;
+export type SyncHandler = (caller: CallerInfo, args: unknown[]) => unknown;
+export type MessageHandler = (caller: CallerInfo, args: unknown[]) => void;
+
+/**
+ * Channels between pages and the host. The shell only identifies the caller and carries
+ * values; deciding who may call what is the host's (host/operations.ts).
+ */
+export interface ShellIpc {
+  /** An asynchronous request; a thrown error fails the call with its message. */
+  handle(channel: string, handler: InvokeHandler): void;
+  /** A synchronous request from a page-start script; the page waits for the value. */
+  handleSync(channel: string, handler: SyncHandler): void;
+  /** A fire-and-forget message from a page. */
+  on(channel: string, handler: MessageHandler): void;
+  /** A notice to one page (by `CallerInfo.pageId`). Unknown or closed pages are skipped. */
+  sendToPage(pageId: string, channel: string, ...args: unknown[]): void;
+  /** A notice to every open window's page (the hidden ones included). */
+  broadcast(channel: string, ...args: unknown[]): void;
+}
+
+// ---------------------------------------------------------------- the shell
+
+export interface Shell {
+  readonly kind: 'electron' | 'chromium';
+  readonly isPackaged: boolean;
+  readonly platform: NodeJS.Platform;
+  readonly version: string;
+  /** Where settings, the embedded backend's database and the default partition live. */
+  readonly userDataDir: string;
+  /** The folder of the log file "main.log". */
+  readonly logDir: string;
+  readonly ipc: ShellIpc;
+  readonly partitions: PartitionStore;
+  /** Present in the Chromium shell only. */
+  readonly views?: EmbeddedViewHost;
+
+  whenReady(): Promise<void>;
+  setAppUserModelId(id: string): void;
+  /** Response-header filter and in-place new windows for every embedded view from now on. */
+  installEmbeddedViewHook(): void;
+  /** The standard window shortcuts, and in packaged builds Ctrl+Shift+I for detached developer tools. */
+  installWindowHook(): void;
+  createMainWindow(options: MainWindowOptions): ShellWindow;
+  /** A window that is never shown (the WeChat sign-in). */
+  createHiddenPage(options: HiddenPageOptions): Promise<ShellPage>;
+  /** Hands an http(s) address to the system browser; other schemes are refused. */
+  openExternal(url: string): Promise<void>;
+  onWindowAllClosed(listener: () => void): void;
+  onActivate(listener: () => void): void;
+  onBeforeQuit(listener: () => void): void;
+  quit(): void;
+}
+
+/** The names of the CSP response headers that embedded views never receive. */
+export const CSP_HEADER_NAMES = [
+  'content-security-policy',
+  'content-security-policy-report-only',
+  'x-content-security-policy',
+  'x-webkit-csp',
+] as const;
+
+export function isCspHeader(name: string): boolean {
+  return (CSP_HEADER_NAMES as readonly string[]).includes(name.toLowerCase());
+}

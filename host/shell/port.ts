@@ -190,6 +190,11 @@ export interface ShellIpc {
 
 // ---------------------------------------------------------------- the shell
 
+export interface ProtectedStorage {
+  encryptString(plain: string): Buffer;
+  decryptString(encrypted: Buffer): string;
+}
+
 export interface Shell {
   readonly kind: 'electron' | 'chromium';
   readonly isPackaged: boolean;
@@ -203,6 +208,8 @@ export interface Shell {
   readonly partitions: PartitionStore;
   /** Present in the Chromium shell only. */
   readonly views?: EmbeddedViewHost;
+  /** The system's protected credential storage; absent where the shell has none (Chromium shell). */
+  readonly protectedStorage?: ProtectedStorage;
 
   whenReady(): Promise<void>;
   setAppUserModelId(id: string): void;

@@ -1,0 +1,78 @@
+// Host-managed embedded views, reached over the bridge (the Chromium shell; Electron's views
+// are <webview> elements of the UI page). Each view reports its events to the page that made it.
+import { readFile } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
+import { EMBEDDED_VIEW_USER_AGENT } from '../outside/platform';
+import { CHANNELS, NOTICES, type EmbeddedViewCreateOptions, type ViewEventNotice } from './bridge/surface';
+import type { RegistrationContext } from './operations';
+import type { PageEventType, ShellPage } from './shell/port';
+
+const FORWARDED_EVENTS: PageEventType[] = [
+  'dom-ready',
+  'did-start-loading',
+  'did-stop-loading',
+  'did-navigate',
+  'did-navigate-in-page',
+  'did-finish-load',
+  'did-fail-load',
+  'console-message',
+  'ipc-message',
+  'closed',
+];
+
+/** Reads a page-start script named by a file URL; only file URLs are accepted. */
+export async function loadStartScript(fileUrl: string): Promise<string> {
+  const url = new URL(fileUrl);
+  if (url.protocol !== 'file:') throw new Error('startScript must be a file URL');
+  return readFile(fileURLToPath(url), 'utf8');
+}
+
+export function registerEmbeddedViews({ ops, shell, log }: RegistrationContext): void {
+  const views = shell.views;
+  if (!views) return;
+  const owners = new Map<string, string>();
+
+  const viewOf = (caller: { pageId: string }, viewId: unknown): ShellPage => {
+    const id = String(viewId);
+    const page = views.get(id);
+    if (!page || owners.get(id) !== caller.pageId) throw new Error(`no embedded view ${id}`);
+    return page;
+  };
+
+  ops.handle(CHANNELS.view.create, async (caller, raw) => {
+    const options = (raw ?? {}) as EmbeddedViewCreateOptions;
+    if (typeof options.url !== 'string') throw new Error('url is required');
+    const startScript = options.startScript ? await loadStartScript(options.startScript) : undefined;
+    const page = await views.create({
+      partition: typeof options.partition === 'string' ? options.partition : '',
+      url: options.url,
+      startScript,
+      userAgent: EMBEDDED_VIEW_USER_AGENT,
+    });
+    owners.set(page.id, caller.pageId);
+    for (const type of FORWARDED_EVENTS) {
+      page.on(type, (event) => {
+        const notice: ViewEventNotice = { viewId: page.id, event };
+        shell.ipc.sendToPage(caller.pageId, NOTICES.viewEvent, notice);
+        if (type === 'closed') owners.delete(page.id);
+      });
+    }
+    log.info(`[EmbeddedView] 创建视图 ${page.id}，partition: ${page.partition || '(default)'}`);
+    return { viewId: page.id };
+  });
+  ops.handle(CHANNELS.view.loadURL, (caller, id, url) => viewOf(caller, id).loadURL(String(url)));
+  ops.handle(CHANNELS.view.goBack, (caller, id) => viewOf(caller, id).goBack());
+  ops.handle(CHANNELS.view.goForward, (caller, id) => viewOf(caller, id).goForward());
+  ops.handle(CHANNELS.view.reload, (caller, id) => viewOf(caller, id).reload());
+  ops.handle(CHANNELS.view.stop, (caller, id) => viewOf(caller, id).stop());
+  ops.handle(CHANNELS.view.canGoBack, (caller, id) => viewOf(caller, id).canGoBack());
+  ops.handle(CHANNELS.view.canGoForward, (caller, id) => viewOf(caller, id).canGoForward());
+  ops.handle(CHANNELS.view.getURL, (caller, id) => viewOf(caller, id).getURL());
+  ops.handle(CHANNELS.view.executeJavaScript, (caller, id, code) => viewOf(caller, id).executeJavaScript(String(code)));
+  ops.handle(CHANNELS.view.openDevTools, (caller, id) => viewOf(caller, id).openDevTools());
+  ops.handle(CHANNELS.view.destroy, async (caller, id) => {
+    const page = viewOf(caller, id);
+    owners.delete(page.id);
+    await page.close();
+  });
+}

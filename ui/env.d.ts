@@ -1,0 +1,16 @@
+/// <reference types="vite/client" />
+import type { HostBridge, HostMessageChannel, HostRawAccess } from '../host/bridge/surface';
+
+declare global {
+  interface Window {
+    HostBridge?: HostBridge;
+    HostMessageChannel?: HostMessageChannel;
+    HostRawAccess?: HostRawAccess;
+  }
+}
+
+declare module '*.vue' {
+  import type { DefineComponent } from 'vue';
+  const component: DefineComponent<object, object, unknown>;
+  export default component;
+}

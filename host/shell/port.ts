@@ -220,6 +220,11 @@ export interface Shell {
   createMainWindow(options: MainWindowOptions): ShellWindow;
   /** A window that is never shown (the WeChat sign-in). */
   createHiddenPage(options: HiddenPageOptions): Promise<ShellPage>;
+  /**
+   * Runs a script in the main frame of the page with this id (a `CallerInfo.pageId`) and
+   * awaits its value: how the host reads or writes the asking page's own local storage.
+   */
+  runInPage(pageId: string, code: string): Promise<unknown>;
   /** Hands an http(s) address to the system browser; other schemes are refused. */
   openExternal(url: string): Promise<void>;
   onWindowAllClosed(listener: () => void): void;

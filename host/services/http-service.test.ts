@@ -1,0 +1,298 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { parseSettings } from '../../outside/settings';
+import { memoryLogger } from '../log';
+import { HttpService, counterKey, type CounterKind } from './http-service';
+import { Whitelist } from './whitelist';
+
+type Route = (req: IncomingMessage, body: string, res: ServerResponse) => void;
+
+let server: Server;
+let base: string;
+const seen: { method: string; url: string; headers: IncomingMessage['headers']; body: string }[] = [];
+const routes = new Map<string, Route>();
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    let body = '';
+    req.on('data', (c) => (body += c));
+    req.on('end', () => {
+      seen.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body });
+      const route = routes.get((req.url ?? '').split('?')[0]!);
+      if (route) route(req, body, res);
+      else res.writeHead(404, { 'content-type': 'text/plain' }).end('missing');
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(() => {
+  server.closeAllConnections();
+  server.close();
+});
+
+afterEach(() => {
+  seen.length = 0;
+  routes.clear();
+});
+
+function settings(extra: Record<string, string> = {}) {
+  const r = parseSettings({ STATS_ENDPOINT: `${base}/api/set_redis_key`, STATS_PASSWORD: 'Abcd1234Efgh5678', ...extra });
+  if (!r.ok) throw new Error(r.error);
+  return r.settings;
+}
+
+function service(opts: Partial<ConstructorParameters<typeof HttpService>[0]> = {}) {
+  const log = memoryLogger();
+  const s = settings();
+  const http = new HttpService({
+    whitelist: Whitelist.fromSettings(s, log),
+    log,
+    mpOrigin: s.platform.MP_ORIGIN,
+    stats: { endpoint: s.STATS_ENDPOINT, password: s.STATS_PASSWORD },
+    ...opts,
+  });
+  return { http, log };
+}
+
+describe('Whitelist', () => {
+  const log = memoryLogger();
+  const list = Whitelist.fromSettings(settings({ STATS_ENDPOINT: 'https://stats.example.org/api/set_redis_key' }), log);
+
+  it('holds the twelve entries in order', () => {
+    expect(list.entries).toEqual([
+      'mp.weixin.qq.com',
+      'api.weixin.qq.com',
+      'weixin.qq.com',
+      'mmbiz.qpic.cn',
+      'mmbiz.qlogo.cn',
+      'wx.qlogo.cn',
+      'xiaohongshu.com',
+      'www.xiaohongshu.com',
+      'creator.xiaohongshu.com',
+      'localhost',
+      '127.0.0.1',
+      'stats.example.org',
+    ]);
+  });
+
+  it.each([
+    ['https://mp.weixin.qq.com/cgi-bin/home', true],
+    ['https://anything.weixin.qq.com/x', true],
+    ['https://a.b.weixin.qq.com:8443/x', true],
+    ['http://MMBIZ.QPIC.CN/img', true],
+    ['https://evilweixin.qq.com/', false],
+    ['https://weixin.qq.com.evil.net/', false],
+    ['https://xweixin.qq.com/', false],
+    ['http://localhost:1234/', true],
+    ['http://127.0.0.1:9/', true],
+    ['http://127.0.0.2/', false],
+    ['https://stats.example.org/api', true],
+    ['ftp://creator.xiaohongshu.com/', true],
+    ['https://example.com/', false],
+  ])('%s allowed: %s', (url, allowed) => {
+    expect(list.isAllowed(url)).toBe(allowed);
+  });
+
+  it('logs a parse failure with the parser error', () => {
+    const check = list.check('not a url');
+    expect(check.ok).toBe(false);
+    expect(log.lines.some((l) => l.line.startsWith('[Whitelist] URL 解析失败:'))).toBe(true);
+  });
+});
+
+describe('HttpService.fetch', () => {
+  it('refuses a host off the list before anything is sent', async () => {
+    const { http } = service();
+    let hit = false;
+    const other = createServer((_q, s) => {
+      hit = true;
+      s.end();
+    });
+    await new Promise<void>((r) => other.listen(0, '127.0.0.1', r));
+    const port = (other.address() as AddressInfo).port;
+    // "localhost.test" resolves nowhere; a refused host must fail with the refusal, not a DNS error.
+    await expect(http.fetch(`http://evil.localhost.test:${port}/`)).rejects.toThrow('请求被拒绝：域名不在白名单中 (evil.localhost.test)');
+    other.close();
+    expect(hit).toBe(false);
+    expect(seen).toHaveLength(0);
+  });
+
+  it('fails an address that does not parse with the parser error', async () => {
+    const { http } = service();
+    await expect(http.fetch('::nonsense')).rejects.toThrow(/Invalid URL/);
+  });
+
+  it('sends method, headers and body unchanged and decodes JSON', async () => {
+    routes.set('/echo', (req, body, res) => {
+      res.writeHead(201, 'Made', { 'Content-Type': 'application/json', 'X-Thing': 'a' }).end(JSON.stringify({ body, n: 1 }));
+    });
+    const { http } = service();
+    const result = await http.fetch(`${base}/echo`, {
+      method: 'POST',
+      headers: { Cookie: 'slave_sid=abc; token=1', Referer: 'https://mp.weixin.qq.com/', 'User-Agent': 'UA-test', 'Content-Type': 'text/plain' },
+      body: 'a=1&b=2',
+    });
+    expect(result).toMatchObject({ ok: true, status: 201, statusText: 'Made', data: { body: 'a=1&b=2', n: 1 } });
+    expect('headers' in result && result.headers['x-thing']).toBe('a');
+    expect(seen[0]!.headers).toMatchObject({ cookie: 'slave_sid=abc; token=1', referer: 'https://mp.weixin.qq.com/', 'user-agent': 'UA-test' });
+    expect(seen[0]!.method).toBe('POST');
+  });
+
+  it('answers 404 as a record and keeps a non-JSON body as text', async () => {
+    const { http } = service();
+    const result = await http.fetch(`${base}/nothing`);
+    expect(result).toMatchObject({ ok: false, status: 404, data: 'missing' });
+  });
+
+  it('follows redirects', async () => {
+    routes.set('/from', (_q, _b, res) => res.writeHead(302, { Location: '/to' }).end());
+    routes.set('/to', (_q, _b, res) => res.end('{"here":true}'));
+    const { http } = service();
+    expect(await http.fetch(`${base}/from`)).toMatchObject({ ok: true, status: 200, data: { here: true } });
+  });
+
+  it('fails a transport failure with its message', async () => {
+    const closed = createServer();
+    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise<void>((r) => closed.close(() => r()));
+    const { http } = service();
+    await expect(http.fetch(`http://127.0.0.1:${port}/`)).rejects.toThrow(/ECONNREFUSED/);
+  });
+
+  it('abort ends a pending request once; a second abort finds nothing', async () => {
+    routes.set('/hang', () => undefined);
+    const { http } = service();
+    const pending = http.fetch(`${base}/hang`, { requestId: 'r1' });
+    await waitFor(() => seen.length === 1);
+    expect(http.pendingIds()).toEqual(['r1']);
+    expect(http.abort('r1')).toBe(true);
+    expect(await pending).toEqual({ ok: false, status: 0, statusText: 'Request Aborted', aborted: true, error: '请求已中止' });
+    expect(http.abort('r1')).toBe(false);
+    expect(http.abort('never')).toBe(false);
+    expect(http.pendingIds()).toEqual([]);
+  });
+
+  it('removes the id when the request ends; a shared id keeps the later request', async () => {
+    let release: (() => void) | null = null;
+    routes.set('/slow', (_q, _b, res) => (release = () => res.end('slow')));
+    routes.set('/fast', (_q, _b, res) => res.end('fast'));
+    const { http } = service();
+    const slow = http.fetch(`${base}/slow`, { requestId: 'same' });
+    await waitFor(() => release !== null);
+    await http.fetch(`${base}/fast`, { requestId: 'same' });
+    // The later request ended first and removed the id; the slow one can no longer be aborted.
+    expect(http.abort('same')).toBe(false);
+    release!();
+    expect(await slow).toMatchObject({ ok: true, data: 'slow' });
+    expect(http.pendingIds()).toEqual([]);
+  });
+});
+
+describe('HttpService.fetchImage', () => {
+  const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0, 1, 2, 255]);
+
+  it.each([
+    ['with content type', 'image/png', 'image/png'],
+    ['without content type', null, 'image/jpeg'],
+  ])('%s', async (_name, sent, expected) => {
+    routes.set('/img', (_q, _b, res) => {
+      // node:http adds no content-type of its own
+      res.writeHead(200, sent ? { 'Content-Type': sent } : {}).end(png);
+    });
+    const { http } = service();
+    const result = await http.fetchImage(`${base}/img`, { headers: { 'user-agent': 'Mine' } });
+    expect(result).toEqual({ ok: true, status: 200, data: `data:${expected};base64,${png.toString('base64')}`, contentType: expected });
+    expect(seen[0]!.headers.referer).toBe('https://mp.weixin.qq.com/');
+    expect(seen[0]!.headers['user-agent']).toBe('Mine');
+  });
+
+  it('sends the default user agent when the caller gives none', async () => {
+    routes.set('/img', (_q, _b, res) => res.end(png));
+    const { http } = service();
+    await http.fetchImage(`${base}/img`);
+    expect(seen[0]!.headers['user-agent']).toContain('Chrome/125.0.0.0');
+  });
+
+  it('reports a non-2xx status', async () => {
+    const { http } = service();
+    expect(await http.fetchImage(`${base}/gone`)).toEqual({ ok: false, status: 404, data: null, error: '图片加载失败: 404' });
+  });
+
+  it('times out a server that never answers with status 500 and the time-out message', async () => {
+    routes.set('/never', () => undefined);
+    const { http, log } = service({ imageTimeoutMs: 200 });
+    const result = await http.fetchImage(`${base}/never`);
+    expect(result).toMatchObject({ ok: false, status: 500, data: null });
+    expect(!result.ok && result.error).toMatch(/timeout/i);
+    expect(log.lines.some((l) => l.line.startsWith('[HttpService] 图片加载失败:'))).toBe(true);
+  });
+
+  it('refuses a host off the list', async () => {
+    const { http } = service();
+    await expect(http.fetchImage('https://images.example.com/a.png')).rejects.toThrow('请求被拒绝：域名不在白名单中 (images.example.com)');
+  });
+});
+
+describe('usage counters', () => {
+  it.each([
+    // 00:30 in UTC+8 on the 2nd is still the 1st in UTC
+    ['2026-03-01T16:30:00.000Z', 'qlr:save:2026-03-01'],
+    ['2026-03-01T23:59:59.999Z', 'qlr:save:2026-03-01'],
+    ['2026-03-02T00:00:00.000Z', 'qlr:save:2026-03-02'],
+  ])('key at %s is %s', (iso, key) => {
+    expect(counterKey('save', Date.parse(iso))).toBe(key);
+  });
+
+  it.each<[string, (h: HttpService) => Promise<unknown>, CounterKind, number, string]>([
+    ['recordStats(3)', (h) => h.recordStats(3), 'import', 3, '[HttpService] 导入统计记录成功:'],
+    ['save', (h) => h.recordCounter('save', 1), 'save', 1, '[HttpService] 保存草稿统计记录成功:'],
+    ['sync', (h) => h.recordCounter('sync', 1), 'sync', 1, '[HttpService] 同步统计记录成功:'],
+    ['publish', (h) => h.recordCounter('publish', 1), 'publish', 1, '[HttpService] 发表统计记录成功:'],
+  ])('%s posts the increment', async (_n, call, kind, incr, logLine) => {
+    routes.set('/api/set_redis_key', (_q, _b, res) => res.writeHead(200, { 'content-type': 'application/json' }).end('{"code":0,"value":7}'));
+    const now = Date.parse('2026-07-04T01:00:00Z');
+    const { http, log } = service({ clock: { now: () => now } });
+    expect(await call(http)).toEqual({ ok: true, status: 200, data: { code: 0, value: 7 } });
+    expect(JSON.parse(seen[0]!.body)).toEqual({ pwd: 'Abcd1234Efgh5678', mode: 2, key_name: `qlr:${kind}:2026-07-04`, incr_by: incr, expire: 691200 });
+    expect(seen[0]!.headers['content-type']).toBe('application/json');
+    expect(seen[0]!.headers.accept).toBe('application/json');
+    expect(log.lines.some((l) => l.line.startsWith(logLine))).toBe(true);
+    expect(log.lines.some((l) => l.line.includes('Abcd1234Efgh5678'))).toBe(false);
+  });
+
+  it('a 500 answer is a failure result', async () => {
+    routes.set('/api/set_redis_key', (_q, _b, res) => res.writeHead(500).end('boom'));
+    const { http, log } = service();
+    expect(await http.recordCounter('sync', 1)).toEqual({ ok: false, status: 500, error: '统计记录失败: 500' });
+    expect(log.lines.some((l) => l.line.startsWith('[HttpService] 同步统计记录失败: 500'))).toBe(true);
+  });
+
+  it('a service that never answers times out with status 500', async () => {
+    routes.set('/api/set_redis_key', () => undefined);
+    const { http, log } = service({ counterTimeoutMs: 200 });
+    const result = await http.recordCounter('publish', 1);
+    expect(result).toMatchObject({ ok: false, status: 500 });
+    expect(!result.ok && result.error).toMatch(/timeout/i);
+    expect(log.lines.some((l) => l.line.startsWith('[HttpService] 发表统计记录异常:'))).toBe(true);
+  });
+
+  it('sends nothing and says so when the endpoint is not set', async () => {
+    const { http } = service({ stats: {} });
+    const result = await http.recordStats(2);
+    expect(result).toMatchObject({ ok: false });
+    expect(!result.ok && result.error).toContain('STATS_ENDPOINT');
+    expect(seen).toHaveLength(0);
+  });
+});
+
+async function waitFor(test: () => boolean, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!test()) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}

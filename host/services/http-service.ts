@@ -1,0 +1,241 @@
+// The host-side HTTP relay for the UI (platform API calls with an account's cookies, images),
+// limited to the allow-list, plus the usage counters.
+import { fetch, type Dispatcher } from 'undici';
+import { MP_USER_AGENT } from '../../outside/platform';
+import {
+  CHANNELS,
+  type CounterResult,
+  type HttpAbortedResult,
+  type HttpFetchResult,
+  type HttpRequestOptions,
+  type ImageResult,
+} from '../bridge/surface';
+import type { Logger } from '../log';
+import type { RegistrationContext } from '../operations';
+import { errorMessage } from './clock';
+import { isRecord } from './cookie-service';
+import type { Whitelist } from './whitelist';
+
+export const ABORTED_RESULT: Readonly<HttpAbortedResult> = Object.freeze({
+  ok: false,
+  status: 0,
+  statusText: 'Request Aborted',
+  aborted: true,
+  error: '请求已中止',
+});
+
+export const IMAGE_TIMEOUT_MS = 30_000;
+export const COUNTER_TIMEOUT_MS = 10_000;
+export const COUNTER_EXPIRE_SECONDS = 691_200;
+
+export type CounterKind = 'import' | 'save' | 'sync' | 'publish';
+
+const COUNTER_LOG: Record<CounterKind, string> = {
+  import: '导入统计记录',
+  save: '保存草稿统计记录',
+  sync: '同步统计记录',
+  publish: '发表统计记录',
+};
+
+/** "qlr:{kind}:{YYYY-MM-DD}" with the UTC date, so every machine counts the same day. */
+export function counterKey(kind: CounterKind, nowMs: number): string {
+  return `qlr:${kind}:${new Date(nowMs).toISOString().slice(0, 10)}`;
+}
+
+/** undici wraps transport failures as "fetch failed"; the cause says what happened. */
+export function transportMessage(error: unknown): string {
+  if (error instanceof Error && error.message === 'fetch failed' && error.cause !== undefined) {
+    return errorMessage(error.cause);
+  }
+  return errorMessage(error);
+}
+
+function headerRecord(headers: Headers): Record<string, string> {
+  const out: Record<string, string> = {};
+  headers.forEach((value, name) => {
+    const key = name.toLowerCase();
+    out[key] = key in out ? `${out[key]}, ${value}` : value;
+  });
+  return out;
+}
+
+function decodeBody(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+function stringHeaders(value: unknown): Record<string, string> {
+  const out: Record<string, string> = {};
+  if (isRecord(value)) for (const [k, v] of Object.entries(value)) if (v !== undefined && v !== null) out[k] = String(v);
+  return out;
+}
+
+/** Defaults first; a caller's header replaces a default of the same name in any letter case. */
+export function mergeHeaders(defaults: Record<string, string>, extra: Record<string, string>): Record<string, string> {
+  const out: Record<string, string> = {};
+  const extraNames = new Set(Object.keys(extra).map((k) => k.toLowerCase()));
+  for (const [k, v] of Object.entries(defaults)) if (!extraNames.has(k.toLowerCase())) out[k] = v;
+  return { ...out, ...extra };
+}
+
+export interface HttpServiceOptions {
+  whitelist: Whitelist;
+  log: Logger;
+  /** The platform origin the image fetch names as referer. */
+  mpOrigin: string;
+  stats?: { endpoint?: string; password?: string };
+  /** For tests: a dispatcher that trusts a test CA or resolves test host names. */
+  dispatcher?: Dispatcher;
+  clock?: { now(): number };
+  imageTimeoutMs?: number;
+  counterTimeoutMs?: number;
+}
+
+export class HttpService {
+  private readonly pending = new Map<string, AbortController>();
+  private readonly log: Logger;
+
+  constructor(private readonly options: HttpServiceOptions) {
+    this.log = options.log;
+  }
+
+  /** Ids of requests in flight. */
+  pendingIds(): string[] {
+    return [...this.pending.keys()];
+  }
+
+  private checkAllowed(url: string): void {
+    const check = this.options.whitelist.check(url);
+    if (!check.ok) throw check.error;
+  }
+
+  async fetch(url: string, options: HttpRequestOptions = {}): Promise<HttpFetchResult> {
+    this.checkAllowed(url);
+    const controller = new AbortController();
+    const id = typeof options.requestId === 'string' && options.requestId !== '' ? options.requestId : null;
+    if (id !== null) this.pending.set(id, controller);
+    try {
+      const response = await fetch(url, {
+        method: options.method ?? 'GET',
+        headers: stringHeaders(options.headers),
+        body: options.body,
+        redirect: 'follow',
+        signal: controller.signal,
+        dispatcher: this.options.dispatcher,
+      });
+      const text = await response.text();
+      if (controller.signal.aborted) return { ...ABORTED_RESULT };
+      return {
+        ok: response.status >= 200 && response.status <= 299,
+        status: response.status,
+        statusText: response.statusText,
+        headers: headerRecord(response.headers as unknown as Headers),
+        data: decodeBody(text),
+      };
+    } catch (error) {
+      if (controller.signal.aborted) return { ...ABORTED_RESULT };
+      throw new Error(transportMessage(error));
+    } finally {
+      // A later request with the same id replaced this one: leave its entry alone.
+      if (id !== null && this.pending.get(id) === controller) this.pending.delete(id);
+    }
+  }
+
+  abort(requestId: string): boolean {
+    const controller = this.pending.get(requestId);
+    if (!controller) return false;
+    this.pending.delete(requestId);
+    controller.abort();
+    return true;
+  }
+
+  async fetchImage(url: string, options: { headers?: Record<string, string> } = {}): Promise<ImageResult> {
+    this.checkAllowed(url);
+    const headers = mergeHeaders(
+      { Referer: `${this.options.mpOrigin}/`, 'User-Agent': MP_USER_AGENT },
+      stringHeaders(options.headers),
+    );
+    try {
+      const response = await fetch(url, {
+        method: 'GET',
+        headers,
+        redirect: 'follow',
+        signal: AbortSignal.timeout(this.options.imageTimeoutMs ?? IMAGE_TIMEOUT_MS),
+        dispatcher: this.options.dispatcher,
+      });
+      const bytes = Buffer.from(await response.arrayBuffer());
+      if (response.status < 200 || response.status > 299) {
+        return { ok: false, status: response.status, data: null, error: `图片加载失败: ${response.status}` };
+      }
+      const contentType = response.headers.get('content-type') ?? 'image/jpeg';
+      return { ok: true, status: response.status, data: `data:${contentType};base64,${bytes.toString('base64')}`, contentType };
+    } catch (error) {
+      const message = transportMessage(error);
+      this.log.error('[HttpService] 图片加载失败:', message);
+      return { ok: false, status: 500, data: null, error: message };
+    }
+  }
+
+  async recordCounter(kind: CounterKind, increment: number): Promise<CounterResult> {
+    const label = COUNTER_LOG[kind];
+    const endpoint = this.options.stats?.endpoint;
+    const password = this.options.stats?.password;
+    if (!endpoint || !password) {
+      const missing = !endpoint ? 'STATS_ENDPOINT' : 'STATS_PASSWORD';
+      const error = `统计服务未配置 (${missing})`;
+      this.log.warn(`[HttpService] ${label}失败:`, error);
+      return { ok: false, status: 0, error };
+    }
+    const body = {
+      pwd: password,
+      mode: 2,
+      key_name: counterKey(kind, (this.options.clock ?? Date).now()),
+      incr_by: increment,
+      expire: COUNTER_EXPIRE_SECONDS,
+    };
+    try {
+      const response = await fetch(endpoint, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+        body: JSON.stringify(body),
+        signal: AbortSignal.timeout(this.options.counterTimeoutMs ?? COUNTER_TIMEOUT_MS),
+        dispatcher: this.options.dispatcher,
+      });
+      const data = decodeBody(await response.text());
+      if (response.status >= 200 && response.status <= 299) {
+        this.log.info(`[HttpService] ${label}成功:`, data);
+        return { ok: true, status: response.status, data };
+      }
+      this.log.warn(`[HttpService] ${label}失败:`, response.status, data);
+      return { ok: false, status: response.status, error: `统计记录失败: ${response.status}` };
+    } catch (error) {
+      const message = transportMessage(error);
+      this.log.error(`[HttpService] ${label}异常:`, message);
+      return { ok: false, status: 500, error: message };
+    }
+  }
+
+  recordStats(count: number): Promise<CounterResult> {
+    return this.recordCounter('import', count);
+  }
+
+  register({ ops }: RegistrationContext): void {
+    ops.handle(CHANNELS.http.fetch, (_caller, url, options) =>
+      this.fetch(String(url ?? ''), isRecord(options) ? (options as HttpRequestOptions) : {}),
+    );
+    ops.handle(CHANNELS.http.fetchImage, (_caller, url, options) =>
+      this.fetchImage(String(url ?? ''), isRecord(options) ? (options as { headers?: Record<string, string> }) : {}),
+    );
+    ops.handle(CHANNELS.http.abort, (_caller, id) => this.abort(String(id ?? '')));
+    ops.handle(CHANNELS.http.recordStats, (_caller, count) => {
+      const n = Number(count);
+      return this.recordCounter('import', Number.isFinite(n) ? n : 1);
+    });
+    ops.handle(CHANNELS.http.recordSaveStats, () => this.recordCounter('save', 1));
+    ops.handle(CHANNELS.http.recordSyncStats, () => this.recordCounter('sync', 1));
+    ops.handle(CHANNELS.http.recordPublishStats, () => this.recordCounter('publish', 1));
+  }
+}

@@ -1,0 +1,237 @@
+// Accounts of the signed-in user and their stored login state.
+import type { FastifyInstance } from 'fastify';
+import type { Transaction, Updateable } from 'kysely';
+import { authDeltaSchema, deltaCounts, mergeAuthDelta, type AuthDelta } from './auth-delta';
+import { accountRecord, idParams, seal, sessionOf, sortBody, unseal, type BackendContext, type IdParams, type SortBody } from './context';
+import { isUniqueViolation, type AccountsTable, type Schema } from './db';
+import { applySort, nextAccountOrder } from './group-routes';
+import { inTransaction, refuse, send, succeed, TEXT, type Outcome } from './http';
+
+const nullableText = (maxLength: number) => ({ anyOf: [{ type: 'string', maxLength }, { type: 'null' }] }) as const;
+const groupIdField = { anyOf: [{ type: 'integer', minimum: 1, maximum: 2147483647 }, { type: 'null' }] } as const;
+
+const createOrUpdateBody = {
+  type: 'object',
+  required: ['platform_type', 'platform_id'],
+  properties: {
+    platform_type: { type: 'string', minLength: 1, maxLength: 32 },
+    platform_id: { type: 'string', minLength: 1, maxLength: 512 },
+    name: { type: 'string', maxLength: 200 },
+    avatar: nullableText(65536),
+    url: nullableText(8192),
+    group_id: groupIdField,
+    is_expired: { type: 'boolean' },
+    auth_data: { anyOf: [{ type: 'string' }, { type: 'null' }] },
+    extra_data: { anyOf: [{ type: 'string' }, { type: 'null' }] },
+  },
+} as const;
+
+interface CreateOrUpdateBody {
+  platform_type: string;
+  platform_id: string;
+  name?: string;
+  avatar?: string | null;
+  url?: string | null;
+  group_id?: number | null;
+  is_expired?: boolean;
+  auth_data?: string | null;
+  extra_data?: string | null;
+}
+
+const updateBody = {
+  type: 'object',
+  minProperties: 1,
+  properties: {
+    name: { type: 'string', maxLength: 200 },
+    avatar: nullableText(65536),
+    url: nullableText(8192),
+    group_id: groupIdField,
+  },
+} as const;
+
+interface UpdateBody {
+  name?: string;
+  avatar?: string | null;
+  url?: string | null;
+  group_id?: number | null;
+}
+
+type Trx = Transaction<Schema>;
+
+/** "" counts as no value; anything else must be JSON text (an object for auth data). */
+function checkJsonText(value: string | null | undefined, label: string, objectOnly: boolean): Outcome<string | null | undefined> {
+  if (value === undefined || value === null) return succeed(value);
+  if (value === '') return succeed(null);
+  try {
+    const parsed: unknown = JSON.parse(value);
+    if (objectOnly && (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed))) return refuse(400, TEXT.invalidJsonText(label));
+    return succeed(value);
+  } catch {
+    return refuse(400, TEXT.invalidJsonText(label));
+  }
+}
+
+async function ownGroup(trx: Trx, userId: number, groupId: number): Promise<boolean> {
+  return Boolean(await trx.selectFrom('account_groups').select('id').where('id', '=', groupId).where('user_id', '=', userId).executeTakeFirst());
+}
+
+async function loadAccount(trx: Trx, userId: number, id: number) {
+  return trx.selectFrom('accounts').selectAll().where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
+}
+
+export function registerAccountRoutes(app: FastifyInstance, ctx: BackendContext): void {
+  app.get('/accounts/', async (request, reply) => {
+    const { userId } = sessionOf(request);
+    const rows = await ctx.db.selectFrom('accounts').selectAll().where('user_id', '=', userId).orderBy('sort_order').orderBy('id').execute();
+    return send(reply, succeed(rows.map((r) => accountRecord(ctx, r)), '获取成功'));
+  });
+
+  app.post<{ Body: CreateOrUpdateBody }>('/accounts/create_or_update', { schema: { body: createOrUpdateBody } }, async (request, reply) => {
+    const { userId } = sessionOf(request);
+    const body = request.body;
+    const authData = checkJsonText(body.auth_data, '登录数据', true);
+    if (!authData.ok) return send(reply, authData);
+    const extraData = checkJsonText(body.extra_data, '附加数据', false);
+    if (!extraData.ok) return send(reply, extraData);
+
+    const work = (trx: Trx) => createOrUpdate(ctx, trx, userId, body, authData.data, extraData.data);
+    let outcome: Outcome<unknown>;
+    try {
+      outcome = await inTransaction(ctx.db, work);
+    } catch (error) {
+      // Two first saves of one account at once: the loser finds the winner's row and updates it.
+      if (!isUniqueViolation(error)) throw error;
+      outcome = await inTransaction(ctx.db, work);
+    }
+    return send(reply, outcome);
+  });
+
+  app.post<{ Body: SortBody }>('/accounts/sort', { schema: { body: sortBody } }, async (request, reply) => {
+    const { userId } = sessionOf(request);
+    const outcome = await inTransaction(ctx.db, (trx) => applySort(trx, 'accounts', userId, request.body.items, TEXT.accountNotFound, ctx.now()));
+    return send(reply, outcome);
+  });
+
+  app.put<{ Params: IdParams; Body: UpdateBody }>('/accounts/:id', { schema: { params: idParams, body: updateBody } }, async (request, reply) => {
+    const { userId } = sessionOf(request);
+    const id = Number(request.params.id);
+    const outcome = await inTransaction(ctx.db, async (trx) => {
+      const current = await loadAccount(trx, userId, id);
+      if (!current) return refuse(404, TEXT.accountNotFound);
+      const patch: Updateable<AccountsTable> = { updated_at: ctx.now() };
+      if (request.body.name !== undefined) patch.name = request.body.name;
+      if (request.body.avatar !== undefined) patch.avatar = request.body.avatar ?? '';
+      if (request.body.url !== undefined) patch.url = request.body.url ?? '';
+      if (request.body.group_id !== undefined && request.body.group_id !== current.group_id) {
+        if (request.body.group_id !== null && !(await ownGroup(trx, userId, request.body.group_id))) return refuse(404, TEXT.groupNotFound);
+        patch.group_id = request.body.group_id;
+        patch.sort_order = await nextAccountOrder(trx, userId, request.body.group_id);
+      }
+      const row = await trx.updateTable('accounts').set(patch).where('id', '=', id).where('user_id', '=', userId).returningAll().executeTakeFirstOrThrow();
+      return succeed(accountRecord(ctx, row), '账号更新成功');
+    });
+    return send(reply, outcome);
+  });
+
+  app.delete<{ Params: IdParams }>('/accounts/:id', { schema: { params: idParams } }, async (request, reply) => {
+    const { userId } = sessionOf(request);
+    const result = await ctx.db.deleteFrom('accounts').where('id', '=', Number(request.params.id)).where('user_id', '=', userId).executeTakeFirst();
+    if (Number(result.numDeletedRows) === 0) return send(reply, refuse(404, TEXT.accountNotFound));
+    return send(reply, succeed(null, '账号已删除'));
+  });
+
+  app.post<{ Params: IdParams }>('/accounts/:id/invalidate', { schema: { params: idParams } }, async (request, reply) => {
+    const { userId } = sessionOf(request);
+    const row = await ctx.db
+      .updateTable('accounts')
+      .set({ is_expired: 1, updated_at: ctx.now() })
+      .where('id', '=', Number(request.params.id))
+      .where('user_id', '=', userId)
+      .returningAll()
+      .executeTakeFirst();
+    if (!row) return send(reply, refuse(404, TEXT.accountNotFound));
+    ctx.log(`[backend] account ${row.id} marked expired`);
+    return send(reply, succeed(accountRecord(ctx, row), '账号已标记为失效'));
+  });
+
+  app.patch<{ Params: IdParams; Body: AuthDelta }>('/accounts/:id/auth', { schema: { params: idParams, body: authDeltaSchema } }, async (request, reply) => {
+    const { userId } = sessionOf(request);
+    const id = Number(request.params.id);
+    const outcome = await inTransaction(ctx.db, async (trx) => {
+      const current = await loadAccount(trx, userId, id);
+      if (!current) return refuse(404, TEXT.accountNotFound);
+      const merged = mergeAuthDelta(unseal(ctx, userId, 'auth_data', current.auth_data), request.body);
+      // A freshly captured login state is the client's sign that the account works again.
+      const row = await trx
+        .updateTable('accounts')
+        .set({ auth_data: seal(ctx, userId, 'auth_data', merged), is_expired: 0, updated_at: ctx.now() })
+        .where('id', '=', id)
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      return succeed(accountRecord(ctx, row), '登录状态已同步');
+    });
+    if (outcome.ok) {
+      const counts = deltaCounts(request.body);
+      ctx.log(`[backend] account ${id} auth merged: ${Object.entries(counts).map(([k, v]) => `${k}=${v}`).join(' ')}`);
+    }
+    return send(reply, outcome);
+  });
+}
+
+async function createOrUpdate(
+  ctx: BackendContext,
+  trx: Trx,
+  userId: number,
+  body: CreateOrUpdateBody,
+  authData: string | null | undefined,
+  extraData: string | null | undefined,
+): Promise<Outcome<ReturnType<typeof accountRecord>>> {
+  const now = ctx.now();
+  if (typeof body.group_id === 'number' && !(await ownGroup(trx, userId, body.group_id))) return refuse(404, TEXT.groupNotFound);
+  const existing = await trx
+    .selectFrom('accounts')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('platform_type', '=', body.platform_type)
+    .where('platform_id', '=', body.platform_id)
+    .executeTakeFirst();
+
+  if (existing) {
+    // Only what the body carries changes; everything else keeps its stored value.
+    const patch: Updateable<AccountsTable> = { updated_at: now };
+    if (body.name !== undefined) patch.name = body.name;
+    if (body.avatar !== undefined) patch.avatar = body.avatar ?? '';
+    if (body.url !== undefined) patch.url = body.url ?? '';
+    if (body.is_expired !== undefined) patch.is_expired = body.is_expired ? 1 : 0;
+    if (authData !== undefined) patch.auth_data = seal(ctx, userId, 'auth_data', authData);
+    if (extraData !== undefined) patch.extra_data = seal(ctx, userId, 'extra_data', extraData);
+    if (body.group_id !== undefined && body.group_id !== existing.group_id) {
+      patch.group_id = body.group_id;
+      patch.sort_order = await nextAccountOrder(trx, userId, body.group_id);
+    }
+    const row = await trx.updateTable('accounts').set(patch).where('id', '=', existing.id).returningAll().executeTakeFirstOrThrow();
+    return succeed(accountRecord(ctx, row), '账号信息已更新');
+  }
+
+  const groupId = body.group_id ?? null;
+  const row = await trx
+    .insertInto('accounts')
+    .values({
+      user_id: userId,
+      group_id: groupId,
+      name: body.name ?? '',
+      avatar: body.avatar ?? '',
+      platform_type: body.platform_type,
+      platform_id: body.platform_id,
+      url: body.url ?? '',
+      sort_order: await nextAccountOrder(trx, userId, groupId),
+      is_expired: body.is_expired ? 1 : 0,
+      auth_data: seal(ctx, userId, 'auth_data', authData ?? null),
+      extra_data: seal(ctx, userId, 'extra_data', extraData ?? null),
+      created_at: now,
+      updated_at: now,
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+  return succeed(accountRecord(ctx, row), '账号添加成功');
+}

@@ -1,0 +1,158 @@
+// What every route needs, built once per service instance.
+import type { FastifyRequest } from 'fastify';
+import type { Kysely, Selectable } from 'kysely';
+import type { AccountsTable, DialectName, GroupsTable, Schema, UsersTable } from './db';
+import type { Log } from './http';
+import type { FieldCipher } from './secrets';
+
+export interface BackendContext {
+  db: Kysely<Schema>;
+  dialect: DialectName;
+  cipher: FieldCipher;
+  now: () => number;
+  log: Log;
+  tokenTtlMs: number;
+  /** How long the token a refresh replaced keeps working, for requests already in flight. */
+  refreshGraceMs: number;
+  loginFailureLimit: number;
+  loginFailureWindowMs: number;
+}
+
+export interface Session {
+  userId: number;
+  tokenId: number;
+  user: UserRecord;
+}
+
+const sessions = new WeakMap<FastifyRequest, Session>();
+
+export function setSession(request: FastifyRequest, session: Session): void {
+  sessions.set(request, session);
+}
+
+/** Only called behind the authentication hook, which always sets it. */
+export function sessionOf(request: FastifyRequest): Session {
+  const session = sessions.get(request);
+  if (!session) throw new Error('route reached without a session');
+  return session;
+}
+
+export interface UserRecord {
+  id: number;
+  username: string;
+  created_at: string;
+}
+
+export interface AccountRecord {
+  id: number;
+  name: string;
+  avatar: string;
+  platform_type: string;
+  platform_id: string;
+  url: string;
+  group_id: number | null;
+  sort_order: number;
+  is_expired: boolean;
+  auth_data: string | null;
+  extra_data: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface GroupRecord {
+  id: number;
+  name: string;
+  sort_order: number;
+  expanded: boolean;
+  accounts: AccountRecord[];
+  created_at: string;
+  updated_at: string;
+}
+
+const iso = (ms: number): string => new Date(Number(ms)).toISOString();
+
+export function userRecord(row: Pick<Selectable<UsersTable>, 'id' | 'username' | 'created_at'>): UserRecord {
+  return { id: row.id, username: row.username, created_at: iso(row.created_at) };
+}
+
+export type SealedColumn = 'auth_data' | 'extra_data';
+
+export function sealContext(userId: number, column: SealedColumn): string {
+  return `user:${userId}:${column}`;
+}
+
+export function seal(ctx: BackendContext, userId: number, column: SealedColumn, value: string | null): string | null {
+  return value === null ? null : ctx.cipher.encrypt(value, sealContext(userId, column));
+}
+
+export function unseal(ctx: BackendContext, userId: number, column: SealedColumn, stored: string | null): string | null {
+  if (stored === null) return null;
+  const plain = ctx.cipher.decrypt(stored, sealContext(userId, column));
+  // Refusing beats handing out nothing: a client would overwrite the real value with it.
+  if (plain === null) throw new Error(`stored ${column} does not decrypt with the configured key`);
+  return plain;
+}
+
+export function accountRecord(ctx: BackendContext, row: Selectable<AccountsTable>): AccountRecord {
+  return {
+    id: row.id,
+    name: row.name,
+    avatar: row.avatar,
+    platform_type: row.platform_type,
+    platform_id: row.platform_id,
+    url: row.url,
+    group_id: row.group_id ?? null,
+    sort_order: row.sort_order,
+    is_expired: Boolean(row.is_expired),
+    auth_data: unseal(ctx, row.user_id, 'auth_data', row.auth_data),
+    extra_data: unseal(ctx, row.user_id, 'extra_data', row.extra_data),
+    created_at: iso(row.created_at),
+    updated_at: iso(row.updated_at),
+  };
+}
+
+export function groupRecord(row: Selectable<GroupsTable>, accounts: AccountRecord[]): GroupRecord {
+  return {
+    id: row.id,
+    name: row.name,
+    sort_order: row.sort_order,
+    expanded: Boolean(row.expanded),
+    accounts,
+    created_at: iso(row.created_at),
+    updated_at: iso(row.updated_at),
+  };
+}
+
+/** Path ids: positive integers that fit the id columns. */
+export const idParams = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'string', pattern: '^[1-9][0-9]{0,8}$' } },
+} as const;
+
+export interface IdParams {
+  id: string;
+}
+
+export const sortBody = {
+  type: 'object',
+  required: ['items'],
+  properties: {
+    items: {
+      type: 'array',
+      maxItems: 10000,
+      items: {
+        type: 'object',
+        required: ['id', 'sort_order'],
+        properties: {
+          id: { type: 'integer', minimum: 1, maximum: 2147483647 },
+          sort_order: { type: 'integer', minimum: 0, maximum: 2147483647 },
+        },
+      },
+    },
+  },
+} as const;
+
+export interface SortBody {
+  items: { id: number; sort_order: number }[];
+}

@@ -1,0 +1,167 @@
+// Storage: one Kysely schema over two dialects. SQLite (better-sqlite3) is the embedded
+// default; PostgreSQL (pg) is for teams that host the service themselves.
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import pg from 'pg';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Generated, type Migration } from 'kysely';
+import { migrations } from './migrations';
+
+export interface UsersTable {
+  id: Generated<number>;
+  username: string;
+  password_hash: string;
+  created_at: number;
+}
+
+export interface TokensTable {
+  id: Generated<number>;
+  user_id: number;
+  token_hash: string;
+  created_at: number;
+  expires_at: number;
+  revoked_at: number | null;
+}
+
+export interface LoginFailuresTable {
+  username: string;
+  failures: number;
+  first_failed_at: number;
+}
+
+export interface GroupsTable {
+  id: Generated<number>;
+  user_id: number;
+  name: string;
+  sort_order: number;
+  /** 0 or 1 in both dialects, so the same queries serve both. */
+  expanded: number;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface AccountsTable {
+  id: Generated<number>;
+  user_id: number;
+  group_id: number | null;
+  name: string;
+  avatar: string;
+  platform_type: string;
+  platform_id: string;
+  url: string;
+  sort_order: number;
+  is_expired: number;
+  /** Encrypted at rest (see secrets.ts). */
+  auth_data: string | null;
+  extra_data: string | null;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface MetaTable {
+  name: string;
+  value: string;
+}
+
+export interface Schema {
+  users: UsersTable;
+  tokens: TokensTable;
+  login_failures: LoginFailuresTable;
+  account_groups: GroupsTable;
+  accounts: AccountsTable;
+  backend_meta: MetaTable;
+}
+
+export type DialectName = 'sqlite' | 'postgres';
+
+export type DatabaseLocation =
+  | { dialect: 'sqlite'; file: string | null /* null = in memory */ }
+  | { dialect: 'postgres'; url: string };
+
+export type ParseResult<T> = { ok: true; value: T } | { ok: false; error: string };
+
+/** "sqlite:<path>", "sqlite::memory:" or "postgres://…" / "postgresql://…". */
+export function parseDatabaseUrl(text: string): ParseResult<DatabaseLocation> {
+  const value = text.trim();
+  if (value === 'sqlite::memory:' || value === 'sqlite:') {
+    return value === 'sqlite:' ? { ok: false, error: 'sqlite: needs a file path' } : { ok: true, value: { dialect: 'sqlite', file: null } };
+  }
+  if (value.startsWith('sqlite:')) {
+    let file = value.slice('sqlite:'.length);
+    if (file.startsWith('//')) file = file.slice(2);
+    if (file === '') return { ok: false, error: 'sqlite: needs a file path' };
+    return { ok: true, value: { dialect: 'sqlite', file: path.resolve(file) } };
+  }
+  if (value.startsWith('postgres://') || value.startsWith('postgresql://')) {
+    try {
+      new URL(value);
+    } catch {
+      return { ok: false, error: 'the PostgreSQL address does not parse' };
+    }
+    return { ok: true, value: { dialect: 'postgres', url: value } };
+  }
+  return { ok: false, error: 'the database must be sqlite:<path>, sqlite::memory: or postgres://…' };
+}
+
+export interface BackendDatabase {
+  db: Kysely<Schema>;
+  dialect: DialectName;
+  close(): Promise<void>;
+}
+
+const INT8_OID = 20;
+
+export async function openDatabase(location: DatabaseLocation): Promise<BackendDatabase> {
+  let db: Kysely<Schema>;
+  if (location.dialect === 'sqlite') {
+    if (location.file) mkdirSync(path.dirname(location.file), { recursive: true });
+    const sqlite = new Database(location.file ?? ':memory:');
+    // WAL with full sync: an answered write survives a crash of the process and of the machine.
+    sqlite.pragma('journal_mode = WAL');
+    sqlite.pragma('synchronous = FULL');
+    sqlite.pragma('foreign_keys = ON');
+    sqlite.pragma('busy_timeout = 5000');
+    db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: sqlite }) });
+  } else {
+    const pool = new pg.Pool({
+      connectionString: location.url,
+      max: 10,
+      // Times are milliseconds in bigint columns; they fit a double exactly.
+      types: {
+        getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+          oid === INT8_OID ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+      },
+    });
+    db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+  }
+  const opened: BackendDatabase = { db, dialect: location.dialect, close: () => db.destroy() };
+  try {
+    await migrate(opened);
+  } catch (error) {
+    await db.destroy().catch(() => undefined);
+    throw error;
+  }
+  return opened;
+}
+
+async function migrate(database: BackendDatabase): Promise<void> {
+  const list = migrations(database.dialect);
+  const migrator = new Migrator({
+    db: database.db,
+    provider: { getMigrations: async (): Promise<Record<string, Migration>> => list },
+    migrationTableName: 'backend_migrations',
+    migrationLockTableName: 'backend_migrations_lock',
+  });
+  const { error, results } = await migrator.migrateToLatest();
+  if (error) {
+    const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? 'unknown';
+    throw new Error(`database migration ${failed} failed: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
+/** A unique-constraint violation of either dialect. */
+export function isUniqueViolation(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const code = (error as { code?: unknown }).code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}

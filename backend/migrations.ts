@@ -1,0 +1,74 @@
+// Schema changes, applied in name order at every start. Never edit a shipped migration:
+// add the next one.
+import { type Kysely, type Migration } from 'kysely';
+import type { DialectName } from './db';
+
+export function migrations(dialect: DialectName): Record<string, Migration> {
+  // Both dialects take the same statements except for generated keys.
+  const idColumn = (db: Kysely<unknown>, table: string) =>
+    dialect === 'postgres'
+      ? db.schema.createTable(table).addColumn('id', 'serial', (c) => c.primaryKey())
+      : db.schema.createTable(table).addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
+
+  return {
+    '0001_initial': {
+      async up(db: Kysely<unknown>): Promise<void> {
+        await idColumn(db, 'users')
+          .addColumn('username', 'text', (c) => c.notNull().unique())
+          .addColumn('password_hash', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute();
+
+        await idColumn(db, 'tokens')
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addColumn('expires_at', 'bigint', (c) => c.notNull())
+          .addColumn('revoked_at', 'bigint')
+          .execute();
+        await db.schema.createIndex('tokens_user').on('tokens').column('user_id').execute();
+
+        await db.schema
+          .createTable('login_failures')
+          .addColumn('username', 'text', (c) => c.primaryKey())
+          .addColumn('failures', 'integer', (c) => c.notNull())
+          .addColumn('first_failed_at', 'bigint', (c) => c.notNull())
+          .execute();
+
+        await idColumn(db, 'account_groups')
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('sort_order', 'integer', (c) => c.notNull())
+          .addColumn('expanded', 'integer', (c) => c.notNull().defaultTo(1))
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addColumn('updated_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('account_groups_user').on('account_groups').columns(['user_id', 'sort_order']).execute();
+
+        await idColumn(db, 'accounts')
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('group_id', 'integer', (c) => c.references('account_groups.id').onDelete('set null'))
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('avatar', 'text', (c) => c.notNull())
+          .addColumn('platform_type', 'text', (c) => c.notNull())
+          .addColumn('platform_id', 'text', (c) => c.notNull())
+          .addColumn('url', 'text', (c) => c.notNull())
+          .addColumn('sort_order', 'integer', (c) => c.notNull())
+          .addColumn('is_expired', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('auth_data', 'text')
+          .addColumn('extra_data', 'text')
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addColumn('updated_at', 'bigint', (c) => c.notNull())
+          .addUniqueConstraint('accounts_identity', ['user_id', 'platform_type', 'platform_id'])
+          .execute();
+        await db.schema.createIndex('accounts_user_group').on('accounts').columns(['user_id', 'group_id', 'sort_order']).execute();
+
+        await db.schema
+          .createTable('backend_meta')
+          .addColumn('name', 'text', (c) => c.primaryKey())
+          .addColumn('value', 'text', (c) => c.notNull())
+          .execute();
+      },
+    },
+  };
+}

@@ -1,0 +1,135 @@
+// Secrets of the backend: the at-rest key for login state, password hashes and access tokens.
+import { createCipheriv, createDecipheriv, createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { chmodSync, closeSync, openSync, readFileSync, writeSync } from 'node:fs';
+import type { ParseResult } from './db';
+
+const KEY_BYTES = 32;
+
+/** The key as 64 hex digits or base64 of 32 bytes. */
+export function parseKey(text: string): ParseResult<Buffer> {
+  const value = text.trim();
+  if (/^[0-9a-fA-F]{64}$/.test(value)) return { ok: true, value: Buffer.from(value, 'hex') };
+  if (/^[A-Za-z0-9+/_-]+={0,2}$/.test(value)) {
+    const bytes = Buffer.from(value.replace(/-/g, '+').replace(/_/g, '/'), 'base64');
+    if (bytes.length === KEY_BYTES) return { ok: true, value: bytes };
+  }
+  return { ok: false, error: 'QUILLORY_BACKEND_KEY must be 64 hex digits or base64 of 32 bytes' };
+}
+
+/**
+ * Reads the key kept in `file`, or makes one there (owner-only) when there is none.
+ * The exclusive create means two processes starting at once end up with the same key.
+ */
+export function loadOrCreateKeyFile(file: string): ParseResult<Buffer> {
+  for (let attempt = 0; attempt < 2; attempt++) {
+    try {
+      const text = readFileSync(file, 'utf8');
+      const parsed = parseKey(text);
+      return parsed.ok ? parsed : { ok: false, error: `the key file ${file} does not hold a valid key` };
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
+        return { ok: false, error: `the key file ${file} cannot be read (${(error as NodeJS.ErrnoException).code ?? 'error'})` };
+      }
+    }
+    try {
+      const fd = openSync(file, 'wx', 0o600);
+      try {
+        writeSync(fd, randomBytes(KEY_BYTES).toString('hex') + '\n');
+      } finally {
+        closeSync(fd);
+      }
+      chmodSync(file, 0o600);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') {
+        return { ok: false, error: `the key file ${file} cannot be created (${(error as NodeJS.ErrnoException).code ?? 'error'})` };
+      }
+    }
+  }
+  return { ok: false, error: `the key file ${file} cannot be read` };
+}
+
+export function randomKey(): Buffer {
+  return randomBytes(KEY_BYTES);
+}
+
+const CIPHER_PREFIX = 'v1:';
+
+/**
+ * AES-256-GCM for text columns. The additional data binds a value to its owner and column,
+ * so a value copied into another user's row or another column does not decrypt.
+ */
+export class FieldCipher {
+  readonly #key: Buffer;
+
+  constructor(key: Buffer) {
+    if (key.length !== KEY_BYTES) throw new Error('the at-rest key must be 32 bytes');
+    this.#key = key;
+  }
+
+  encrypt(plain: string, context: string): string {
+    const iv = randomBytes(12);
+    const cipher = createCipheriv('aes-256-gcm', this.#key, iv);
+    cipher.setAAD(Buffer.from(context, 'utf8'));
+    const body = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()]);
+    return CIPHER_PREFIX + Buffer.concat([iv, cipher.getAuthTag(), body]).toString('base64');
+  }
+
+  /** Null when the value was not written with this key and context. */
+  decrypt(stored: string, context: string): string | null {
+    if (!stored.startsWith(CIPHER_PREFIX)) return null;
+    const raw = Buffer.from(stored.slice(CIPHER_PREFIX.length), 'base64');
+    if (raw.length < 28) return null;
+    try {
+      const decipher = createDecipheriv('aes-256-gcm', this.#key, raw.subarray(0, 12));
+      decipher.setAAD(Buffer.from(context, 'utf8'));
+      decipher.setAuthTag(raw.subarray(12, 28));
+      return Buffer.concat([decipher.update(raw.subarray(28)), decipher.final()]).toString('utf8');
+    } catch {
+      return null;
+    }
+  }
+}
+
+// scrypt at N=2^15, r=8: 32 MiB and some tens of milliseconds per hash.
+const SCRYPT = { N: 1 << 15, r: 8, p: 1, maxmem: 64 * 1024 * 1024 } as const;
+const HASH_BYTES = 32;
+
+function scryptAsync(password: string, salt: Buffer, keylen: number, options: ScryptOptions): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    scrypt(password.normalize('NFC'), salt, keylen, options, (error, key) => (error ? reject(error) : resolve(key)));
+  });
+}
+
+/** "scrypt$N$r$p$salt$hash", salt and hash in base64. */
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(16);
+  const hash = await scryptAsync(password, salt, HASH_BYTES, SCRYPT);
+  return ['scrypt', SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString('base64'), hash.toString('base64')].join('$');
+}
+
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const parts = stored.split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
+  const [N, r, p] = [Number(parts[1]), Number(parts[2]), Number(parts[3])];
+  const salt = Buffer.from(parts[4] ?? '', 'base64');
+  const expected = Buffer.from(parts[5] ?? '', 'base64');
+  if (!Number.isInteger(N) || !Number.isInteger(r) || !Number.isInteger(p) || expected.length === 0) return false;
+  const actual = await scryptAsync(password, salt, expected.length, { N, r, p, maxmem: 128 * N * r * 2 + 1024 * 1024 });
+  return timingSafeEqual(actual, expected);
+}
+
+/** A hash to compare against when the user does not exist, so both paths take as long. */
+let dummyHash: Promise<string> | null = null;
+export function dummyPasswordHash(): Promise<string> {
+  dummyHash ??= hashPassword(randomBytes(16).toString('hex'));
+  return dummyHash;
+}
+
+export function newAccessToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+/** Tokens are high-entropy, so a plain SHA-256 is enough to keep them out of the database. */
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('hex');
+}

@@ -1,0 +1,203 @@
+// The account service: building it (for tests and embedding) and starting it on a port.
+import type { AddressInfo } from 'node:net';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { BACKEND_API_BASE_PATH } from '../outside/backend';
+import { registerAccountRoutes } from './account-routes';
+import { authenticate, registerAuthRoutes, registerSessionRoutes } from './auth-routes';
+import type { BackendContext } from './context';
+import { openDatabase, parseDatabaseUrl, type BackendDatabase, type DatabaseLocation } from './db';
+import { registerGroupRoutes } from './group-routes';
+import { errorHandler, refusalBody, send, succeed, TEXT, type Log } from './http';
+import { FieldCipher, loadOrCreateKeyFile, parseKey, randomKey } from './secrets';
+
+export const DEFAULT_ALLOWED_ORIGINS: readonly string[] = ['http://app.quillory.localhost', 'quillory://app'];
+
+export interface BackendOptions {
+  /** 'sqlite:<path>' | 'sqlite::memory:' | 'postgres://...' */
+  database: string;
+  /** The at-rest key (QUILLORY_BACKEND_KEY): 64 hex digits or base64 of 32 bytes. */
+  key?: string;
+  /** Where to keep a generated key; defaults to "<database file>.key" for SQLite files. */
+  keyFile?: string;
+  log?: Log;
+  /** Log one line per request (method, route pattern, status, time). */
+  logRequests?: boolean;
+  allowedOrigins?: readonly string[];
+  /** Largest accepted body in bytes. */
+  bodyLimit?: number;
+  /** For tests: the clock for token lifetimes and the sign-in failure window. */
+  now?: () => number;
+  tokenTtlMs?: number;
+  loginFailureLimit?: number;
+  loginFailureWindowMs?: number;
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+const KEY_CHECK_NAME = 'key_check';
+const KEY_CHECK_TEXT = 'quillory-backend-key-check';
+
+function resolveKey(options: BackendOptions, location: DatabaseLocation): Buffer {
+  if (options.key !== undefined && options.key.trim() !== '') {
+    const parsed = parseKey(options.key);
+    if (!parsed.ok) throw new Error(parsed.error);
+    return parsed.value;
+  }
+  const keyFile = options.keyFile ?? (location.dialect === 'sqlite' && location.file ? `${location.file}.key` : undefined);
+  if (keyFile) {
+    const loaded = loadOrCreateKeyFile(keyFile);
+    if (!loaded.ok) throw new Error(loaded.error);
+    return loaded.value;
+  }
+  if (location.dialect === 'sqlite') return randomKey(); // in memory: nothing outlives the process
+  throw new Error('PostgreSQL needs QUILLORY_BACKEND_KEY or a key file for the login data at rest');
+}
+
+/** A wrong key would make every stored login unreadable: refuse to start instead. */
+async function checkKey(database: BackendDatabase, cipher: FieldCipher): Promise<void> {
+  const row = await database.db.selectFrom('backend_meta').select('value').where('name', '=', KEY_CHECK_NAME).executeTakeFirst();
+  if (!row) {
+    await database.db
+      .insertInto('backend_meta')
+      .values({ name: KEY_CHECK_NAME, value: cipher.encrypt(KEY_CHECK_TEXT, 'meta:key_check') })
+      .onConflict((oc) => oc.column('name').doNothing())
+      .execute();
+    return checkKey(database, cipher);
+  }
+  if (cipher.decrypt(row.value, 'meta:key_check') !== KEY_CHECK_TEXT) {
+    throw new Error('the at-rest key does not match the one this database was created with');
+  }
+}
+
+function cors(allowed: readonly string[]) {
+  const origins = new Set(allowed);
+  return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    const origin = request.headers.origin;
+    if (typeof origin !== 'string') return;
+    reply.header('vary', 'Origin');
+    const preflight = request.method === 'OPTIONS' && request.headers['access-control-request-method'] !== undefined;
+    if (!origins.has(origin)) {
+      if (preflight) await reply.code(403).send(refusalBody(403, TEXT.originRefused));
+      return;
+    }
+    reply.header('access-control-allow-origin', origin);
+    if (preflight) {
+      await reply
+        .code(204)
+        .headers({
+          'access-control-allow-methods': 'GET, POST, PUT, PATCH, DELETE',
+          'access-control-allow-headers': 'Authorization, Content-Type',
+          'access-control-max-age': '600',
+        })
+        .send();
+    }
+  };
+}
+
+/** The service on its database, not yet listening; closing it closes the database. */
+export async function buildBackend(options: BackendOptions): Promise<FastifyInstance> {
+  const log = options.log ?? (() => undefined);
+  const location = parseDatabaseUrl(options.database);
+  if (!location.ok) throw new Error(location.error);
+  const cipher = new FieldCipher(resolveKey(options, location.value));
+  const database = await openDatabase(location.value);
+  try {
+    await checkKey(database, cipher);
+  } catch (error) {
+    await database.close();
+    throw error;
+  }
+
+  const ctx: BackendContext = {
+    db: database.db,
+    dialect: database.dialect,
+    cipher,
+    now: options.now ?? Date.now,
+    log,
+    tokenTtlMs: options.tokenTtlMs ?? 30 * DAY_MS,
+    refreshGraceMs: 60_000,
+    loginFailureLimit: options.loginFailureLimit ?? 5,
+    loginFailureWindowMs: options.loginFailureWindowMs ?? 15 * 60_000,
+  };
+
+  const app = Fastify({
+    logger: false,
+    bodyLimit: options.bodyLimit ?? 4 * 1024 * 1024,
+    // Wrong types are refused, not coerced ("5" is not a number, 5 is not a name).
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+  });
+  app.addHook('onClose', async () => {
+    await database.close();
+  });
+
+  // Clients send "Content-Type: application/json" on body-less POSTs too; treat those as no body.
+  const jsonParser = app.getDefaultJsonParser('error', 'error');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text.trim() === '') {
+      done(null, undefined);
+      return;
+    }
+    jsonParser(request, text, done);
+  });
+
+  app.setErrorHandler(errorHandler(log));
+  app.setNotFoundHandler((request, reply) => reply.code(404).send(refusalBody(404, TEXT.notFoundRoute)));
+  app.addHook('onRequest', cors(options.allowedOrigins ?? DEFAULT_ALLOWED_ORIGINS));
+  if (options.logRequests) {
+    app.addHook('onResponse', async (request, reply) => {
+      log(`[backend] ${request.method} ${request.routeOptions.url ?? 'unknown route'} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
+    });
+  }
+
+  await app.register(
+    async (api) => {
+      api.get('/health', async (_request, reply) => send(reply, succeed({ status: 'ok' }, 'ok')));
+      registerAuthRoutes(api, ctx);
+      await api.register(async (signedIn) => {
+        signedIn.addHook('preHandler', authenticate(ctx));
+        registerSessionRoutes(signedIn, ctx);
+        registerGroupRoutes(signedIn, ctx);
+        registerAccountRoutes(signedIn, ctx);
+      });
+    },
+    { prefix: BACKEND_API_BASE_PATH },
+  );
+  await app.ready();
+  return app;
+}
+
+export interface StartBackendOptions {
+  /** 0 = a free port */
+  port?: number;
+  /** default 127.0.0.1 */
+  host?: string;
+  /** 'sqlite:<path>' | 'sqlite::memory:' | 'postgres://...' */
+  database: string;
+  /** QUILLORY_BACKEND_KEY */
+  key?: string;
+  log?: (line: string) => void;
+}
+
+export interface RunningBackend {
+  /** http://127.0.0.1:<port>/api/v1 */
+  baseUrl: string;
+  close(): Promise<void>;
+}
+
+export async function startBackend(options: StartBackendOptions & Omit<BackendOptions, 'database' | 'key' | 'log'>): Promise<RunningBackend> {
+  const { port = 0, host = '127.0.0.1', ...rest } = options;
+  const app = await buildBackend(rest);
+  try {
+    await app.listen({ port, host });
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+  const address = app.server.address() as AddressInfo;
+  const urlHost = host === '0.0.0.0' ? '127.0.0.1' : host === '::' ? '[::1]' : host.includes(':') ? `[${host}]` : host;
+  let closed: Promise<void> | null = null;
+  return {
+    baseUrl: `http://${urlHost}:${address.port}${BACKEND_API_BASE_PATH}`,
+    close: () => (closed ??= app.close()),
+  };
+}

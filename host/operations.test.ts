@@ -1,0 +1,82 @@
+import { describe, expect, it } from 'vitest';
+import { HostOperations } from './operations';
+import { memoryLogger } from './log';
+import type { CallerInfo, InvokeHandler, ShellIpc, SyncHandler, MessageHandler } from './shell/port';
+
+function fakeIpc() {
+  const handlers = new Map<string, InvokeHandler>();
+  const sync = new Map<string, SyncHandler>();
+  const messages = new Map<string, MessageHandler>();
+  const ipc: ShellIpc = {
+    handle: (c, h) => void handlers.set(c, h),
+    handleSync: (c, h) => void sync.set(c, h),
+    on: (c, h) => void messages.set(c, h),
+    sendToPage: () => undefined,
+    broadcast: () => undefined,
+  };
+  return { ipc, handlers, sync, messages };
+}
+
+const caller = (over: Partial<CallerInfo>): CallerInfo => ({
+  kind: 'ui',
+  isMainFrame: true,
+  url: 'http://app.quillory.localhost/index.html',
+  partition: '',
+  pageId: 'p1',
+  ...over,
+});
+
+describe('HostOperations', () => {
+  it.each([
+    ['the UI main frame', caller({}), true],
+    ['an iframe of the UI page', caller({ isMainFrame: false, url: 'https://ads.test/frame?token=abc' }), false],
+    ['an embedded view', caller({ kind: 'embedded', url: 'https://site.test/page' }), false],
+    ['the hidden sign-in window', caller({ kind: 'hidden', url: 'https://mp.test/' }), false],
+    ['an unknown page', caller({ kind: 'unknown', url: '' }), false],
+  ])('UI operations answer %s: %s', async (_label, who, allowed) => {
+    const { ipc, handlers } = fakeIpc();
+    const log = memoryLogger();
+    const ops = new HostOperations(ipc, log);
+    ops.handle('window:isMaximized', (_c, ...args) => ['answered', ...args]);
+    const call = handlers.get('window:isMaximized')!(who, [1, 2]);
+    if (allowed) {
+      await expect(call).resolves.toEqual(['answered', 1, 2]);
+      expect(log.lines).toEqual([]);
+    } else {
+      await expect(call).rejects.toThrow(/not available/);
+      expect(log.lines).toHaveLength(1);
+      // Only the sender's address is logged, not the arguments.
+      expect(log.lines[0]!.line).toContain('window:isMaximized');
+      expect(log.lines[0]!.line).toContain(who.url || '(unknown)');
+      expect(log.lines[0]!.line).not.toContain('"1"');
+    }
+  });
+
+  it('synchronous takes answer embedded pages only; others get null', () => {
+    const { ipc, sync } = fakeIpc();
+    const ops = new HostOperations(ipc, memoryLogger());
+    ops.handleSync('storage:takeMyEntry', (c) => ({ partition: c.partition }));
+    const handler = sync.get('storage:takeMyEntry')!;
+    expect(handler(caller({ kind: 'embedded', partition: 'temp:1' }), [])).toEqual({ partition: 'temp:1' });
+    expect(handler(caller({}), [])).toBeNull();
+  });
+
+  it('keeps the registration order and refuses a channel registered twice', () => {
+    const { ipc } = fakeIpc();
+    const ops = new HostOperations(ipc, memoryLogger());
+    ops.handle('window:minimize', () => undefined);
+    ops.on('message:x', () => undefined);
+    ops.handle('cookie:get', () => []);
+    expect(ops.names).toEqual(['window:minimize', 'message:x', 'cookie:get']);
+    expect(() => ops.handle('cookie:get', () => [])).toThrow(/twice/);
+  });
+
+  it('passes an operation error through as the failure of the call', async () => {
+    const { ipc, handlers } = fakeIpc();
+    const ops = new HostOperations(ipc, memoryLogger());
+    ops.handle('storage:prepareLocalStorage', () => {
+      throw new Error('partition is required');
+    });
+    await expect(handlers.get('storage:prepareLocalStorage')!(caller({}), [''])).rejects.toThrow('partition is required');
+  });
+});

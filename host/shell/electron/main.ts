@@ -1,0 +1,66 @@
+// Electron's main process: the production host.
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { app } from 'electron';
+import electronLog from 'electron-log/main';
+import { createLogger, consoleSink, type LogSink } from '../../log';
+import { loadSettings } from '../../settings-loader';
+import { startHost } from '../../start';
+import { renderUiPage } from '../../ui-page';
+import { startBackend } from '../../../backend/server';
+import { createElectronShell } from './shell';
+
+// Bundled to dist/electron/main.cjs; the UI lies in dist/ui beside it.
+const here = __dirname;
+const uiDir = path.resolve(here, '..', 'ui');
+
+electronLog.initialize();
+electronLog.transports.file.level = 'info';
+electronLog.transports.file.fileName = 'main.log';
+const fileSink: LogSink = (level, line) => electronLog[level](line);
+const log = createLogger(consoleSink, fileSink);
+
+async function main(): Promise<void> {
+  const settingsResult = loadSettings(app.getPath('userData'));
+  if (!settingsResult.ok) {
+    log.error(`[Host] 配置错误: ${settingsResult.error}`);
+    app.exit(2);
+    return;
+  }
+  const settings = settingsResult.settings;
+
+  let backendBaseUrl: string;
+  if (settings.BACKEND_BASE_URL) {
+    backendBaseUrl = settings.BACKEND_BASE_URL;
+  } else {
+    const backend = await startBackend({
+      port: 0,
+      database: `sqlite:${path.join(app.getPath('userData'), 'quillory.db')}`,
+      key: settings.QUILLORY_BACKEND_KEY,
+      log: (line: string) => log.info(`[Backend] ${line}`),
+    });
+    backendBaseUrl = backend.baseUrl;
+    app.on('will-quit', () => void backend.close());
+  }
+
+  const shell = createElectronShell({
+    uiDir,
+    preloadPath: path.join(here, 'preload.cjs'),
+    iconPath: path.join(uiDir, 'icon.ico'),
+    renderIndexHtml: (html) => renderUiPage(html, backendBaseUrl),
+    log,
+  });
+  await startHost({
+    shell,
+    settings,
+    backendBaseUrl,
+    log,
+    authBootstrapUrl: pathToFileURL(path.join(here, 'auth-bootstrap.cjs')).href,
+    devServerUrl: process.env.VITE_DEV_SERVER_URL,
+  });
+}
+
+main().catch((error: unknown) => {
+  log.error('[Host] 启动失败:', error instanceof Error ? error.message : String(error));
+  app.exit(1);
+});

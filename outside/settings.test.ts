@@ -1,0 +1,36 @@
+import { describe, expect, it } from 'vitest';
+import { parseSettings } from './settings';
+import { PLATFORM_DEFAULTS } from './platform';
+
+describe('parseSettings', () => {
+  it('gives no built-in value to any setting and the real services to platform constants', () => {
+    const result = parseSettings({});
+    expect(result.ok).toBe(true);
+    if (!result.ok) return;
+    const { platform, ...rest } = result.settings;
+    expect(rest).toEqual({});
+    expect(platform).toEqual(PLATFORM_DEFAULTS);
+  });
+
+  it('lets the environment win over the file and trims the backend address', () => {
+    const result = parseSettings(
+      { BACKEND_BASE_URL: 'https://backend.test/api/v1/', STATS_PASSWORD: '' },
+      { BACKEND_BASE_URL: 'https://file.test/api/v1', STATS_PASSWORD: 'abcdEFGH12345678', MP_IMAGE_HOSTS: ['a.test', 'b.test', 'c.test'] },
+    );
+    expect(result.ok && result.settings.BACKEND_BASE_URL).toBe('https://backend.test/api/v1');
+    expect(result.ok && result.settings.STATS_PASSWORD).toBe('abcdEFGH12345678');
+    expect(result.ok && result.settings.platform.MP_IMAGE_HOSTS).toEqual(['a.test', 'b.test', 'c.test']);
+  });
+
+  it.each([
+    [{ BACKEND_BASE_URL: 'not a url' }, 'BACKEND_BASE_URL'],
+    [{ STATS_ENDPOINT: 'ftp://stats.test/api/set_redis_key' }, 'STATS_ENDPOINT'],
+    [{ MP_ORIGIN: 'mp.test' }, 'MP_ORIGIN'],
+    [{ MP_IMAGE_HOSTS: 'a.test,b.test' }, 'MP_IMAGE_HOSTS'],
+    [{ WECHAT_DOMAIN: 'bad host/' }, 'WECHAT_DOMAIN'],
+  ])('refuses %j naming %s', (env, name) => {
+    const result = parseSettings(env);
+    expect(result.ok).toBe(false);
+    if (!result.ok) expect(result.error).toContain(name);
+  });
+});

@@ -1,0 +1,191 @@
+// One article import on the host side: check and normalise the link, download the page, turn it
+// into an article record (the parse service, or the host's own parser when none is configured)
+// and attach the article's own style sheets. Every failure is a result, never a thrown call.
+import { fetch, type Dispatcher } from 'undici';
+import { CHANNELS, type ExtractResult } from '../bridge/surface';
+import type { Logger } from '../log';
+import type { RegistrationContext } from '../operations';
+import { parseArticlePage } from './article-local-parse';
+import { extractArticleStyleCss } from './article-style';
+import { errorMessage } from './clock';
+import { isRecord } from './cookie-service';
+import { transportMessage } from './http-service';
+
+export const ARTICLE_TIMEOUT_MS = 60_000;
+export const PARSE_TIMEOUT_MS = 30_000;
+export const ARTICLE_USER_AGENT =
+  'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Safari/537.36';
+
+export type WechatUrlType = 'short' | 'temp' | 'long';
+
+export function stripWechatRedirectHash(raw: string): string {
+  const text = raw.trim();
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return text;
+  }
+  const fragment = url.hash.replace(/^#/, '').toLowerCase();
+  if (fragment === 'rd' || fragment === 'wechat_redirect') url.hash = '';
+  return url.toString();
+}
+
+export function detectUrlType(address: string, mpHost: string): WechatUrlType {
+  const url = new URL(address);
+  if (!url.hostname.includes(mpHost)) throw new Error('不是有效的微信公众号文章链接');
+  if (/^\/s\/[A-Za-z0-9_-]{22}$/.test(url.pathname)) return 'short';
+  if (url.searchParams.has('tempkey')) return 'temp';
+  if (url.searchParams.has('__biz') && url.searchParams.has('mid') && url.searchParams.has('sn')) return 'long';
+  throw new Error('无效的微信文章链接格式');
+}
+
+export function normalizeWechatUrl(raw: string, mpHost: string): string {
+  const normalized = stripWechatRedirectHash(raw);
+  try {
+    detectUrlType(normalized, mpHost);
+  } catch (error) {
+    throw new Error(`链接解析失败: ${errorMessage(error)}`);
+  }
+  return normalized;
+}
+
+export interface ArticleExtractOptions {
+  log: Logger;
+  mpOrigin: string;
+  parseApiUrl?: string;
+  parseApiKey?: string;
+  dispatcher?: Dispatcher;
+  articleTimeoutMs?: number;
+  parseTimeoutMs?: number;
+}
+
+class StepError extends Error {}
+
+export class ArticleExtractService {
+  private readonly log: Logger;
+  private readonly mpHost: string;
+
+  constructor(private readonly options: ArticleExtractOptions) {
+    this.log = options.log;
+    this.mpHost = new URL(options.mpOrigin).hostname;
+  }
+
+  async fetchArticleHtml(address: string): Promise<string> {
+    const timeout = this.options.articleTimeoutMs ?? ARTICLE_TIMEOUT_MS;
+    const controller = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, timeout);
+    const timeoutError = () => new StepError(`请求超时: ${timeout}ms`);
+    try {
+      let pending: ReturnType<typeof fetch>;
+      try {
+        pending = fetch(address, {
+          method: 'GET',
+          headers: {
+            'User-Agent': ARTICLE_USER_AGENT,
+            Referer: this.options.mpOrigin,
+            Accept: 'text/html,application/xhtml+xml,application/xml;q=0.9,image/webp,*/*;q=0.8',
+            'Accept-Language': 'zh-CN,zh;q=0.9,en;q=0.8',
+          },
+          redirect: 'follow',
+          signal: controller.signal,
+          dispatcher: this.options.dispatcher,
+        });
+      } catch (error) {
+        throw new StepError(`请求失败: ${errorMessage(error)}`);
+      }
+      let response: Awaited<typeof pending>;
+      try {
+        response = await pending;
+      } catch (error) {
+        throw timedOut ? timeoutError() : new StepError(`请求错误: ${transportMessage(error)}`);
+      }
+      if (response.status !== 200) {
+        await response.body?.cancel().catch(() => undefined);
+        throw new StepError(`HTTP错误: ${response.status}`);
+      }
+      let html: string;
+      try {
+        html = await response.text();
+      } catch (error) {
+        throw timedOut ? timeoutError() : new StepError(`响应错误: ${transportMessage(error)}`);
+      }
+      if (html.length === 0) throw new StepError('获取到的HTML内容为空');
+      return html;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  async parseHtmlToJson(html: string): Promise<unknown> {
+    try {
+      const base = this.options.parseApiUrl;
+      if (!base) {
+        this.log.info('[ArticleExtractService] 未配置 PARSE_API_URL，在本机解析页面');
+        return parseArticlePage(html);
+      }
+      const endpoint = `${base}/prase_html_to_json`;
+      this.log.info('[ArticleExtractService] 解析API地址:', endpoint);
+      const timeout = this.options.parseTimeoutMs ?? PARSE_TIMEOUT_MS;
+      let response: Awaited<ReturnType<typeof fetch>>;
+      let text: string;
+      try {
+        response = await fetch(`${endpoint}?api_key=${encodeURIComponent(this.options.parseApiKey ?? '')}`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ html }),
+          signal: AbortSignal.timeout(timeout),
+          dispatcher: this.options.dispatcher,
+        });
+        text = await response.text();
+      } catch (error) {
+        if (error instanceof Error && error.name === 'TimeoutError') throw new Error(`解析超时: ${timeout}ms`);
+        throw new Error(transportMessage(error));
+      }
+      if (response.status < 200 || response.status > 299) {
+        throw new Error(`解析服务HTTP错误: ${response.status} ${response.statusText}`);
+      }
+      let answer: unknown;
+      try {
+        answer = JSON.parse(text);
+      } catch {
+        throw new Error('解析服务返回的不是 JSON');
+      }
+      if (!isRecord(answer)) throw new Error('解析失败');
+      if (answer.code !== 0) throw new Error(typeof answer.message === 'string' && answer.message ? answer.message : '解析失败');
+      return answer.data !== undefined && answer.data !== null ? answer.data : answer;
+    } catch (error) {
+      throw new Error(`HTML解析失败: ${errorMessage(error)}`);
+    }
+  }
+
+  async extract(address: string): Promise<ExtractResult> {
+    this.log.info('[ArticleExtractService] 开始提取文章:', address);
+    try {
+      const normalized = normalizeWechatUrl(String(address ?? ''), this.mpHost);
+      this.log.info('[ArticleExtractService] 规范化链接:', normalized);
+      const html = await this.fetchArticleHtml(normalized);
+      this.log.info('[ArticleExtractService] HTML内容长度:', html.length);
+      const record = await this.parseHtmlToJson(html);
+      this.log.info('[ArticleExtractService] 解析成功');
+      const css = extractArticleStyleCss(html);
+      if (css && isRecord(record)) {
+        record.import_article_css = css;
+        this.log.info('[ArticleExtractService] 已附加正文样式, 长度:', css.length);
+      }
+      return { code: 0, data: record, message: 'success' };
+    } catch (error) {
+      const message = errorMessage(error);
+      this.log.error('[ArticleExtractService] 提取失败:', message);
+      return { code: -1, message: message || '提取失败', data: null };
+    }
+  }
+
+  register({ ops }: RegistrationContext): void {
+    ops.handle(CHANNELS.article.extract, (_caller, url) => this.extract(typeof url === 'string' ? url : ''));
+  }
+}

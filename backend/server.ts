@@ -130,6 +130,7 @@ export async function buildBackend(options: BackendOptions): Promise<FastifyInst
   });
 
   // Clients send "Content-Type: application/json" on body-less POSTs too; treat those as no body.
+  app.removeAllContentTypeParsers();
   const jsonParser = app.getDefaultJsonParser('error', 'error');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8');

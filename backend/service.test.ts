@@ -1,0 +1,511 @@
+// The service over loopback HTTP, the same cases on SQLite and on PostgreSQL.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startBackend, type RunningBackend } from './server';
+import { client, uniqueName } from './test-support/client';
+import { postgresBinDir, startPostgres, type PostgresCluster } from './test-support/postgres';
+
+const KEY = '11'.repeat(32);
+const pgBin = postgresBinDir();
+
+interface Target {
+  name: string;
+  database(): Promise<string>;
+  cleanup(): Promise<void>;
+}
+
+let cluster: PostgresCluster | null = null;
+const targets: Target[] = [{ name: 'sqlite', database: async () => 'sqlite::memory:', cleanup: async () => undefined }];
+if (pgBin) {
+  targets.push({
+    name: 'postgres',
+    database: async () => {
+      cluster = await startPostgres(pgBin);
+      return cluster.createDatabase('service_test');
+    },
+    cleanup: async () => {
+      await cluster?.stop();
+    },
+  });
+}
+
+const account = (platform_id: string, extra: Record<string, unknown> = {}) => ({
+  platform_type: 'general',
+  platform_id,
+  name: `name-${platform_id}`,
+  avatar: 'https://img.test/a.png',
+  url: 'https://site.test/',
+  ...extra,
+});
+
+describe.each(targets)('account service on $name', (target) => {
+  let backend: RunningBackend;
+  let api: ReturnType<typeof client>;
+  let clockOffset = 0;
+
+  beforeAll(async () => {
+    backend = await startBackend({
+      database: await target.database(),
+      key: KEY,
+      now: () => Date.now() + clockOffset,
+      loginFailureLimit: 3,
+      loginFailureWindowMs: 10 * 60_000,
+      bodyLimit: 256 * 1024,
+    });
+    api = client(backend.baseUrl);
+  });
+  afterAll(async () => {
+    await backend?.close();
+    await target.cleanup();
+  });
+
+  /** Runs `work` with the service's clock moved forward, then puts it back. */
+  async function later<T>(ms: number, work: () => Promise<T>): Promise<T> {
+    clockOffset += ms;
+    try {
+      return await work();
+    } finally {
+      clockOffset -= ms;
+    }
+  }
+
+  describe('users and tokens', () => {
+    it('registers, signs in and answers /auth/me with the user', async () => {
+      const username = uniqueName('alice');
+      const registered = await api.call('POST', '/auth/register', { body: { username, password: 'secret1' } });
+      expect(registered.status).toBe(200);
+      expect(registered.body).toMatchObject({ code: 0, data: { username } });
+      expect(registered.body.data).not.toHaveProperty('password_hash');
+
+      const login = await api.call('POST', '/auth/login', { body: { username, password: 'secret1' } });
+      expect(login.body).toMatchObject({ code: 0, data: { user: { username } } });
+      const token = login.body.data.access_token as string;
+      expect(token.length).toBeGreaterThanOrEqual(40);
+
+      const me = await api.call('GET', '/auth/me', { token });
+      expect(me.body).toMatchObject({ code: 0, data: { username } });
+    });
+
+    it('refuses a second registration of a name with 409 and a detail', async () => {
+      const username = uniqueName('dup');
+      await api.signUp(username);
+      const again = await api.call('POST', '/auth/register', { body: { username, password: 'other-pass' } });
+      expect(again.status).toBe(409);
+      expect(again.body.detail).toBe('用户名已存在');
+      // The first password still holds.
+      expect((await api.call('POST', '/auth/login', { body: { username, password: 'secret-pass' } })).status).toBe(200);
+    });
+
+    it.each([
+      ['a user name of 2 characters', { username: 'ab', password: 'secret1' }, '用户名长度为 3-50 个字符'],
+      ['a user name of 51 characters', { username: 'u'.repeat(51), password: 'secret1' }, '用户名长度为 3-50 个字符'],
+      ['a password of 5 characters', { username: 'valid-name', password: '12345' }, '密码长度为 6-50 个字符'],
+      ['a password of 51 characters', { username: 'valid-name', password: 'p'.repeat(51) }, '密码长度为 6-50 个字符'],
+      ['no password', { username: 'valid-name' }, '请输入密码'],
+      ['a numeric user name', { username: 12345, password: 'secret1' }, '用户名的类型不正确'],
+      ['a control character', { username: 'bad\u0000name', password: 'secret1' }, '用户名不能包含控制字符'],
+    ])('refuses registration with %s', async (_title, body, detail) => {
+      const answer = await api.call('POST', '/auth/register', { body });
+      expect(answer.status).toBe(400);
+      expect(answer.body.detail).toBe(detail);
+    });
+
+    it('refuses a wrong password and an unknown user alike', async () => {
+      const username = uniqueName('carol');
+      await api.signUp(username);
+      const wrong = await api.call('POST', '/auth/login', { body: { username, password: 'not-the-one' } });
+      const unknown = await api.call('POST', '/auth/login', { body: { username: uniqueName('nobody'), password: 'not-the-one' } });
+      expect([wrong.status, wrong.body.detail]).toEqual([401, '用户名或密码错误']);
+      expect([unknown.status, unknown.body.detail]).toEqual([401, '用户名或密码错误']);
+    });
+
+    it('refuses sign-in after repeated failures for a name, even with the right password, until the window passes', async () => {
+      const username = uniqueName('dave');
+      await api.signUp(username);
+      for (let i = 0; i < 3; i++) {
+        expect((await api.call('POST', '/auth/login', { body: { username, password: 'guess-' + i } })).status).toBe(401);
+      }
+      const locked = await api.call('POST', '/auth/login', { body: { username, password: 'secret-pass' } });
+      expect(locked.status).toBe(429);
+      expect(locked.body.detail).toMatch(/^登录失败次数过多，请 \d+ 分钟后再试$/);
+      expect(Number(locked.headers.get('retry-after'))).toBeGreaterThan(0);
+      // Other names are not affected.
+      const other = uniqueName('erin');
+      await api.signUp(other);
+      const after = await later(11 * 60_000, () => api.call('POST', '/auth/login', { body: { username, password: 'secret-pass' } }));
+      expect(after.status).toBe(200);
+    });
+
+    it('counts parallel guesses, so a burst cannot bypass the limit', async () => {
+      const username = uniqueName('burst');
+      await api.signUp(username);
+      const answers = await Promise.all(
+        Array.from({ length: 8 }, (_, i) => api.call('POST', '/auth/login', { body: { username, password: 'burst-' + i } })),
+      );
+      const statuses = answers.map((a) => a.status).sort();
+      expect(statuses.filter((s) => s === 401)).toHaveLength(3);
+      expect(statuses.filter((s) => s === 429)).toHaveLength(5);
+    });
+
+    it.each([
+      ['no Authorization header', () => ({})],
+      ['a scheme other than Bearer', (t: string) => ({ authorization: `Basic ${t}` })],
+      ['an empty bearer token', () => ({ authorization: 'Bearer ' })],
+      ['an unknown token', () => ({ authorization: 'Bearer ' + 'x'.repeat(43) })],
+    ])('answers 401 for %s', async (_title, header) => {
+      const token = await api.signUp(uniqueName('h'));
+      for (const [method, path] of [
+        ['GET', '/auth/me'],
+        ['GET', '/accounts/groups'],
+        ['GET', '/accounts/'],
+        ['POST', '/auth/refresh'],
+        ['PATCH', '/accounts/1/auth'],
+      ] as const) {
+        const answer = await api.call(method, path, { headers: header(token), body: method === 'PATCH' ? { cookies: {} } : undefined });
+        expect(answer.status, `${method} ${path}`).toBe(401);
+        expect(answer.body.detail).toBeTruthy();
+      }
+    });
+
+    it('revokes the token on logout, and only that token', async () => {
+      const username = uniqueName('frank');
+      const first = await api.signUp(username);
+      const second = (await api.call('POST', '/auth/login', { body: { username, password: 'secret-pass' } })).body.data.access_token as string;
+      expect((await api.call('POST', '/auth/logout', { token: first, headers: { 'content-type': 'application/json' } })).status).toBe(200);
+      expect((await api.call('GET', '/auth/me', { token: first })).status).toBe(401);
+      expect((await api.call('GET', '/auth/me', { token: second })).status).toBe(200);
+    });
+
+    it('expires tokens after their lifetime', async () => {
+      const token = await api.signUp(uniqueName('gina'));
+      expect((await later(29 * 86_400_000, () => api.call('GET', '/auth/me', { token }))).status).toBe(200);
+      expect((await later(31 * 86_400_000, () => api.call('GET', '/auth/me', { token }))).status).toBe(401);
+    });
+
+    it('refresh gives a new working token; the old one lasts only a short grace', async () => {
+      const username = uniqueName('hank');
+      const old = await api.signUp(username);
+      const refreshed = await later(20 * 86_400_000, () => api.call('POST', '/auth/refresh', { token: old }));
+      expect(refreshed.body).toMatchObject({ code: 0, data: { user: { username } } });
+      const renewed = refreshed.body.data.access_token as string;
+      expect(renewed).not.toBe(old);
+      // The new one outlives the old one's original 30 days.
+      expect((await later(45 * 86_400_000, () => api.call('GET', '/auth/me', { token: renewed }))).status).toBe(200);
+      expect((await later(20 * 86_400_000, () => api.call('GET', '/auth/me', { token: old }))).status).toBe(200);
+      expect((await later(20 * 86_400_000 + 5 * 60_000, () => api.call('GET', '/auth/me', { token: old }))).status).toBe(401);
+    });
+  });
+
+  describe('groups', () => {
+    it('creates, renames, stores expanded, sorts, and lists in order', async () => {
+      const token = await api.signUp(uniqueName('ivy'));
+      const ids: number[] = [];
+      for (const name of ['A', 'B', 'C']) {
+        const created = await api.call('POST', '/accounts/groups', { token, body: { name } });
+        expect(created.body).toMatchObject({ code: 0, data: { name, expanded: true } });
+        ids.push(created.body.data.id as number);
+      }
+      const renamed = await api.call('PUT', `/accounts/groups/${ids[0]}`, { token, body: { name: 'A2' } });
+      expect(renamed.body.data).toMatchObject({ id: ids[0], name: 'A2' });
+      await api.call('PUT', `/accounts/groups/${ids[1]}`, { token, body: { expanded: false } });
+      const sorted = await api.call('POST', '/accounts/groups/sort', {
+        token,
+        body: { items: [{ id: ids[2], sort_order: 0 }, { id: ids[0], sort_order: 1 }, { id: ids[1], sort_order: 2 }] },
+      });
+      expect(sorted.body.code).toBe(0);
+      const list = await api.call('GET', '/accounts/groups', { token });
+      expect(list.body.data.map((g: { name: string; expanded: boolean; sort_order: number }) => [g.name, g.expanded, g.sort_order])).toEqual([
+        ['C', true, 0],
+        ['A2', true, 1],
+        ['B', false, 2],
+      ]);
+    });
+
+    it('deleting a group leaves its accounts ungrouped, after the ungrouped ones', async () => {
+      const token = await api.signUp(uniqueName('jack'));
+      const group = (await api.call('POST', '/accounts/groups', { token, body: { name: 'G' } })).body.data.id as number;
+      await api.call('POST', '/accounts/create_or_update', { token, body: account('loose') });
+      await api.call('POST', '/accounts/create_or_update', { token, body: account('m1', { group_id: group }) });
+      await api.call('POST', '/accounts/create_or_update', { token, body: account('m2', { group_id: group }) });
+      expect((await api.call('DELETE', `/accounts/groups/${group}`, { token })).body.code).toBe(0);
+
+      expect((await api.call('GET', '/accounts/groups', { token })).body.data).toEqual([]);
+      const all = (await api.call('GET', '/accounts/', { token })).body.data as { platform_id: string; group_id: unknown }[];
+      expect(all.map((a) => [a.platform_id, a.group_id])).toEqual([
+        ['loose', null],
+        ['m1', null],
+        ['m2', null],
+      ]);
+      expect((await api.call('DELETE', `/accounts/groups/${group}`, { token })).status).toBe(404);
+    });
+  });
+
+  describe('accounts', () => {
+    it('create_or_update creates, then recognises the account by platform type and id', async () => {
+      const token = await api.signUp(uniqueName('kate'));
+      const authData = JSON.stringify({ token: 'mp', cookies: 'a=1' });
+      const created = await api.call('POST', '/accounts/create_or_update', {
+        token,
+        body: account('wx-1', { platform_type: 'wechat', auth_data: authData, extra_data: '{"fans":3}' }),
+      });
+      expect(created.body.code).toBe(0);
+      expect(created.body.message).not.toContain('更新');
+      expect(created.body.data).toMatchObject({ platform_id: 'wx-1', is_expired: false, auth_data: authData, extra_data: '{"fans":3}', group_id: null });
+
+      // Same id on another platform type is another account.
+      const other = await api.call('POST', '/accounts/create_or_update', { token, body: account('wx-1') });
+      expect(other.body.message).not.toContain('更新');
+      expect(other.body.data.id).not.toBe(created.body.data.id);
+
+      const updated = await api.call('POST', '/accounts/create_or_update', {
+        token,
+        body: { platform_type: 'wechat', platform_id: 'wx-1', name: 'renamed' },
+      });
+      expect(updated.body.message).toContain('更新');
+      expect(updated.body.data).toMatchObject({
+        id: created.body.data.id,
+        name: 'renamed',
+        avatar: 'https://img.test/a.png',
+        url: 'https://site.test/',
+        auth_data: authData,
+        extra_data: '{"fans":3}',
+      });
+      expect((await api.call('GET', '/accounts/', { token })).body.data).toHaveLength(2);
+    });
+
+    it('invalidate marks the account expired; an update with is_expired false makes it valid again', async () => {
+      const token = await api.signUp(uniqueName('liam'));
+      const group = (await api.call('POST', '/accounts/groups', { token, body: { name: 'G' } })).body.data.id as number;
+      const id = (await api.call('POST', '/accounts/create_or_update', { token, body: account('p1', { group_id: group }) })).body.data.id as number;
+
+      const invalidated = await api.call('POST', `/accounts/${id}/invalidate`, { token });
+      expect(invalidated.body).toMatchObject({ code: 0, data: { id, is_expired: true } });
+      const groups = (await api.call('GET', '/accounts/groups', { token })).body.data;
+      expect(groups[0].accounts).toEqual([expect.objectContaining({ id, is_expired: true })]);
+
+      const renewed = await api.call('POST', '/accounts/create_or_update', {
+        token,
+        body: account('p1', { is_expired: false, auth_data: '{"token":"","cookies":"s=1"}' }),
+      });
+      expect(renewed.body.message).toContain('更新');
+      expect(renewed.body.data).toMatchObject({ id, is_expired: false, group_id: group });
+    });
+
+    it('sorts accounts within a group and later reads keep that order', async () => {
+      const token = await api.signUp(uniqueName('mia'));
+      const group = (await api.call('POST', '/accounts/groups', { token, body: { name: 'G' } })).body.data.id as number;
+      const ids: number[] = [];
+      for (const p of ['x', 'y', 'z']) {
+        ids.push((await api.call('POST', '/accounts/create_or_update', { token, body: account(p, { group_id: group }) })).body.data.id as number);
+      }
+      const items = [ids[2], ids[0], ids[1]].map((id, sort_order) => ({ id, sort_order }));
+      expect((await api.call('POST', '/accounts/sort', { token, body: { items } })).body.code).toBe(0);
+      const groups = (await api.call('GET', '/accounts/groups', { token })).body.data;
+      expect(groups[0].accounts.map((a: { platform_id: string }) => a.platform_id)).toEqual(['z', 'x', 'y']);
+    });
+
+    it('moves an account to the end of another group, and refuses a group that does not exist', async () => {
+      const token = await api.signUp(uniqueName('noah'));
+      const g1 = (await api.call('POST', '/accounts/groups', { token, body: { name: 'G1' } })).body.data.id as number;
+      const g2 = (await api.call('POST', '/accounts/groups', { token, body: { name: 'G2' } })).body.data.id as number;
+      await api.call('POST', '/accounts/create_or_update', { token, body: account('in-g2', { group_id: g2 }) });
+      const id = (await api.call('POST', '/accounts/create_or_update', { token, body: account('mover', { group_id: g1 }) })).body.data.id as number;
+
+      const moved = await api.call('PUT', `/accounts/${id}`, { token, body: { group_id: g2, name: 'moved' } });
+      expect(moved.body.data).toMatchObject({ group_id: g2, name: 'moved', sort_order: 1 });
+      const missing = await api.call('PUT', `/accounts/${id}`, { token, body: { group_id: 999999 } });
+      expect([missing.status, missing.body.detail]).toEqual([404, '分组不存在']);
+      const ungrouped = await api.call('PUT', `/accounts/${id}`, { token, body: { group_id: null } });
+      expect(ungrouped.body.data.group_id).toBeNull();
+
+      expect((await api.call('DELETE', `/accounts/${id}`, { token })).body.code).toBe(0);
+      expect((await api.call('DELETE', `/accounts/${id}`, { token })).status).toBe(404);
+    });
+  });
+
+  describe('login-state merge', () => {
+    const cookie = (name: string, value: string) => ({ name, value, domain: '.site.test', path: '/', secure: true, expirationDate: 2e9 });
+    const emptyDelta = { cookies: { added: [], modified: [], removed: [] }, localStorage: { added: {}, modified: {}, removed: [] } };
+
+    async function storedSnapshot(token: string, id: number) {
+      const all = (await api.call('GET', '/accounts/', { token })).body.data as { id: number; auth_data: string; is_expired: boolean }[];
+      const record = all.find((a) => a.id === id)!;
+      const outer = JSON.parse(record.auth_data) as { partition: string; token: string };
+      return { record, token: outer.token, snapshot: JSON.parse(outer.partition) as { version: unknown; cookies: { name: string; value: string }[]; localStorage: Record<string, string> } };
+    }
+
+    it('applies add, modify and remove to the stored snapshot and keeps the token', async () => {
+      const token = await api.signUp(uniqueName('olga'));
+      const start = JSON.stringify({
+        partition: JSON.stringify({ version: 1, cookies: [cookie('a', '1'), cookie('b', '2')], localStorage: { auth: 'x', user: 'u' } }),
+        token: 'kept',
+      });
+      const id = (await api.call('POST', '/accounts/create_or_update', { token, body: account('merge', { auth_data: start }) })).body.data.id as number;
+      const patched = await api.call('PATCH', `/accounts/${id}/auth`, {
+        token,
+        body: {
+          cookies: { added: [cookie('c', '3')], modified: [cookie('a', '9')], removed: [{ domain: '.site.test', path: '/', name: 'b' }] },
+          localStorage: { added: { jwt: 'j' }, modified: { auth: 'y' }, removed: ['user'] },
+        },
+      });
+      expect(patched.body.code).toBe(0);
+      const stored = await storedSnapshot(token, id);
+      expect(stored.token).toBe('kept');
+      expect(stored.snapshot.cookies.map((c) => `${c.name}=${c.value}`)).toEqual(['a=9', 'c=3']);
+      expect(stored.snapshot.localStorage).toEqual({ auth: 'y', jwt: 'j' });
+    });
+
+    it('builds a snapshot for an account that had no login state, and marks it valid', async () => {
+      const token = await api.signUp(uniqueName('pete'));
+      const id = (await api.call('POST', '/accounts/create_or_update', { token, body: account('fresh') })).body.data.id as number;
+      await api.call('POST', `/accounts/${id}/invalidate`, { token });
+      await api.call('PATCH', `/accounts/${id}/auth`, { token, body: { ...emptyDelta, cookies: { ...emptyDelta.cookies, added: [cookie('s', '1')] } } });
+      const stored = await storedSnapshot(token, id);
+      expect(stored.snapshot.cookies).toEqual([cookie('s', '1')]);
+      expect(stored.token).toBe('');
+      expect(stored.record.is_expired).toBe(false);
+    });
+
+    it.each([
+      ['a body that is not JSON', { rawBody: '{"cookies":' }],
+      ['a cookie without a value', { body: { cookies: { added: [{ name: 'x' }] } } }],
+      ['a local-storage value that is not text', { body: { localStorage: { added: { token: 5 } } } }],
+      ['removed keys that are not a list', { body: { localStorage: { removed: 'token' } } }],
+      ['an unknown top-level field', { body: { cookie: { added: [] } } }],
+      ['an empty object', { body: {} }],
+      ['no body', {}],
+    ])('refuses %s with 400 and changes nothing', async (_title, options) => {
+      const token = await api.signUp(uniqueName('q'));
+      const start = JSON.stringify({ partition: JSON.stringify({ version: 1, cookies: [cookie('a', '1')] }), token: 't' });
+      const id = (await api.call('POST', '/accounts/create_or_update', { token, body: account('bad-delta', { auth_data: start }) })).body.data.id as number;
+      await api.call('POST', `/accounts/${id}/invalidate`, { token });
+      const answer = await api.call('PATCH', `/accounts/${id}/auth`, { token, ...options });
+      expect(answer.status).toBe(400);
+      expect(answer.body.detail).toBeTruthy();
+      const after = (await api.call('GET', '/accounts/', { token })).body.data[0];
+      expect(after).toMatchObject({ auth_data: start, is_expired: true });
+    });
+  });
+
+  describe('isolation between users', () => {
+    it("answers 404 for another user's ids and leaves that user's data alone", async () => {
+      const owner = await api.signUp(uniqueName('owner'));
+      const intruder = await api.signUp(uniqueName('intruder'));
+      const group = (await api.call('POST', '/accounts/groups', { token: owner, body: { name: 'Mine' } })).body.data.id as number;
+      const acc = (await api.call('POST', '/accounts/create_or_update', { token: owner, body: account('shared-id', { group_id: group, auth_data: '{"token":"secret"}' }) })).body.data;
+
+      const attempts: [string, string, unknown?][] = [
+        ['PUT', `/accounts/${acc.id}`, { name: 'stolen' }],
+        ['DELETE', `/accounts/${acc.id}`],
+        ['POST', `/accounts/${acc.id}/invalidate`],
+        ['PATCH', `/accounts/${acc.id}/auth`, { cookies: { added: [{ name: 'x', value: 'y' }] } }],
+        ['PUT', `/accounts/groups/${group}`, { name: 'stolen' }],
+        ['DELETE', `/accounts/groups/${group}`],
+        ['POST', '/accounts/sort', { items: [{ id: acc.id, sort_order: 5 }] }],
+        ['POST', '/accounts/groups/sort', { items: [{ id: group, sort_order: 5 }] }],
+        ['POST', '/accounts/create_or_update', account('own', { group_id: group })],
+      ];
+      for (const [method, path, body] of attempts) {
+        const answer = await api.call(method, path, { token: intruder, body });
+        expect(answer.status, `${method} ${path}`).toBe(404);
+        expect(answer.body).not.toHaveProperty('data.auth_data');
+      }
+
+      expect((await api.call('GET', '/accounts/', { token: intruder })).body.data).toEqual([]);
+      expect((await api.call('GET', '/accounts/groups', { token: intruder })).body.data).toEqual([]);
+      // The same platform identity under another user is that user's own account.
+      const theirs = await api.call('POST', '/accounts/create_or_update', { token: intruder, body: account('shared-id') });
+      expect(theirs.body.message).not.toContain('更新');
+
+      const groups = (await api.call('GET', '/accounts/groups', { token: owner })).body.data;
+      expect(groups).toEqual([expect.objectContaining({ id: group, name: 'Mine', sort_order: 0 })]);
+      expect(groups[0].accounts).toEqual([expect.objectContaining({ id: acc.id, name: acc.name, sort_order: 0, is_expired: false, auth_data: '{"token":"secret"}' })]);
+    });
+
+    it('refuses a sort naming one foreign id without applying the rest', async () => {
+      const a = await api.signUp(uniqueName('sa'));
+      const b = await api.signUp(uniqueName('sb'));
+      const mine = (await api.call('POST', '/accounts/create_or_update', { token: a, body: account('m') })).body.data.id as number;
+      const theirs = (await api.call('POST', '/accounts/create_or_update', { token: b, body: account('t') })).body.data.id as number;
+      const answer = await api.call('POST', '/accounts/sort', { token: a, body: { items: [{ id: mine, sort_order: 7 }, { id: theirs, sort_order: 8 }] } });
+      expect(answer.status).toBe(404);
+      expect((await api.call('GET', '/accounts/', { token: a })).body.data[0].sort_order).toBe(0);
+    });
+  });
+
+  describe('bad input', () => {
+    let token: string;
+    beforeAll(async () => {
+      token = await api.signUp(uniqueName('bad'));
+    });
+
+    it.each<[string, string, string, Record<string, unknown>, number]>([
+      ['a non-numeric id', 'PUT', '/accounts/abc', { body: { name: 'x' } }, 400],
+      ['a negative id', 'POST', '/accounts/-1/invalidate', {}, 400],
+      ['an id beyond the column range', 'DELETE', '/accounts/99999999999', {}, 400],
+      ['an unknown account id', 'POST', '/accounts/424242/invalidate', {}, 404],
+      ['an unknown group id', 'PUT', '/accounts/groups/424242', { body: { name: 'x' } }, 404],
+      ['a group name that is a number', 'POST', '/accounts/groups', { body: { name: 5 } }, 400],
+      ['an empty group name', 'POST', '/accounts/groups', { body: { name: '' } }, 400],
+      ['expanded as text', 'PUT', '/accounts/groups/1', { body: { expanded: 'true' } }, 400],
+      ['a group update with no field', 'PUT', '/accounts/groups/1', { body: {} }, 400],
+      ['a sort without items', 'POST', '/accounts/sort', { body: {} }, 400],
+      ['a sort_order that is text', 'POST', '/accounts/groups/sort', { body: { items: [{ id: 1, sort_order: '0' }] } }, 400],
+      ['duplicate ids in a sort', 'POST', '/accounts/sort', { body: { items: [{ id: 1, sort_order: 0 }, { id: 1, sort_order: 1 }] } }, 400],
+      ['an account without platform_id', 'POST', '/accounts/create_or_update', { body: { platform_type: 'general', name: 'n' } }, 400],
+      ['is_expired as a number', 'POST', '/accounts/create_or_update', { body: account('t1', { is_expired: 1 }) }, 400],
+      ['group_id as text', 'POST', '/accounts/create_or_update', { body: account('t2', { group_id: '1' }) }, 400],
+      ['auth_data that is not JSON text', 'POST', '/accounts/create_or_update', { body: account('t3', { auth_data: '{oops' }) }, 400],
+      ['auth_data that is a JSON list', 'POST', '/accounts/create_or_update', { body: account('t4', { auth_data: '[1]' }) }, 400],
+      ['auth_data as an object instead of text', 'POST', '/accounts/create_or_update', { body: account('t5', { auth_data: { token: 'x' } }) }, 400],
+      ['a body that is a JSON list', 'POST', '/accounts/create_or_update', { body: [account('t6')] }, 400],
+      ['malformed JSON', 'POST', '/accounts/groups', { rawBody: '{"name": "x"' }, 400],
+      ['a prototype-polluting body', 'POST', '/accounts/groups', { rawBody: '{"name":"x","__proto__":{"admin":true}}' }, 400],
+      ['a body that is not JSON', 'POST', '/accounts/groups', { rawBody: 'name=x', headers: { 'content-type': 'text/plain' } }, 415],
+      ['an oversized body', 'POST', '/accounts/create_or_update', { body: account('big', { extra_data: JSON.stringify('x'.repeat(300 * 1024)) }) }, 413],
+      ['an unknown path', 'GET', '/accounts/nothing/here', {}, 404],
+    ])('refuses %s', async (_title, method, path, options, status) => {
+      const answer = await api.call(method, path, { token, ...options });
+      expect(answer.status).toBe(status);
+      expect(typeof answer.body.detail).toBe('string');
+      expect(answer.body.detail).toMatch(/[\u4e00-\u9fff]/);
+    });
+
+    it('writes nothing for a refused create_or_update', async () => {
+      const fresh = await api.signUp(uniqueName('nothing'));
+      await api.call('POST', '/accounts/create_or_update', { token: fresh, body: account('r1', { group_id: 777777 }) });
+      await api.call('POST', '/accounts/create_or_update', { token: fresh, body: account('r2', { auth_data: 'nope' }) });
+      expect((await api.call('GET', '/accounts/', { token: fresh })).body.data).toEqual([]);
+    });
+
+    it('keeps serving after refusals', async () => {
+      expect((await api.call('GET', '/auth/me', { token })).status).toBe(200);
+    });
+  });
+
+  describe('cross-origin requests from the UI page', () => {
+    it.each(['http://app.quillory.localhost', 'quillory://app'])('answers the preflight of %s', async (origin) => {
+      const answer = await fetch(`${backend.baseUrl}/accounts/1/auth`, {
+        method: 'OPTIONS',
+        headers: { origin, 'access-control-request-method': 'PATCH', 'access-control-request-headers': 'authorization, content-type' },
+      });
+      expect(answer.status).toBe(204);
+      expect(answer.headers.get('access-control-allow-origin')).toBe(origin);
+      expect(answer.headers.get('access-control-allow-methods')).toContain('PATCH');
+      expect(answer.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('authorization');
+      expect(answer.headers.get('access-control-allow-credentials')).toBeNull();
+    });
+
+    it('refuses the preflight of another origin and marks none of its answers readable', async () => {
+      const preflight = await fetch(`${backend.baseUrl}/auth/me`, {
+        method: 'OPTIONS',
+        headers: { origin: 'https://evil.test', 'access-control-request-method': 'GET' },
+      });
+      expect(preflight.status).toBe(403);
+      expect(preflight.headers.get('access-control-allow-origin')).toBeNull();
+      const plain = await fetch(`${backend.baseUrl}/health`, { headers: { origin: 'https://evil.test' } });
+      expect(plain.headers.get('access-control-allow-origin')).toBeNull();
+      const allowed = await fetch(`${backend.baseUrl}/health`, { headers: { origin: 'quillory://app' } });
+      expect(allowed.headers.get('access-control-allow-origin')).toBe('quillory://app');
+    });
+  });
+});

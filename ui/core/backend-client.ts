@@ -1,0 +1,158 @@
+// BackendClient: the UI's only client of the account backend. One axios instance, a bearer
+// token read anew for every request, and a response filter that unwraps the envelope and tells
+// the user about failures.
+import axios, { AxiosError, type AxiosRequestConfig } from 'axios';
+import type { BackendEnvelope } from '../../outside/backend';
+import type { AccountInput, AccountRecord, BackendId, GroupRecord, SortItem, UserRecord } from './records';
+import { toast } from './toast';
+
+export const TOKEN_KEY = 'quillory_token';
+export const REQUEST_TIMEOUT_MS = 10_000;
+
+export const MSG_SESSION_EXPIRED = '登录已过期，请重新登录';
+export const MSG_REQUEST_FAILED = '请求失败';
+export const MSG_SERVER_ERROR = '服务器错误，请稍后重试';
+export const MSG_NETWORK_FAILED = '网络连接失败';
+
+export function getToken(): string | null {
+  try {
+    return localStorage.getItem(TOKEN_KEY);
+  } catch {
+    return null;
+  }
+}
+
+export function setToken(token: string): void {
+  localStorage.setItem(TOKEN_KEY, token);
+}
+
+export function removeToken(): void {
+  localStorage.removeItem(TOKEN_KEY);
+}
+
+/** Where a 401 sends the user; the app root points this at its router. */
+let goToSignIn: () => void = () => {
+  window.location.hash = '#/login';
+};
+
+export function setSignInRedirect(redirect: () => void): void {
+  goToSignIn = redirect;
+}
+
+const http = axios.create({
+  timeout: REQUEST_TIMEOUT_MS,
+  withCredentials: false,
+  headers: { 'Content-Type': 'application/json' },
+});
+
+export function setBackendBaseUrl(url: string): void {
+  http.defaults.baseURL = url.replace(/\/+$/, '');
+}
+
+export function getBackendBaseUrl(): string | undefined {
+  return http.defaults.baseURL;
+}
+
+http.interceptors.request.use((config) => {
+  const token = getToken();
+  if (token) config.headers.set('Authorization', `Bearer ${token}`);
+  else config.headers.delete('Authorization');
+  return config;
+});
+
+const isSignInPath = (path: string) => path.includes('/auth/login') || path.includes('/auth/register');
+
+http.interceptors.response.use(undefined, (error: unknown) => {
+  const failure = error as AxiosError<{ detail?: unknown }>;
+  const response = failure?.response;
+  const path = failure?.config?.url ?? '';
+  if (!response) {
+    toast.error(MSG_NETWORK_FAILED);
+  } else if (response.status === 401) {
+    removeToken();
+    if (!isSignInPath(path) && !path.includes('/auth/refresh')) {
+      toast.error(MSG_SESSION_EXPIRED);
+      goToSignIn();
+    }
+  } else if (response.status === 400 || response.status === 403) {
+    if (!isSignInPath(path)) {
+      const detail = response.data?.detail;
+      toast.error(typeof detail === 'string' && detail !== '' ? detail : MSG_REQUEST_FAILED);
+    }
+  } else if (!isSignInPath(path)) {
+    toast.error(MSG_SERVER_ERROR);
+  }
+  return Promise.reject(error);
+});
+
+/** Sends one request and gives the envelope (the 2xx body); failures reject with the transport error. */
+async function call<T>(config: AxiosRequestConfig): Promise<BackendEnvelope<T>> {
+  const response = await http.request<BackendEnvelope<T>>(config);
+  return response.data;
+}
+
+/** The refusal text of a failed request: the error body's `detail`, when it has one. */
+export function errorDetail(error: unknown): string | undefined {
+  const data = (error as AxiosError<{ detail?: unknown }>)?.response?.data;
+  const detail = data && typeof data === 'object' ? data.detail : undefined;
+  return typeof detail === 'string' && detail !== '' ? detail : undefined;
+}
+
+/** The error body's `message`, when it has one. */
+export function errorBodyMessage(error: unknown): string | undefined {
+  const data = (error as AxiosError<{ message?: unknown }>)?.response?.data;
+  const message = data && typeof data === 'object' ? data.message : undefined;
+  return typeof message === 'string' && message !== '' ? message : undefined;
+}
+
+export interface Credentials {
+  username: string;
+  password: string;
+}
+
+/** Sign-in answers come in more than one shape; every field may be missing. */
+export interface LoginAnswer {
+  code?: number;
+  message?: string;
+  detail?: string;
+  access_token?: string;
+  user?: UserRecord | null;
+  data?: { access_token?: string; user?: UserRecord | null } | null;
+}
+
+export interface TokenAnswer {
+  access_token: string;
+  user: UserRecord;
+}
+
+export const backendApi = {
+  register: (body: Credentials) => call<unknown>({ method: 'POST', url: '/auth/register', data: body }),
+  login: (body: Credentials) =>
+    call<LoginAnswer['data']>({ method: 'POST', url: '/auth/login', data: body }) as Promise<LoginAnswer>,
+  me: () => call<UserRecord>({ method: 'GET', url: '/auth/me' }),
+  logout: () => call<unknown>({ method: 'POST', url: '/auth/logout' }),
+  refresh: () => call<TokenAnswer>({ method: 'POST', url: '/auth/refresh' }),
+
+  getGroups: () => call<GroupRecord[]>({ method: 'GET', url: '/accounts/groups' }),
+  createGroup: (body: { name: string }) => call<GroupRecord>({ method: 'POST', url: '/accounts/groups', data: body }),
+  updateGroup: (id: BackendId, body: { name?: string; expanded?: boolean }) =>
+    call<GroupRecord>({ method: 'PUT', url: `/accounts/groups/${encodeURIComponent(String(id))}`, data: body }),
+  deleteGroup: (id: BackendId) =>
+    call<unknown>({ method: 'DELETE', url: `/accounts/groups/${encodeURIComponent(String(id))}` }),
+  sortGroups: (items: SortItem[]) => call<unknown>({ method: 'POST', url: '/accounts/groups/sort', data: { items } }),
+
+  getAccounts: () => call<AccountRecord[]>({ method: 'GET', url: '/accounts/' }),
+  createOrUpdateAccount: (body: AccountInput) =>
+    call<AccountRecord>({ method: 'POST', url: '/accounts/create_or_update', data: body }),
+  updateAccount: (id: BackendId, body: { name?: string; group_id?: BackendId | null }) =>
+    call<AccountRecord>({ method: 'PUT', url: `/accounts/${encodeURIComponent(String(id))}`, data: body }),
+  deleteAccount: (id: BackendId) => call<unknown>({ method: 'DELETE', url: `/accounts/${encodeURIComponent(String(id))}` }),
+  sortAccounts: (items: SortItem[]) => call<unknown>({ method: 'POST', url: '/accounts/sort', data: { items } }),
+  invalidateAccount: (id: BackendId) =>
+    call<AccountRecord>({ method: 'POST', url: `/accounts/${encodeURIComponent(String(id))}/invalidate` }),
+  /** The login-state change set; its shape belongs to the auth sync. */
+  patchAccountAuth: (id: BackendId, delta: unknown) =>
+    call<unknown>({ method: 'PATCH', url: `/accounts/${encodeURIComponent(String(id))}/auth`, data: delta }),
+};
+
+export type BackendApi = typeof backendApi;

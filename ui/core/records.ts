@@ -1,0 +1,55 @@
+// The backend's account and group rows as the UI holds them (wire names kept).
+
+export type BackendId = number | string;
+
+export interface AccountRecord {
+  id: BackendId;
+  name: string;
+  avatar: string;
+  /** "wechat" or "general"; icon look-ups also know "douyin", "bilibili", "xiaohongshu", "rednote". */
+  platform_type: string;
+  platform_id: string;
+  url: string;
+  group_id?: BackendId | null;
+  sort_order?: number;
+  is_expired?: boolean;
+  /** JSON text of the account's captured login state, or null before the first sync. */
+  auth_data?: string | null;
+  extra_data?: string;
+  /** Older login data; read only. */
+  session_id?: string | Record<string, unknown>;
+  [field: string]: unknown;
+}
+
+export interface GroupRecord {
+  id: BackendId;
+  name: string;
+  sort_order?: number;
+  expanded?: boolean;
+  accounts?: AccountRecord[];
+  [field: string]: unknown;
+}
+
+/** What create-or-update takes: an account without `id`. */
+export interface AccountInput {
+  platform_type: string;
+  platform_id: string;
+  name: string;
+  avatar: string;
+  url: string;
+  auth_data?: string | null;
+  group_id?: BackendId | null;
+  is_expired?: boolean;
+  extra_data?: string;
+}
+
+export interface SortItem {
+  id: BackendId;
+  sort_order: number;
+}
+
+/** The signed-in user as the backend gives it; the UI reads `username`. */
+export interface UserRecord {
+  username: string;
+  [field: string]: unknown;
+}

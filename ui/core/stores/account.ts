@@ -1,0 +1,389 @@
+// AccountStore: the UI's one in-memory copy of the user's groups and accounts. Every backend
+// action patches the local copy on success so every screen updates without a reload.
+// Expired accounts are never held.
+import { defineStore } from 'pinia';
+import { computed, ref } from 'vue';
+import type { BackendEnvelope } from '../../../outside/backend';
+import { backendApi, errorDetail } from '../backend-client';
+import type { AccountInput, AccountRecord, BackendId, GroupRecord, SortItem } from '../records';
+
+export type { AccountInput, AccountRecord, BackendId, GroupRecord, SortItem } from '../records';
+
+export type StoreResult<Extras extends object = object> =
+  | ({ success: true; message?: string } & Extras)
+  | { success: false; message: string };
+
+export type AccountLocation =
+  | { location: 'ungrouped'; index: number }
+  | { location: 'group'; index: number; group: GroupRecord };
+
+export function _isVisibleAccount(account: AccountRecord | null | undefined): boolean {
+  return !!account && account.is_expired !== true;
+}
+
+const hasNoGroup = (account: AccountRecord) =>
+  account.group_id === null || account.group_id === undefined || account.group_id === '';
+
+function refused(reply: BackendEnvelope<unknown> | undefined, fallback: string): { success: false; message: string } {
+  return { success: false, message: reply?.message || fallback };
+}
+
+function failed(error: unknown, fallback: string): { success: false; message: string } {
+  return { success: false, message: errorDetail(error) ?? fallback };
+}
+
+/** Applies new positions to the listed records that are held, then sorts ascending (stable). */
+function applySortOrder<T extends { id: BackendId; sort_order?: number }>(list: T[], items: SortItem[]): void {
+  for (const item of items) {
+    const record = list.find((entry) => entry.id === item.id);
+    if (record) record.sort_order = item.sort_order;
+  }
+  list.sort((a, b) => (a.sort_order ?? 0) - (b.sort_order ?? 0));
+}
+
+export const useAccountStore = defineStore('account', () => {
+  const groups = ref<GroupRecord[]>([]);
+  const ungroupedAccounts = ref<AccountRecord[]>([]);
+  const draftBoxSelectedAccountId = ref<BackendId | null>(null);
+  const multiPanelSelectedAccountId = ref<BackendId | null>(null);
+  const loading = ref(false);
+  const initialized = ref(false);
+
+  // ------------------------------------------------------------ getters
+
+  const getGroups = computed(() => groups.value);
+  const getUngroupedAccounts = computed(() => ungroupedAccounts.value);
+  const getAllAccounts = computed<AccountRecord[]>(() => [
+    ...ungroupedAccounts.value,
+    ...groups.value.flatMap((group) => group.accounts ?? []),
+  ]);
+
+  function getAccountById(id: BackendId | null | undefined): AccountRecord | null {
+    if (id === null || id === undefined) return null;
+    const ungrouped = ungroupedAccounts.value.find((account) => account.id === id);
+    if (ungrouped) return ungrouped;
+    for (const group of groups.value) {
+      const found = group.accounts?.find((account) => account.id === id);
+      if (found) return found;
+    }
+    return null;
+  }
+
+  function getGroupById(id: BackendId | null | undefined): GroupRecord | undefined {
+    return groups.value.find((group) => group.id === id);
+  }
+
+  const getDraftBoxSelectedAccount = computed(() =>
+    draftBoxSelectedAccountId.value === null ? null : getAccountById(draftBoxSelectedAccountId.value),
+  );
+  const getMultiPanelSelectedAccount = computed(() =>
+    multiPanelSelectedAccountId.value === null ? null : getAccountById(multiPanelSelectedAccountId.value),
+  );
+
+  // ------------------------------------------------------------ local helpers
+
+  function _findAccountLocation(id: BackendId): AccountLocation | null {
+    const index = ungroupedAccounts.value.findIndex((account) => account.id === id);
+    if (index !== -1) return { location: 'ungrouped', index };
+    for (const group of groups.value) {
+      const at = group.accounts?.findIndex((account) => account.id === id) ?? -1;
+      if (at !== -1) return { location: 'group', index: at, group };
+    }
+    return null;
+  }
+
+  function _updateAccountInStore(id: BackendId, record: AccountRecord): boolean {
+    const where = _findAccountLocation(id);
+    if (!where) return false;
+    if (where.location === 'ungrouped') ungroupedAccounts.value.splice(where.index, 1, record);
+    else where.group.accounts!.splice(where.index, 1, record);
+    return true;
+  }
+
+  function _removeAccountFromStore(id: BackendId): boolean {
+    const where = _findAccountLocation(id);
+    if (!where) return false;
+    if (where.location === 'ungrouped') ungroupedAccounts.value.splice(where.index, 1);
+    else where.group.accounts!.splice(where.index, 1);
+    if (draftBoxSelectedAccountId.value === id) draftBoxSelectedAccountId.value = null;
+    if (multiPanelSelectedAccountId.value === id) multiPanelSelectedAccountId.value = null;
+    return true;
+  }
+
+  /** Appends to the named group's list (created when absent), or to the ungrouped list. */
+  function appendToList(account: AccountRecord): void {
+    if (hasNoGroup(account)) {
+      ungroupedAccounts.value.push(account);
+      return;
+    }
+    const group = getGroupById(account.group_id);
+    if (!group) return;
+    if (!group.accounts) group.accounts = [];
+    group.accounts.push(account);
+  }
+
+  function withVisibleAccounts(group: GroupRecord): GroupRecord {
+    return { ...group, accounts: (group.accounts ?? []).filter(_isVisibleAccount) };
+  }
+
+  // ------------------------------------------------------------ loading
+
+  async function fetchGroups(): Promise<StoreResult> {
+    loading.value = true;
+    try {
+      const [groupReply, accountReply] = await Promise.all([backendApi.getGroups(), backendApi.getAccounts()]);
+      if (groupReply?.code === 0) {
+        groups.value = (Array.isArray(groupReply.data) ? groupReply.data : []).map(withVisibleAccounts);
+      }
+      if (accountReply?.code === 0) {
+        const all = Array.isArray(accountReply.data) ? accountReply.data : [];
+        ungroupedAccounts.value = all.filter((account) => hasNoGroup(account) && _isVisibleAccount(account));
+      }
+      initialized.value = true;
+      return { success: true };
+    } catch (error) {
+      return failed(error, '加载账号数据失败');
+    } finally {
+      loading.value = false;
+    }
+  }
+
+  // ------------------------------------------------------------ groups
+
+  async function createGroupAction(data: { name: string }): Promise<StoreResult<{ group: GroupRecord }>> {
+    try {
+      const reply = await backendApi.createGroup(data);
+      if (reply?.code !== 0) return refused(reply, '创建失败');
+      const group = withVisibleAccounts(reply.data);
+      groups.value.push(group);
+      return { success: true, group };
+    } catch (error) {
+      return failed(error, '创建分组失败');
+    }
+  }
+
+  async function updateGroupAction(
+    id: BackendId,
+    data: { name?: string },
+  ): Promise<StoreResult<{ group: GroupRecord }>> {
+    try {
+      const reply = await backendApi.updateGroup(id, data);
+      if (reply?.code !== 0) return refused(reply, '更新失败');
+      const index = groups.value.findIndex((group) => group.id === id);
+      let group = withVisibleAccounts(reply.data);
+      if (index !== -1) {
+        // A reply without its account list must not empty the group on screen.
+        const held = groups.value[index]!;
+        group = { ...held, ...reply.data, accounts: reply.data.accounts ? group.accounts : held.accounts };
+        groups.value.splice(index, 1, group);
+      }
+      return { success: true, group };
+    } catch (error) {
+      return failed(error, '更新分组失败');
+    }
+  }
+
+  async function deleteGroupAction(id: BackendId): Promise<StoreResult> {
+    try {
+      const reply = await backendApi.deleteGroup(id);
+      if (reply?.code !== 0) return refused(reply, '删除失败');
+      groups.value = groups.value.filter((group) => group.id !== id);
+      return { success: true };
+    } catch (error) {
+      return failed(error, '删除分组失败');
+    }
+  }
+
+  async function sortGroupsAction(items: SortItem[]): Promise<StoreResult> {
+    try {
+      const reply = await backendApi.sortGroups(items);
+      if (reply?.code !== 0) return refused(reply, '排序失败');
+      applySortOrder(groups.value, items);
+      return { success: true };
+    } catch (error) {
+      return failed(error, '排序失败');
+    }
+  }
+
+  async function toggleGroupExpanded(id: BackendId): Promise<void> {
+    const group = getGroupById(id);
+    if (!group) return;
+    const previous = group.expanded === true;
+    group.expanded = !previous;
+    try {
+      const reply = await backendApi.updateGroup(id, { expanded: !previous });
+      if (reply?.code !== 0) group.expanded = previous;
+    } catch {
+      group.expanded = previous;
+    }
+  }
+
+  // ------------------------------------------------------------ accounts
+
+  async function createOrUpdateAccountAction(
+    data: AccountInput,
+  ): Promise<StoreResult<{ account: AccountRecord; message: string; isUpdate: boolean }>> {
+    try {
+      const reply = await backendApi.createOrUpdateAccount(data);
+      if (reply?.code !== 0) return refused(reply, '操作失败');
+      const account = reply.data;
+      const message = reply.message ?? '';
+      const isUpdate = message.includes('更新');
+      if (isUpdate) {
+        if (_isVisibleAccount(account)) _updateAccountInStore(account.id, account);
+        else _removeAccountFromStore(account.id);
+      } else if (_isVisibleAccount(account)) {
+        appendToList(account);
+      }
+      return { success: true, account, message, isUpdate };
+    } catch (error) {
+      return failed(error, '操作失败');
+    }
+  }
+
+  async function updateAccountAction(
+    id: BackendId,
+    data: { name?: string; group_id?: BackendId | null },
+  ): Promise<StoreResult<{ account: AccountRecord }>> {
+    try {
+      const reply = await backendApi.updateAccount(id, data);
+      if (reply?.code !== 0) return refused(reply, '更新失败');
+      const account = reply.data;
+      if (_isVisibleAccount(account)) _updateAccountInStore(id, account);
+      else _removeAccountFromStore(id);
+      return { success: true, account };
+    } catch (error) {
+      return failed(error, '更新账号失败');
+    }
+  }
+
+  async function changeAccountGroup(
+    accountId: BackendId,
+    groupId: BackendId | null,
+  ): Promise<StoreResult<{ account?: AccountRecord }>> {
+    const held = getAccountById(accountId);
+    if (!held) return { success: false, message: '账号不存在' };
+    if (held.group_id === groupId) return { success: true, message: '分组未变化' };
+    try {
+      const reply = await backendApi.updateAccount(accountId, { group_id: groupId });
+      if (reply?.code !== 0) return refused(reply, '修改分组失败');
+      const account = reply.data;
+      _removeAccountFromStore(accountId);
+      if (_isVisibleAccount(account)) appendToList(account);
+      return { success: true, account };
+    } catch (error) {
+      return failed(error, '修改分组失败');
+    }
+  }
+
+  async function deleteAccountAction(id: BackendId): Promise<StoreResult> {
+    try {
+      const reply = await backendApi.deleteAccount(id);
+      if (reply?.code !== 0) return refused(reply, '删除失败');
+      _removeAccountFromStore(id);
+      return { success: true };
+    } catch (error) {
+      return failed(error, '删除账号失败');
+    }
+  }
+
+  async function sortAccountsAction(groupId: BackendId | null, items: SortItem[]): Promise<StoreResult> {
+    try {
+      const reply = await backendApi.sortAccounts(items);
+      if (reply?.code !== 0) return refused(reply, '排序失败');
+      if (groupId === null) {
+        applySortOrder(ungroupedAccounts.value, items);
+      } else {
+        const group = getGroupById(groupId);
+        if (group?.accounts) applySortOrder(group.accounts, items);
+      }
+      return { success: true };
+    } catch (error) {
+      return failed(error, '排序失败');
+    }
+  }
+
+  async function invalidateAccountAction(id: BackendId): Promise<StoreResult<{ account: AccountRecord }>> {
+    try {
+      const reply = await backendApi.invalidateAccount(id);
+      if (reply?.code !== 0) return refused(reply, '操作失败');
+      _removeAccountFromStore(id);
+      return { success: true, account: reply.data };
+    } catch (error) {
+      return failed(error, '使账号失效失败');
+    }
+  }
+
+  // ------------------------------------------------------------ local actions
+
+  function selectDraftBoxAccount(account?: AccountRecord | null): void {
+    draftBoxSelectedAccountId.value = account ? account.id : null;
+  }
+
+  function selectMultiPanelAccount(account?: AccountRecord | null): void {
+    multiPanelSelectedAccountId.value = account ? account.id : null;
+  }
+
+  function clearDraftBoxSelection(): void {
+    draftBoxSelectedAccountId.value = null;
+  }
+
+  function clearMultiPanelSelection(): void {
+    multiPanelSelectedAccountId.value = null;
+  }
+
+  function updateAccountAuthData(id: BackendId, authDataText: string): boolean {
+    const account = getAccountById(id);
+    if (!account) return false;
+    account.auth_data = authDataText;
+    account.is_expired = false;
+    return true;
+  }
+
+  function resetState(): void {
+    groups.value = [];
+    ungroupedAccounts.value = [];
+    draftBoxSelectedAccountId.value = null;
+    multiPanelSelectedAccountId.value = null;
+    loading.value = false;
+    initialized.value = false;
+  }
+
+  return {
+    groups,
+    ungroupedAccounts,
+    draftBoxSelectedAccountId,
+    multiPanelSelectedAccountId,
+    loading,
+    initialized,
+    getGroups,
+    getUngroupedAccounts,
+    getAllAccounts,
+    getAccountById,
+    getGroupById,
+    getDraftBoxSelectedAccount,
+    getMultiPanelSelectedAccount,
+    fetchGroups,
+    createGroupAction,
+    updateGroupAction,
+    deleteGroupAction,
+    sortGroupsAction,
+    toggleGroupExpanded,
+    createOrUpdateAccountAction,
+    updateAccountAction,
+    changeAccountGroup,
+    deleteAccountAction,
+    sortAccountsAction,
+    invalidateAccountAction,
+    selectDraftBoxAccount,
+    selectMultiPanelAccount,
+    clearDraftBoxSelection,
+    clearMultiPanelSelection,
+    updateAccountAuthData,
+    resetState,
+    _isVisibleAccount,
+    _findAccountLocation,
+    _updateAccountInStore,
+    _removeAccountFromStore,
+  };
+});

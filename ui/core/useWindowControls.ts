@@ -1,0 +1,40 @@
+// The frameless window's buttons: they call the bridge's window group, and the maximise button
+// follows the window's real state while the component lives.
+import { onBeforeUnmount, onMounted, ref } from 'vue';
+import type { HostBridge } from '../../host/bridge/surface';
+import { createUiLogger, errorMessage } from './log';
+
+const log = createUiLogger('[Window]');
+
+export function useWindowControls(bridge: () => HostBridge | undefined = () => window.HostBridge, followMaximized = true) {
+  const isMaximized = ref(false);
+
+  const run = (what: string, action: (win: HostBridge['window']) => Promise<unknown>) => {
+    const win = bridge()?.window;
+    if (!win) return;
+    action(win).catch((error: unknown) => log.warn(`${what} 失败:`, errorMessage(error)));
+  };
+
+  if (followMaximized) {
+    onMounted(() => {
+      const win = bridge()?.window;
+      if (!win) return;
+      win
+        .isMaximized()
+        .then((state) => (isMaximized.value = state))
+        .catch(() => undefined);
+      win.onMaximizedChanged((state) => (isMaximized.value = state));
+    });
+    onBeforeUnmount(() => bridge()?.window?.offMaximizedChanged());
+  }
+
+  return {
+    isMaximized,
+    minimize: () => run('最小化', (win) => win.minimize()),
+    maximize: () =>
+      run('最大化', async (win) => {
+        isMaximized.value = await win.maximize();
+      }),
+    close: () => run('关闭', (win) => win.close()),
+  };
+}

@@ -1,0 +1,175 @@
+// An account's captured login state: the AccountAuthData text kept in `auth_data`, the
+// PartitionSnapshot of one partition's cookies, and the readers and writers of both.
+// Only counts and sizes are logged, never a cookie name, value or token.
+import type { CookieDetails, CookieRecord } from '../../host/bridge/surface';
+import type { AccountRecord } from '../core/records';
+import { useAccountStore } from '../core/stores/account';
+import { mpHost } from '../wechat/runtime';
+import { mpLog } from '../wechat/log';
+
+/** A cookie as the host cookie service gives it; unknown fields pass through unchanged. */
+export type PartitionCookie = Partial<CookieRecord> & { name: string; value: string; [field: string]: unknown };
+
+/** The least a platform request needs of a cookie. */
+export interface NamedCookie {
+  name: string;
+  value: string;
+  [field: string]: unknown;
+}
+
+export interface PartitionSnapshot {
+  version: string | number;
+  timestamp?: number;
+  cookies: PartitionCookie[];
+  localStorage?: Record<string, string>;
+}
+
+/** The JSON object inside `auth_data`, in any of its forms. */
+export interface AccountAuthData {
+  /** Snapshot form: a PartitionSnapshot as JSON text. */
+  partition?: string;
+  token?: string;
+  /** Cookie-text form (text) or cookie-list form (list). */
+  cookies?: string | NamedCookie[];
+  session_id?: unknown;
+  [field: string]: unknown;
+}
+
+export interface AccountCredentials {
+  account: AccountRecord;
+  token: string;
+  cookies: NamedCookie[];
+}
+
+export const INVALID_AUTH_FORMAT = '无效的 auth 数据格式';
+
+// ---------------------------------------------------------------- pure helpers
+
+/** "a=1; b=2" → [{name, value}]; empty pieces and pieces without "=" are dropped. */
+export function parseCookieText(text: string): NamedCookie[] {
+  const out: NamedCookie[] = [];
+  for (const raw of text.split(';')) {
+    const piece = raw.trim();
+    if (piece === '') continue;
+    const at = piece.indexOf('=');
+    if (at < 0) continue;
+    out.push({ name: piece.slice(0, at).trim(), value: piece.slice(at + 1).trim() });
+  }
+  return out;
+}
+
+/** The Cookie header of every platform request: "name=value" in list order, joined by "; ". */
+export function buildCookieHeader(cookies: readonly { name: string; value: string }[]): string {
+  return cookies.map((c) => `${c.name}=${c.value}`).join('; ');
+}
+
+export function hasRequiredCookies(cookies: readonly { name: string }[], names?: readonly string[] | null): boolean {
+  if (!names || names.length === 0) return true;
+  return names.every((name) => cookies.some((c) => c.name === name));
+}
+
+function stripDot(domain: string): string {
+  return domain.startsWith('.') ? domain.slice(1) : domain;
+}
+
+/** Keeps cookies of the host and its sub-domains; parent-domain cookies are dropped. */
+export function cookieMatchesDomain(cookieDomain: string | undefined, filter: string): boolean {
+  const domain = cookieDomain ?? '';
+  const stripped = stripDot(domain);
+  const want = stripDot(filter);
+  return stripped === want || domain === filter || domain === `.${want}` || stripped.endsWith(`.${want}`);
+}
+
+/** The address a cookie is written under: scheme by `secure`, domain without its leading dot. */
+export function cookieUrl(cookie: { secure?: boolean; domain?: string; path?: string }): string {
+  return `${cookie.secure === true ? 'https' : 'http'}://${stripDot(cookie.domain ?? '')}${cookie.path ?? ''}`;
+}
+
+function utf8Length(text: string): number {
+  return new TextEncoder().encode(text).length;
+}
+
+// ---------------------------------------------------------------- partitions
+
+export async function getPartitionCookies(partition: string): Promise<PartitionCookie[]> {
+  return (await mpHost().cookie.get(partition, {})) as PartitionCookie[];
+}
+
+/** Writes every cookie at once; fails when any write fails. */
+export async function setPartitionCookies(partition: string, cookies: readonly CookieDetails[]): Promise<void> {
+  const host = mpHost();
+  await Promise.all(cookies.map((cookie) => host.cookie.set(partition, cookie)));
+}
+
+export async function serializePartition(partition: string, domain?: string): Promise<string> {
+  try {
+    let cookies = await getPartitionCookies(partition);
+    if (domain) cookies = cookies.filter((c) => cookieMatchesDomain(c.domain, domain));
+    const snapshot: PartitionSnapshot = { version: '1.0', timestamp: Date.now(), cookies };
+    const text = JSON.stringify(snapshot);
+    const bytes = utf8Length(text);
+    mpLog.info(`partitionString 数据大小: ${bytes} bytes (${(bytes / 1024).toFixed(2)} KB)`);
+    return text;
+  } catch (error) {
+    mpLog.error('序列化 partition 失败:', errorText(error));
+    throw error;
+  }
+}
+
+/** Parses snapshot text; fails with the format error when `version` or `cookies` is missing. */
+export function parsePartitionSnapshot(text: string): PartitionSnapshot {
+  const parsed: unknown = JSON.parse(text);
+  if (!parsed || typeof parsed !== 'object') throw new Error(INVALID_AUTH_FORMAT);
+  const snapshot = parsed as Partial<PartitionSnapshot>;
+  if (snapshot.version === undefined || snapshot.version === null || snapshot.version === '' || !Array.isArray(snapshot.cookies)) {
+    throw new Error(INVALID_AUTH_FORMAT);
+  }
+  return snapshot as PartitionSnapshot;
+}
+
+export async function deserializePartition(snapshotText: string, partition: string): Promise<void> {
+  try {
+    const snapshot = parsePartitionSnapshot(snapshotText);
+    if (snapshot.cookies.length > 0) {
+      const details = snapshot.cookies.map((c) => ({ ...c, url: cookieUrl(c) }) as CookieDetails);
+      await setPartitionCookies(partition, details);
+    }
+    mpLog.info(`partition 反序列化完成，共 ${snapshot.cookies.length} 个 cookies`);
+  } catch (error) {
+    mpLog.error('反序列化 partition 失败:', errorText(error));
+    throw error;
+  }
+}
+
+// ---------------------------------------------------------------- credentials
+
+/** Token and cookies of an auth-data text: snapshot form first, then cookie text, then a cookie list. */
+export function readAuthCredentials(authData: string | null | undefined): { token: string; cookies: NamedCookie[] } {
+  let token = '';
+  let cookies: NamedCookie[] = [];
+  if (authData) {
+    const data = JSON.parse(authData) as AccountAuthData | null;
+    if (data && typeof data === 'object') {
+      if (typeof data.token === 'string' && data.token !== '') token = data.token;
+      if (data.partition !== undefined && data.partition !== null) {
+        const snapshot = JSON.parse(String(data.partition)) as { cookies?: NamedCookie[] } | null;
+        cookies = Array.isArray(snapshot?.cookies) ? snapshot.cookies : [];
+      } else if (typeof data.cookies === 'string') {
+        cookies = parseCookieText(data.cookies);
+      } else if (Array.isArray(data.cookies)) {
+        cookies = data.cookies;
+      }
+    }
+  }
+  return { token, cookies };
+}
+
+export function getAccountCredentials(accountId: AccountRecord['id']): AccountCredentials {
+  const account = useAccountStore().getAccountById(accountId);
+  if (!account) throw new Error(`未找到账号: ${String(accountId)}`);
+  return { account, ...readAuthCredentials(account.auth_data) };
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

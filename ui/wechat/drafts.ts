@@ -1,0 +1,208 @@
+// Draft box and login operations of the platform: list, read and delete drafts, the two login
+// probes, and reading a signed-in account from an embedded view. Each is one mpRequest call;
+// none catches an MpRequestError.
+import { REQUIRED_MP_COOKIES } from '../../outside/platform';
+import {
+  getPartitionCookies,
+  hasRequiredCookies,
+  serializePartition,
+  type NamedCookie,
+} from '../accounts/auth-data';
+import type { AccountRecord } from '../core/records';
+import { useAccountStore } from '../core/stores/account';
+import { mpLog, redactForLog } from './log';
+import { MP_FORM_CONTENT_TYPE, mpRequest, type FormPairs, type MpResult } from './mp-request';
+import { mpClock, mpOrigin } from './runtime';
+
+export type AccountId = AccountRecord['id'];
+
+/** "token", "lang", "f", "ajax": the head of every form-encoded POST. */
+export function commonFields(token: string): [string, string][] {
+  return [
+    ['token', token],
+    ['lang', 'zh_CN'],
+    ['f', 'json'],
+    ['ajax', '1'],
+  ];
+}
+
+export function randomField(): string {
+  return String(mpClock.random());
+}
+
+/** The draft list item as the platform gives it; these fields are relied on. */
+export interface DraftListItem {
+  app_id?: number | string;
+  data_seq?: number | string;
+  multi_item?: { title?: string; [field: string]: unknown }[];
+  [field: string]: unknown;
+}
+
+/** The full draft as the editor page loads it. */
+export interface DraftDetail {
+  app_id?: number | string;
+  data_seq?: number | string;
+  item?: Record<string, unknown>[];
+  is_auto_type_setting?: unknown;
+  [field: string]: unknown;
+}
+
+export async function getSysNotify(
+  accountId: AccountId,
+  options: { begin?: number; count?: number; status?: number } = {},
+): Promise<MpResult> {
+  const { begin = 0, count = 1, status = 0 } = options;
+  const origin = await mpOrigin();
+  return mpRequest({
+    accountId,
+    url: `${origin}/cgi-bin/sysnotify`,
+    method: 'POST',
+    body: (token): FormPairs => [...commonFields(token), ['random', randomField()], ['begin', begin], ['count', count], ['status', status]],
+  });
+}
+
+export interface DraftListResult {
+  success: true;
+  items: DraftListItem[];
+  file_cnt: Record<string, unknown>;
+  total: number;
+}
+
+export async function getDraftList(
+  accountId: AccountId,
+  options: { query?: string; begin?: number; count?: number } = {},
+): Promise<DraftListResult> {
+  const { query = '', begin = 0, count = 10 } = options;
+  const origin = await mpOrigin();
+  const answer = await mpRequest({
+    accountId,
+    url: (token) =>
+      `${origin}/cgi-bin/appmsg?begin=${begin}&count=${count}&type=77&action=list_card&token=${token}&lang=zh_CN&f=json&query=${encodeURIComponent(query)}`,
+    headers: { 'Content-Type': MP_FORM_CONTENT_TYPE },
+  });
+  const info = (answer.app_msg_info ?? {}) as { item?: DraftListItem[]; file_cnt?: Record<string, unknown> };
+  const fileCnt = info.file_cnt && typeof info.file_cnt === 'object' ? info.file_cnt : {};
+  const total = Number(fileCnt.draft_count ?? 0);
+  return {
+    success: true,
+    items: Array.isArray(info.item) ? info.item : [],
+    file_cnt: fileCnt,
+    total: Number.isFinite(total) ? total : 0,
+  };
+}
+
+export async function getDraftDetail(
+  accountId: AccountId,
+  draftId: string | number,
+): Promise<{ success: true; app_msg_info: DraftDetail }> {
+  const origin = await mpOrigin();
+  const time = mpClock.now();
+  const answer = await mpRequest({
+    accountId,
+    url: (token) =>
+      `${origin}/cgi-bin/appmsg?t=media/appmsg_edit&action=edit&type=77&appmsgid=${draftId}&isMul=1&replaceScene=0&isSend=0&isFreePublish=0&token=${token}&lang=zh_CN&timestamp=${time}&f=json`,
+  });
+  mpLog.info('获取文章详情接口结果', redactForLog(answer));
+  const text = answer.app_msg_info;
+  if (typeof text !== 'string') throw new SyntaxError('app_msg_info 不是 JSON 文本');
+  return { success: true, app_msg_info: JSON.parse(text) as DraftDetail };
+}
+
+export async function deleteDraft(
+  accountId: AccountId,
+  draftId: string | number,
+  requestId: string | null = null,
+): Promise<{ success: true; appmsgid: unknown }> {
+  const origin = await mpOrigin();
+  const answer = await mpRequest({
+    accountId,
+    url: `${origin}/cgi-bin/operate_appmsg?sub=del&t=ajax-response`,
+    method: 'POST',
+    body: (token): FormPairs => [...commonFields(token), ['AppMsgId', draftId]],
+    requestId,
+  });
+  const id = answer.appMsgId;
+  return { success: true, appmsgid: id === undefined || id === null || id === '' ? draftId : id };
+}
+
+export async function getSafeCenterStatus(token: string, cookies: readonly NamedCookie[]): Promise<MpResult> {
+  const origin = await mpOrigin();
+  return mpRequest({
+    token,
+    cookies,
+    url: `${origin}/cgi-bin/safecenterstatus?action=protect&t=setting/safe-protect&token=${token}&lang=zh_CN&f=json`,
+  });
+}
+
+/** A login probe that never fails on the platform's code: the caller reads `base_resp`. */
+export async function getNotificationFrame(token: string, cookies: readonly NamedCookie[]): Promise<MpResult> {
+  const origin = await mpOrigin();
+  return mpRequest({
+    token,
+    cookies,
+    url: `${origin}/cgi-bin/frame?t=notification/index_frame&nav=10131&token=${token}&lang=zh_CN&f=json`,
+    headers: { Referer: `${origin}/` },
+    checkBaseResp: false,
+  });
+}
+
+export interface WechatAccountInfo {
+  token: string;
+  platformId: unknown;
+  nickname: unknown;
+  avatar: unknown;
+  serializedPartition: string;
+  extraData: Record<string, unknown>;
+}
+
+/** The "token" parameter of a page address, also from text that does not parse as a URL. */
+export function tokenFromPageUrl(pageUrl: string): string {
+  try {
+    return new URL(pageUrl).searchParams.get('token') ?? '';
+  } catch {
+    const match = /[?&]token=([^&]*)/.exec(pageUrl);
+    return match ? match[1]! : '';
+  }
+}
+
+const NOT_EXTRA = new Set(['user_acl', 'base_resp', 'operator_author_info', 'user_info']);
+
+export async function getWechatAccountInfo(pageUrl: string, partition: string): Promise<WechatAccountInfo> {
+  const token = tokenFromPageUrl(pageUrl);
+  if (!token) throw new Error('未获取到 token');
+  const cookies = await getPartitionCookies(partition);
+  mpLog.info('[微信认证] 获取到 cookies:', cookies.length, '个');
+  if (!hasRequiredCookies(cookies, REQUIRED_MP_COOKIES)) throw new Error('缺少必需的 cookies');
+
+  const answer = await getSafeCenterStatus(token, cookies);
+  const userInfo = answer.user_info as { nick_name?: unknown; head_img?: unknown } | undefined;
+  if (!userInfo || typeof userInfo !== 'object') throw new Error('获取用户信息失败');
+
+  const host = new URL(await mpOrigin()).hostname;
+  const serializedPartition = await serializePartition(partition, host);
+  const extraData: Record<string, unknown> = {};
+  for (const [name, value] of Object.entries(answer)) if (!NOT_EXTRA.has(name)) extraData[name] = value;
+  return {
+    token,
+    platformId: answer.base_resp?.master_ticket_id,
+    nickname: userInfo.nick_name,
+    avatar: userInfo.head_img,
+    serializedPartition,
+    extraData,
+  };
+}
+
+export async function saveWechatAccount(pageUrl: string, partition: string) {
+  const info = await getWechatAccountInfo(pageUrl, partition);
+  const origin = await mpOrigin();
+  return useAccountStore().createOrUpdateAccountAction({
+    platform_type: 'wechat',
+    platform_id: String(info.platformId ?? ''),
+    name: String(info.nickname ?? ''),
+    avatar: String(info.avatar ?? ''),
+    url: origin,
+    auth_data: JSON.stringify({ partition: info.serializedPartition, token: info.token }),
+    is_expired: false,
+    extra_data: JSON.stringify(info.extraData ?? {}),
+  });
+}

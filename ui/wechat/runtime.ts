@@ -1,0 +1,83 @@
+// What the WeChat client needs of its surroundings, each reachable from one place and
+// replaceable in tests: the host bridge (relay and cookies), the platform origin, the clock.
+import type { HostBridge } from '../../host/bridge/surface';
+import { PLATFORM_DEFAULTS } from '../../outside/platform';
+
+export interface MpHostAccess {
+  http: Pick<HostBridge['http'], 'fetch' | 'fetchImage'>;
+  cookie: Pick<HostBridge['cookie'], 'get' | 'set'>;
+  settings?: Pick<HostBridge['settings'], 'get'>;
+}
+
+let injectedHost: MpHostAccess | null = null;
+
+/** Replaces the page's HostBridge (tests, or the Node-side relay); null goes back to it. */
+export function setMpHost(host: MpHostAccess | null): void {
+  injectedHost = host;
+  settingsOrigin = null;
+}
+
+export function mpHost(): MpHostAccess {
+  const host = injectedHost ?? (typeof window !== 'undefined' ? window.HostBridge : undefined);
+  if (!host) throw new Error('HostBridge 不可用');
+  return host;
+}
+
+// ---------------------------------------------------------------- origin
+
+let explicitOrigin: string | null = null;
+let settingsOrigin: Promise<string> | null = null;
+
+/** Fixes the origin (tests); null reads it from the host settings again. */
+export function setMpOrigin(origin: string | null): void {
+  explicitOrigin = origin === null ? null : origin.replace(/\/+$/, '');
+  settingsOrigin = null;
+}
+
+/** The platform origin without a trailing "/": the fixed one, else the host's setting, read once. */
+export function mpOrigin(): Promise<string> {
+  if (explicitOrigin !== null) return Promise.resolve(explicitOrigin);
+  if (!settingsOrigin) {
+    settingsOrigin = readSettingsOrigin();
+  }
+  return settingsOrigin;
+}
+
+async function readSettingsOrigin(): Promise<string> {
+  let settings: MpHostAccess['settings'];
+  try {
+    settings = mpHost().settings;
+  } catch {
+    settings = undefined;
+  }
+  if (!settings) return PLATFORM_DEFAULTS.MP_ORIGIN;
+  try {
+    const value = (await settings.get()).platform?.MP_ORIGIN;
+    return (value || PLATFORM_DEFAULTS.MP_ORIGIN).replace(/\/+$/, '');
+  } catch {
+    // A failed read must not stick: the next call asks again.
+    settingsOrigin = null;
+    return PLATFORM_DEFAULTS.MP_ORIGIN;
+  }
+}
+
+// ---------------------------------------------------------------- clock
+
+export interface MpClock {
+  now(): number;
+  sleep(ms: number): Promise<void>;
+  random(): number;
+}
+
+const realClock: MpClock = {
+  now: () => Date.now(),
+  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  random: () => Math.random(),
+};
+
+export const mpClock: MpClock = { ...realClock };
+
+/** Replaces parts of the clock; with no argument restores the real one. */
+export function setMpClock(clock?: Partial<MpClock>): void {
+  Object.assign(mpClock, realClock, clock ?? {});
+}

@@ -1,0 +1,204 @@
+// The two long draft-box operations as TaskCenter tasks: deleting many drafts of one account,
+// and copying one draft into many accounts. One item at a time; pause and abort are looked at
+// before each item, and a delete in flight is aborted through its request id.
+import type { AccountRecord } from '../core/records';
+import { useTaskCenter, type TaskCenter } from '../core/task-center';
+import { deleteDraft, type AccountId, type DraftDetail, type DraftListItem } from './drafts';
+import { buildDraftSaveForm, saveDraft } from './draft-save';
+import { mpLog, redactForLog } from './log';
+import { isAbortError } from './mp-request';
+import { mpClock } from './runtime';
+
+const PAUSE_POLL_MS = 500;
+
+export interface TaskOptions {
+  taskName?: string;
+  delayMs?: number;
+  /** The task center to run on; the app's own by default. */
+  taskCenter?: TaskCenter;
+}
+
+export interface DeleteFailure {
+  appmsgid: unknown;
+  title: string;
+  error: string;
+}
+
+export interface SyncFailure {
+  accountId: AccountRecord['id'];
+  accountName: string;
+  error: string;
+}
+
+export interface TaskSummary<F> {
+  success: boolean;
+  total: number;
+  successCount: number;
+  failedCount: number;
+  failedItems: F[];
+  taskId: number;
+  cancelled: boolean;
+}
+
+interface LoopSpec<I, F> {
+  type: 'delete' | 'sync';
+  name: string;
+  delayMs: number;
+  items: readonly I[];
+  firstDetail: string;
+  before(item: I): string;
+  after(item: I): string;
+  failed(item: I): string;
+  logFailure(message: string): void;
+  requestId(taskId: number, n: number): string;
+  send(item: I, requestId: string): Promise<unknown>;
+  failure(item: I, message: string): F;
+  totalFailure(failed: number, total: number): string;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+async function runTaskLoop<I, F>(center: TaskCenter, spec: LoopSpec<I, F>): Promise<TaskSummary<F>> {
+  const total = spec.items.length;
+  const task = center.createTask(spec.name, total, spec.type, spec.firstDetail);
+  const id = task.id;
+  const summary: TaskSummary<F> = {
+    success: true,
+    total,
+    successCount: 0,
+    failedCount: 0,
+    failedItems: [],
+    taskId: id,
+    cancelled: false,
+  };
+  const stop = () => {
+    summary.cancelled = true;
+    summary.success = false;
+    center.cancelTask(id);
+    mpLog.info('任务已中止');
+  };
+
+  try {
+    center.updateTask(id, 0, 'running', spec.firstDetail);
+    items: for (let n = 0; n < total; n++) {
+      const item = spec.items[n]!;
+      if (center.isTaskCancelled(id)) {
+        stop();
+        break;
+      }
+      while (center.isTaskPaused(id)) {
+        await mpClock.sleep(PAUSE_POLL_MS);
+        if (center.isTaskCancelled(id)) {
+          stop();
+          break items;
+        }
+      }
+      center.updateTask(id, n, 'running', spec.before(item));
+
+      const requestId = spec.requestId(id, n);
+      center.setTaskRequestId(id, requestId);
+      try {
+        await spec.send(item, requestId);
+        center.setTaskRequestId(id, null);
+        summary.successCount += 1;
+        center.updateTask(id, n + 1, 'running', spec.after(item));
+      } catch (error) {
+        center.setTaskRequestId(id, null);
+        const message = messageOf(error);
+        spec.logFailure(message);
+        if (isAbortError(error)) {
+          mpLog.warn('请求被中止');
+          summary.cancelled = true;
+          summary.success = false;
+          break;
+        }
+        summary.failedCount += 1;
+        summary.failedItems.push(spec.failure(item, message));
+        center.updateTask(id, n + 1, 'running', spec.failed(item));
+      }
+
+      if (n < total - 1 && spec.delayMs > 0) await mpClock.sleep(spec.delayMs);
+    }
+
+    if (summary.cancelled) {
+      center.cancelTask(id);
+    } else if (summary.failedCount === 0) {
+      center.completeTask(id);
+    } else if (summary.successCount === 0) {
+      summary.success = false;
+      center.failTask(id, spec.totalFailure(summary.failedCount, total));
+    } else {
+      center.completeTask(id);
+      summary.success = false;
+    }
+    return summary;
+  } catch (error) {
+    summary.success = false;
+    center.failTask(id, messageOf(error));
+    throw error;
+  }
+}
+
+interface DeleteItem {
+  app_id: unknown;
+  title: string;
+}
+
+/** A draft record or a bare draft id as a delete item. */
+export function toDeleteItem(draft: DraftListItem | string | number): DeleteItem {
+  if (draft !== null && typeof draft === 'object') {
+    const title = draft.multi_item?.[0]?.title;
+    return { app_id: draft.app_id, title: title ? String(title) : '无标题' };
+  }
+  return { app_id: draft, title: '草稿' };
+}
+
+export function batchDeleteDrafts(
+  accountId: AccountId,
+  drafts: readonly (DraftListItem | string | number)[],
+  options: TaskOptions = {},
+): Promise<TaskSummary<DeleteFailure>> {
+  const center = options.taskCenter ?? useTaskCenter();
+  return runTaskLoop<DeleteItem, DeleteFailure>(center, {
+    type: 'delete',
+    name: options.taskName ?? '批量删除草稿',
+    delayMs: options.delayMs ?? 100,
+    items: drafts.map(toDeleteItem),
+    firstDetail: '准备删除草稿...',
+    before: (d) => `正在删除《${d.title}》`,
+    after: (d) => `已删除《${d.title}》`,
+    failed: (d) => `删除《${d.title}》失败`,
+    logFailure: (message) => mpLog.error(message),
+    requestId: (taskId, n) => `task_${taskId}_item_${n}_${mpClock.now()}`,
+    send: (d, requestId) => deleteDraft(accountId, d.app_id as string | number, requestId),
+    failure: (d, error) => ({ appmsgid: d.app_id, title: d.title, error }),
+    totalFailure: (failed, total) => `删除失败 ${failed}/${total}`,
+  });
+}
+
+export function syncDraftToAccounts(
+  detail: DraftDetail | string,
+  targets: readonly AccountRecord[],
+  options: TaskOptions = {},
+): Promise<TaskSummary<SyncFailure>> {
+  const center = options.taskCenter ?? useTaskCenter();
+  mpLog.info('草稿详情', redactForLog(detail));
+  return runTaskLoop<AccountRecord, SyncFailure>(center, {
+    type: 'sync',
+    name: options.taskName ?? '同步草稿',
+    delayMs: options.delayMs ?? 1000,
+    items: targets,
+    firstDetail: '准备同步草稿...',
+    before: (a) => `正在同步到《${a.name}》`,
+    after: (a) => `已同步到《${a.name}》`,
+    failed: (a) => `同步到《${a.name}》失败`,
+    logFailure: (message) => mpLog.error('同步失败:', message),
+    requestId: (taskId, n) => `task_${taskId}_account_${n}_${mpClock.now()}`,
+    // The save is not aborted by a pause: the account in hand is finished first.
+    send: (account) => saveDraft(account.id, 'create', buildDraftSaveForm(detail)),
+    failure: (a, error) => ({ accountId: a.id, accountName: a.name, error }),
+    totalFailure: (failed, total) => `同步失败 ${failed}/${total}`,
+  });
+}

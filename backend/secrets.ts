@@ -1,6 +1,7 @@
 // Secrets of the backend: the at-rest key for login state, password hashes and access tokens.
 import { createCipheriv, createDecipheriv, createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
-import { chmodSync, closeSync, openSync, readFileSync, writeSync } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, openSync, readFileSync, writeSync } from 'node:fs';
+import path from 'node:path';
 import type { ParseResult } from './db';
 
 const KEY_BYTES = 32;
@@ -32,6 +33,7 @@ export function loadOrCreateKeyFile(file: string): ParseResult<Buffer> {
       }
     }
     try {
+      mkdirSync(path.dirname(file), { recursive: true });
       const fd = openSync(file, 'wx', 0o600);
       try {
         writeSync(fd, randomBytes(KEY_BYTES).toString('hex') + '\n');

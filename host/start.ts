@@ -8,6 +8,7 @@ import { createHostServices, type HostServiceSet } from './services';
 import type { Shell } from './shell/port';
 import { CHANNELS } from './bridge/surface';
 import { registerEmbeddedViews } from './embedded-views';
+import { CredentialService } from './credentials';
 
 export const APP_USER_MODEL_ID = 'com.vantrel.quillory';
 
@@ -72,6 +73,8 @@ export async function startHost(options: HostStartOptions): Promise<RunningHost>
   const uiSettings = uiSettingsOf(settings, options.backendBaseUrl);
   ops.handle(CHANNELS.settings.get, () => uiSettings);
   registerEmbeddedViews(ctx);
+  // Protected storage exists only once the shell is ready.
+  new CredentialService(shell.protectedStorage, shell.userDataDir, log).register(ctx);
 
   windows.createMainWindow();
 

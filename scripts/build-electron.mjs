@@ -16,4 +16,12 @@ const common = {
 };
 await build({ ...common, entryPoints: [path.join(root, 'host/shell/electron/main.ts')], outfile: path.join(out, 'main.cjs') });
 await build({ ...common, entryPoints: [path.join(root, 'host/shell/electron/preload.ts')], outfile: path.join(out, 'preload.cjs') });
+// Sandboxed view preloads may require only 'electron': bundle everything else in.
+await build({
+  ...common,
+  packages: undefined,
+  external: ['electron'],
+  entryPoints: [path.join(root, 'host/shell/electron/auth-bootstrap-preload.ts')],
+  outfile: path.join(out, 'auth-bootstrap.cjs'),
+});
 console.log('[quillory] built', path.relative(root, out));

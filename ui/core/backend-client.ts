@@ -57,6 +57,8 @@ http.interceptors.request.use((config) => {
   const token = getToken();
   if (token) config.headers.set('Authorization', `Bearer ${token}`);
   else config.headers.delete('Authorization');
+  // Also bounds the whole exchange where the transport ignores its own time-out.
+  if (!config.signal && typeof AbortSignal.timeout === 'function') config.signal = AbortSignal.timeout(REQUEST_TIMEOUT_MS);
   return config;
 });
 

@@ -1,6 +1,6 @@
 // Toasts of the UI: one place, so tests can watch what the user was told.
 import { ElMessage } from 'element-plus';
-import 'element-plus/es/components/message/style/css';
+import 'element-plus/theme-chalk/el-message.css';
 
 export const toast = {
   success(text: string): void {

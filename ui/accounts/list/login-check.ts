@@ -1,0 +1,141 @@
+// Login-test rules of the account list for WeChat accounts. Everything is read from the
+// account record itself; only the remote test talks to the platform.
+import { parseCookieText, type NamedCookie } from '../auth-data';
+import type { AccountRecord } from '../../core/records';
+
+export const FORCE_INVALID_KEY = 'force_invalid_accounts';
+
+/** Only WeChat accounts whose platform id is not a plain number other than 1 and 4 are tested. */
+export function needsLoginCheck(account: AccountRecord): boolean {
+  if (account.platform_type !== 'wechat') return false;
+  const numeric = Number(account.platform_id);
+  return Number.isNaN(numeric) || numeric === 1 || numeric === 4;
+}
+
+export interface ListLoginData {
+  token: string;
+  /** The older login id, as stored (text or object); "" when none. */
+  sessionId: unknown;
+  cookies: NamedCookie[];
+}
+
+type JsonObject = Record<string, unknown>;
+
+function asObject(value: unknown): JsonObject {
+  if (typeof value === 'string') {
+    try {
+      const parsed: unknown = JSON.parse(value);
+      return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as JsonObject) : {};
+    } catch {
+      return {};
+    }
+  }
+  return value && typeof value === 'object' && !Array.isArray(value) ? (value as JsonObject) : {};
+}
+
+function isPresent(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '';
+}
+
+function cookieList(value: unknown): NamedCookie[] | null {
+  return Array.isArray(value) ? (value as NamedCookie[]) : null;
+}
+
+export function readListLoginData(account: AccountRecord): ListLoginData {
+  const auth = asObject(account.auth_data);
+  const token = typeof auth.token === 'string' ? auth.token : '';
+  const sessionId: unknown = isPresent(account.session_id)
+    ? account.session_id
+    : isPresent(auth.session_id)
+      ? auth.session_id
+      : '';
+
+  let cookies = cookieList(auth.cookies);
+  if (!cookies && typeof auth.cookies === 'string') cookies = parseCookieText(auth.cookies);
+  if (!cookies) cookies = cookieList(asObject(auth.partition).cookies) ?? [];
+  if (cookies.length === 0 && isPresent(sessionId)) {
+    cookies = cookieList(asObject(sessionId).cookies) ?? [];
+  }
+  return { token, sessionId, cookies };
+}
+
+export function isNotSignedIn(account: AccountRecord): boolean {
+  if (!needsLoginCheck(account)) return false;
+  const data = readListLoginData(account);
+  return data.token === '' && !isPresent(data.sessionId) && data.cookies.length === 0;
+}
+
+export function hasNoLoginData(account: AccountRecord): boolean {
+  if (!needsLoginCheck(account)) return false;
+  const data = readListLoginData(account);
+  return !isPresent(data.sessionId) && data.cookies.length === 0;
+}
+
+/** The ids kept under "force_invalid_accounts", as text; unreadable storage is an empty list. */
+export function readForceInvalidIds(storage: Pick<Storage, 'getItem'> | null = safeLocalStorage()): string[] {
+  if (!storage) return [];
+  try {
+    const raw = storage.getItem(FORCE_INVALID_KEY);
+    if (!raw) return [];
+    const parsed: unknown = JSON.parse(raw);
+    return Array.isArray(parsed) ? parsed.map((entry) => String(entry)) : [];
+  } catch {
+    return [];
+  }
+}
+
+function safeLocalStorage(): Storage | null {
+  try {
+    return typeof localStorage === 'undefined' ? null : localStorage;
+  } catch {
+    return null;
+  }
+}
+
+export function isForcedInvalid(account: AccountRecord, forced: readonly string[] = readForceInvalidIds()): boolean {
+  return forced.includes(String(account.id));
+}
+
+export function isLocallyExpired(account: AccountRecord, forced: readonly string[] = readForceInvalidIds()): boolean {
+  if (account.is_expired === true) return true;
+  if (!needsLoginCheck(account)) return false;
+  return hasNoLoginData(account) || isForcedInvalid(account, forced);
+}
+
+/** Sets every tested account's mark from its local data; returns how many marks changed. */
+export function refreshLoginMarks(accounts: Iterable<AccountRecord>, forced: readonly string[] = readForceInvalidIds()): number {
+  let changed = 0;
+  for (const account of accounts) {
+    if (!needsLoginCheck(account)) continue;
+    const expired = isLocallyExpired(account, forced);
+    if (account.is_expired !== expired) {
+      account.is_expired = expired;
+      changed += 1;
+    }
+  }
+  return changed;
+}
+
+export interface RemoteTestResult {
+  expired: boolean;
+  /** `ret` of the platform's reply, or the failure's code; undefined when there is none. */
+  code: number | undefined;
+}
+
+/** The probe of the platform: token and cookies in, the undecided reply out. */
+export type LoginProbe = (token: string, cookies: readonly NamedCookie[]) => Promise<{ base_resp?: { ret?: unknown } }>;
+
+export async function remoteLoginTest(account: AccountRecord, probe: LoginProbe): Promise<RemoteTestResult> {
+  const { token, cookies } = readListLoginData(account);
+  if (token === '' || cookies.length === 0) return { expired: true, code: undefined };
+  try {
+    const reply = await probe(token, cookies);
+    const ret = reply?.base_resp?.ret;
+    if (ret === undefined || ret === null) return { expired: false, code: undefined };
+    const code = Number(ret);
+    return { expired: code !== 0, code };
+  } catch (error) {
+    const code = (error as { code?: unknown } | null)?.code;
+    return { expired: true, code: typeof code === 'number' ? code : undefined };
+  }
+}

@@ -4,6 +4,15 @@ import type { Settings } from '../../outside/settings';
 import type { Logger } from '../log';
 import type { RegistrationContext } from '../operations';
 import type { Shell } from '../shell/port';
+import type { Dispatcher } from 'undici';
+import { ArticleExtractService } from './article-extract-service';
+import type { Clock } from './clock';
+import { CookieService } from './cookie-service';
+import { HttpService } from './http-service';
+import { loadOrCreateFingerprint } from './mp-fingerprint';
+import { StorageService } from './storage-service';
+import { WechatLoginService } from './wechat-login-service';
+import { Whitelist } from './whitelist';
 
 export interface HostService {
   register(ctx: RegistrationContext): void;
@@ -15,6 +24,10 @@ export interface ServiceDeps {
   log: Logger;
   /** Text of the page-start script and its file URL. */
   authBootstrap: { url: string };
+  /** For tests: the outbound dispatcher (a test CA, test host names). Product code passes none. */
+  dispatcher?: Dispatcher;
+  /** For tests: the sign-in's clock. */
+  clock?: Clock;
 }
 
 /** In registration order. A service that does not exist yet is absent and registers nothing. */
@@ -27,6 +40,45 @@ export interface HostServiceSet {
   updater?: HostService & { start(): void };
 }
 
-export function createHostServices(_deps: ServiceDeps): HostServiceSet {
-  return {};
+/** The same set with each service's own type, for callers that drive them directly. */
+export interface BuiltHostServices extends HostServiceSet {
+  cookie: CookieService;
+  http: HttpService;
+  storage: StorageService;
+  article: ArticleExtractService;
+  wechatLogin: WechatLoginService;
+}
+
+export function createHostServices(deps: ServiceDeps): HostServiceSet {
+  return buildHostServices(deps);
+}
+
+export function buildHostServices(deps: ServiceDeps): BuiltHostServices {
+  const { shell, settings, log, dispatcher } = deps;
+  const mpOrigin = settings.platform.MP_ORIGIN;
+  return {
+    cookie: new CookieService(shell.partitions, log),
+    http: new HttpService({
+      whitelist: Whitelist.fromSettings(settings, log),
+      log,
+      mpOrigin,
+      stats: { endpoint: settings.STATS_ENDPOINT, password: settings.STATS_PASSWORD },
+      dispatcher,
+    }),
+    storage: new StorageService({ shell, partitions: shell.partitions, log, authBootstrapUrl: deps.authBootstrap.url }),
+    article: new ArticleExtractService({
+      log,
+      mpOrigin,
+      parseApiUrl: settings.PARSE_API_URL,
+      parseApiKey: settings.PARSE_API_KEY,
+      dispatcher,
+    }),
+    wechatLogin: new WechatLoginService({
+      shell,
+      log,
+      mpOrigin,
+      fingerprint: loadOrCreateFingerprint(shell.userDataDir, settings.MP_LOGIN_FINGERPRINT),
+      clock: deps.clock,
+    }),
+  };
 }

@@ -1,0 +1,45 @@
+// The outside services' addresses as the host's settings give them, read once per page.
+// Screens start from the built-in defaults and switch when the settings arrive, so a slow or
+// failing settings read never blocks a screen.
+import { reactive } from 'vue';
+import { PLATFORM_DEFAULTS, type PlatformConstants } from '../../../outside/platform';
+
+const constants = reactive<PlatformConstants>({ ...PLATFORM_DEFAULTS, MP_IMAGE_HOSTS: [...PLATFORM_DEFAULTS.MP_IMAGE_HOSTS] });
+let loading: Promise<PlatformConstants> | null = null;
+
+function stripSlash(value: string): string {
+  return value.replace(/\/+$/, '');
+}
+
+/** Reads the settings once; a failed read is retried on the next call. */
+export function loadPlatformConstants(): Promise<PlatformConstants> {
+  if (!loading) {
+    loading = (async () => {
+      const settings = typeof window !== 'undefined' ? window.HostBridge?.settings : undefined;
+      if (!settings) return constants;
+      try {
+        const platform = (await settings.get()).platform;
+        if (platform) Object.assign(constants, platform);
+      } catch {
+        loading = null;
+      }
+      return constants;
+    })();
+  }
+  return loading;
+}
+
+/** The live record (reactive); call `loadPlatformConstants` to fill it. */
+export function platformConstants(): Readonly<PlatformConstants> {
+  return constants;
+}
+
+export function searchEngineOrigin(): string {
+  return stripSlash(constants.SEARCH_ENGINE_ORIGIN || PLATFORM_DEFAULTS.SEARCH_ENGINE_ORIGIN);
+}
+
+/** Tests: put the defaults back and forget the read. */
+export function resetPlatformConstants(overrides: Partial<PlatformConstants> = {}): void {
+  Object.assign(constants, PLATFORM_DEFAULTS, { MP_IMAGE_HOSTS: [...PLATFORM_DEFAULTS.MP_IMAGE_HOSTS] }, overrides);
+  loading = overrides && Object.keys(overrides).length > 0 ? Promise.resolve(constants) : null;
+}

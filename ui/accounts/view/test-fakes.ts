@@ -1,0 +1,93 @@
+// A fake of the host's embedded-view operations for UI tests: records calls, lets the test
+// send view events, and answers navigation questions from settable flags.
+import type { EmbeddedViewCreateOptions, HostBridge, PageEvent, ViewEventNotice } from '../../../host/bridge/surface';
+
+export class FakeHostViews {
+  created: EmbeddedViewCreateOptions[] = [];
+  destroyed: string[] = [];
+  loaded: { viewId: string; url: string }[] = [];
+  calls: string[] = [];
+  back = false;
+  forward = false;
+  scriptResult: unknown = undefined;
+  scripts: { viewId: string; code: string }[] = [];
+  /** When set, `create` waits for `releaseCreate`. */
+  holdCreate = false;
+  private listeners = new Set<(notice: ViewEventNotice) => void>();
+  private next = 1;
+  private pendingCreates: (() => void)[] = [];
+
+  emit(viewId: string, event: PageEvent): void {
+    for (const listener of [...this.listeners]) listener({ viewId, event });
+  }
+
+  releaseCreate(): void {
+    for (const release of this.pendingCreates.splice(0)) release();
+  }
+
+  listenerCount(): number {
+    return this.listeners.size;
+  }
+
+  /** The id the next `create` will answer. */
+  nextId(): string {
+    return `view-${this.next}`;
+  }
+
+  readonly api: HostBridge['view'] = {
+    create: async (options) => {
+      const viewId = `view-${this.next++}`;
+      this.created.push(options);
+      if (this.holdCreate) await new Promise<void>((resolve) => this.pendingCreates.push(resolve));
+      return { viewId };
+    },
+    loadURL: async (viewId, url) => {
+      this.loaded.push({ viewId, url });
+    },
+    goBack: async () => {
+      this.calls.push('goBack');
+    },
+    goForward: async () => {
+      this.calls.push('goForward');
+    },
+    reload: async () => {
+      this.calls.push('reload');
+    },
+    stop: async () => {
+      this.calls.push('stop');
+    },
+    canGoBack: async () => this.back,
+    canGoForward: async () => this.forward,
+    getURL: async () => '',
+    executeJavaScript: async (viewId, code) => {
+      this.scripts.push({ viewId, code });
+      return this.scriptResult;
+    },
+    openDevTools: async () => {
+      this.calls.push('openDevTools');
+    },
+    destroy: async (viewId) => {
+      this.destroyed.push(viewId);
+    },
+    onEvent: (callback) => {
+      this.listeners.add(callback);
+      return () => this.listeners.delete(callback);
+    },
+  };
+}
+
+/** A HostBridge with only what the embedded view needs; the rest throws when touched. */
+export function fakeBridge(views: FakeHostViews, extra: Partial<HostBridge> = {}): HostBridge {
+  const base = { shell: 'chromium', view: views.api, getAuthBootstrapScriptUrl: () => 'file:///start.js', ...extra };
+  return new Proxy(base as HostBridge, {
+    get(target, key) {
+      if (key in target) return target[key as keyof HostBridge];
+      if (key === 'then') return undefined;
+      throw new Error(`HostBridge.${String(key)} is not faked`);
+    },
+  });
+}
+
+export async function flush(times = 5): Promise<void> {
+  for (let i = 0; i < times; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+}

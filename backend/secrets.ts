@@ -55,6 +55,8 @@ export function randomKey(): Buffer {
 }
 
 const CIPHER_PREFIX = 'v1:';
+/** Upper bound of the decrypted-value cache, in characters of key and value together. */
+const CACHE_CHARS = 32 * 1024 * 1024;
 
 /**
  * AES-256-GCM for text columns. The additional data binds a value to its owner and column,
@@ -78,6 +80,31 @@ export class FieldCipher {
 
   /** Null when the value was not written with this key and context. */
   decrypt(stored: string, context: string): string | null {
+    // Lists decrypt every account on every load; a bounded cache of recent values saves most of it.
+    const cacheKey = context + '\n' + stored;
+    const cached = this.#recent.get(cacheKey);
+    if (cached !== undefined) return cached;
+    const plain = this.#decrypt(stored, context);
+    if (plain !== null) this.#remember(cacheKey, plain);
+    return plain;
+  }
+
+  readonly #recent = new Map<string, string>();
+  #recentChars = 0;
+
+  #remember(cacheKey: string, plain: string): void {
+    const size = cacheKey.length + plain.length;
+    if (size > CACHE_CHARS / 8) return;
+    this.#recent.set(cacheKey, plain);
+    this.#recentChars += size;
+    for (const [oldKey, oldPlain] of this.#recent) {
+      if (this.#recentChars <= CACHE_CHARS) break;
+      this.#recent.delete(oldKey);
+      this.#recentChars -= oldKey.length + oldPlain.length;
+    }
+  }
+
+  #decrypt(stored: string, context: string): string | null {
     if (!stored.startsWith(CIPHER_PREFIX)) return null;
     const raw = Buffer.from(stored.slice(CIPHER_PREFIX.length), 'base64');
     if (raw.length < 28) return null;

@@ -121,6 +121,8 @@ export async function buildBackend(options: BackendOptions): Promise<FastifyInst
 
   const app = Fastify({
     logger: false,
+    // The client calls "/accounts/" and "/accounts/groups"; either spelling reaches the route.
+    routerOptions: { ignoreTrailingSlash: true },
     bodyLimit: options.bodyLimit ?? 4 * 1024 * 1024,
     // Wrong types are refused, not coerced ("5" is not a number, 5 is not a name).
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },

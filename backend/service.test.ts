@@ -270,6 +270,7 @@ describe.each(targets)('account service on $name', (target) => {
         extra_data: '{"fans":3}',
       });
       expect((await api.call('GET', '/accounts/', { token })).body.data).toHaveLength(2);
+      expect((await api.call('GET', '/accounts', { token })).body.data).toHaveLength(2);
     });
 
     it('invalidate marks the account expired; an update with is_expired false makes it valid again', async () => {

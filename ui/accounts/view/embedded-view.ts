@@ -98,7 +98,7 @@ export function webviewElementView(element: WebviewTagLike): EmbeddedView {
     openDevTools: async () => element.openDevTools(),
     addEventListener(type, listener) {
       const forward = (event: Event) => listener(event as never);
-      wrapped.set(listener as EmbeddedViewListener, forward);
+      wrapped.set(listener as unknown as EmbeddedViewListener, forward);
       element.addEventListener(type, forward);
     },
     removeEventListener(type, listener) {

@@ -1,0 +1,175 @@
+import { describe, expect, it } from 'vitest';
+import { CHANNELS } from '../bridge/surface';
+import { memoryLogger } from '../log';
+import { HostOperations } from '../operations';
+import type { CallerInfo, CookieDetails, CookieFilter, CookieRecord, PartitionStore, ShellIpc } from '../shell/port';
+import { CookieService } from './cookie-service';
+import { StorageService } from './storage-service';
+
+const embedded = (partition: string, pageId = 'view-1'): CallerInfo => ({ kind: 'embedded', isMainFrame: true, url: 'https://site.test/', partition, pageId });
+const ui: CallerInfo = { kind: 'ui', isMainFrame: true, url: 'http://app/', partition: '', pageId: 'ui' };
+
+/** Routes registered operations to their handlers as a shell would. */
+function fakeIpc() {
+  const async = new Map<string, (c: CallerInfo, a: unknown[]) => unknown>();
+  const sync = new Map<string, (c: CallerInfo, a: unknown[]) => unknown>();
+  const ipc = {
+    handle: (ch: string, h: (c: CallerInfo, a: unknown[]) => unknown) => async.set(ch, h),
+    handleSync: (ch: string, h: (c: CallerInfo, a: unknown[]) => unknown) => sync.set(ch, h),
+    on: () => undefined,
+  } as unknown as ShellIpc;
+  return {
+    ipc,
+    invoke: (ch: string, caller: CallerInfo, ...args: unknown[]) => Promise.resolve(async.get(ch)!(caller, args)),
+    sendSync: (ch: string, caller: CallerInfo, ...args: unknown[]) => sync.get(ch)!(caller, args),
+  };
+}
+
+function partitionsFake() {
+  const calls: string[] = [];
+  const store: PartitionStore = {
+    async getCookies(p: string, f?: CookieFilter): Promise<CookieRecord[]> {
+      calls.push(`get:${p}:${JSON.stringify(f)}`);
+      return [{ name: 'a', value: '1', domain: '.x.test', path: '/', secure: false, httpOnly: false }];
+    },
+    async setCookie(p: string, d: CookieDetails) {
+      if (!d.url) throw new Error('Failed to parse URL from ""');
+      calls.push(`set:${p}:${d.name}`);
+    },
+    async removeCookie(p: string, url: string, name: string) {
+      calls.push(`remove:${p}:${url}:${name}`);
+    },
+    async clearCookies(p: string) {
+      calls.push(`clear:${p}`);
+    },
+    async clearStorageData(p: string) {
+      calls.push(`clearAll:${p}`);
+    },
+  };
+  return { store, calls };
+}
+
+function setup(runInPage: (pageId: string, code: string) => Promise<unknown> = async () => ({})) {
+  const log = memoryLogger();
+  const bus = fakeIpc();
+  const parts = partitionsFake();
+  const ops = new HostOperations(bus.ipc, log);
+  const storage = new StorageService({ shell: { runInPage }, partitions: parts.store, log, authBootstrapUrl: 'file:///app/auth-bootstrap.js', now: () => 42 });
+  const cookie = new CookieService(parts.store, log);
+  const ctx = { ops, shell: {} as never, log };
+  cookie.register(ctx);
+  storage.register(ctx);
+  return { log, bus, parts, storage };
+}
+
+describe('hand-off cache', () => {
+  it('a second preparation replaces the first, and the entry is taken once', () => {
+    const { storage, bus } = setup();
+    storage.prepareLocalStorage('temp:1', { a: 'old' });
+    storage.prepareLocalStorage('temp:1', { b: 'new', gone: null });
+    expect(bus.sendSync(CHANNELS.storage.takeMyEntry, embedded('temp:1'))).toEqual({ b: 'new', gone: null });
+    expect(bus.sendSync(CHANNELS.storage.takeMyEntry, embedded('temp:1', 'view-2'))).toBeNull();
+  });
+
+  it('a take by name answers only the page of that partition', () => {
+    const { storage, bus, log } = setup();
+    storage.prepareLocalStorage('temp:victim', { token: 'secret-value' });
+    expect(bus.sendSync(CHANNELS.storage.takeEntry, embedded('temp:attacker'), 'temp:victim')).toBeNull();
+    expect(log.lines.some((l) => l.line.includes('拒绝跨 partition'))).toBe(true);
+    // the refused take left the entry for its own page
+    expect(bus.sendSync(CHANNELS.storage.takeEntry, embedded('temp:victim'), 'temp:victim')).toEqual({ token: 'secret-value' });
+    expect(log.lines.some((l) => l.line.includes('secret-value'))).toBe(false);
+  });
+
+  it('refuses takes from the UI page and answers none for an empty partition', () => {
+    const { storage, bus } = setup();
+    storage.prepareLocalStorage('temp:2', { a: '1' });
+    expect(bus.sendSync(CHANNELS.storage.takeEntry, ui, 'temp:2')).toBeNull();
+    expect(bus.sendSync(CHANNELS.storage.takeMyEntry, embedded(''))).toBeNull();
+    expect(storage.pendingPartitions()).toEqual(['temp:2']);
+  });
+
+  it('preparing needs a partition name and logs names and counts only', async () => {
+    const { bus, log } = setup();
+    await expect(bus.invoke(CHANNELS.storage.prepareLocalStorage, ui, '', { a: 1 })).rejects.toThrow('partition is required');
+    expect(await bus.invoke(CHANNELS.storage.prepareLocalStorage, ui, 'temp:3', { k1: 'v-one', k2: 'v-two' })).toBe(true);
+    expect(await bus.invoke(CHANNELS.storage.prepareLocalStorage, ui, 'temp:4')).toBe(true);
+    const lines = log.lines.map((l) => l.line).join('\n');
+    expect(lines).toContain('temp:3');
+    expect(lines).toMatch(/键数量: 2/);
+    expect(lines).not.toMatch(/v-one|v-two|k1/);
+  });
+
+  it('the UI page may not prepare from an embedded view', async () => {
+    const { bus } = setup();
+    await expect(bus.invoke(CHANNELS.storage.prepareLocalStorage, embedded('temp:x'), 'temp:x', {})).rejects.toThrow(/not available/);
+  });
+});
+
+describe("the asking page's local storage", () => {
+  it('reads, writes and clears through a script in the asking page', async () => {
+    const scripts: [string, string][] = [];
+    const { bus } = setup(async (pageId, code) => {
+      scripts.push([pageId, code]);
+      return code.includes('localStorage.key') ? { quillory_token: 't' } : true;
+    });
+    expect(await bus.invoke(CHANNELS.storage.getLocalStorage, ui)).toEqual({ quillory_token: 't' });
+    await bus.invoke(CHANNELS.storage.setLocalStorage, ui, { a: 'x"y</script>' });
+    await bus.invoke(CHANNELS.storage.clearLocalStorage, ui);
+    expect(scripts.map((s) => s[0])).toEqual(['ui', 'ui', 'ui']);
+    // the written value reaches the page as quoted JSON, not as code
+    const write = scripts[1]![1];
+    const stored: Record<string, string> = {};
+    new Function('localStorage', `return ${write}`)({ setItem: (k: string, v: string) => (stored[k] = v) });
+    expect(stored).toEqual({ a: 'x"y</script>' });
+  });
+
+  it.each([
+    [CHANNELS.storage.setLocalStorage, '设置 localStorage 失败:', [{ a: '1' }]],
+    [CHANNELS.storage.clearLocalStorage, '清除 localStorage 失败:', []],
+  ])('%s fails the call when the page script fails', async (channel, line, args) => {
+    const { bus, log } = setup(async () => {
+      throw new Error('page gone');
+    });
+    await expect(bus.invoke(channel, ui, ...args)).rejects.toThrow('page gone');
+    expect(log.lines.some((l) => l.line.startsWith(line))).toBe(true);
+  });
+
+  it('reading gives an empty map when the page script fails', async () => {
+    const { bus, log } = setup(async () => {
+      throw new Error('page gone');
+    });
+    expect(await bus.invoke(CHANNELS.storage.getLocalStorage, ui)).toEqual({});
+    expect(log.lines.some((l) => l.line.startsWith('获取 localStorage 失败:'))).toBe(true);
+  });
+});
+
+describe('cookie and partition operations', () => {
+  it('pass partitions and arguments through; an empty name is the default partition', async () => {
+    const { bus, parts } = setup();
+    await bus.invoke(CHANNELS.cookie.get, ui, '', undefined);
+    await bus.invoke(CHANNELS.cookie.get, ui, 'temp:1', { domain: 'x.test' });
+    await bus.invoke(CHANNELS.cookie.set, ui, 'temp:1', { url: 'https://x.test/', name: 'n', value: 'v' });
+    await bus.invoke(CHANNELS.cookie.remove, ui, 'temp:1', 'https://x.test/', 'n');
+    await bus.invoke(CHANNELS.cookie.clear, ui, 'temp:1');
+    await bus.invoke(CHANNELS.storage.clearAll, ui, 'temp:1');
+    expect(parts.calls).toEqual([
+      'get::{}',
+      'get:temp:1:{"domain":"x.test"}',
+      'set:temp:1:n',
+      'remove:temp:1:https://x.test/:n',
+      'clear:temp:1',
+      'clearAll:temp:1',
+    ]);
+  });
+
+  it('a cookie the platform cannot store fails with its message', async () => {
+    const { bus } = setup();
+    await expect(bus.invoke(CHANNELS.cookie.set, ui, 'temp:1', { name: 'n', value: 'v' })).rejects.toThrow('Failed to parse URL from ""');
+  });
+
+  it('names the page-start script', async () => {
+    const { bus } = setup();
+    expect(await bus.invoke(CHANNELS.storage.getAuthBootstrapScriptUrl, ui)).toBe('file:///app/auth-bootstrap.js');
+  });
+});

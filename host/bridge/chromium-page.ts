@@ -1,0 +1,142 @@
+// The Chromium shell's page side of the bridge: a transport over the bindings the shell exposes,
+// handed to the one bridge builder. Runs as an init script of the main window's page only,
+// bundled to a self-contained script at shell start.
+import { buildBridge, publishBridge, type BridgeTransport } from './build-bridge';
+
+export interface ChromiumPageConfig {
+  /** Binding for requests: (channel, args) => answer. */
+  invokeBinding: string;
+  /** Binding for fire-and-forget messages: (channel, args). */
+  sendBinding: string;
+  /** Binding for window matters: ('open', url) and ('resized'). */
+  windowBinding: string;
+  /** The global the host calls to deliver a notice: (channel, args). */
+  dispatchName: string;
+  authBootstrapScriptUrl: string;
+}
+
+type Binding = (...args: unknown[]) => Promise<unknown>;
+type PageGlobal = Window & typeof globalThis & Record<string, unknown>;
+
+const NEW_WINDOW_TARGETS = new Set(['', '_self', '_parent', '_top']);
+
+function opensNewWindow(target: string | null | undefined): boolean {
+  return !NEW_WINDOW_TARGETS.has((target ?? '').trim().toLowerCase());
+}
+
+export function createChromiumTransport(win: PageGlobal, config: ChromiumPageConfig): BridgeTransport {
+  const binding = (name: string): Binding => {
+    const fn = win[name];
+    if (typeof fn !== 'function') throw new Error('host bridge is not available');
+    return fn as Binding;
+  };
+  const listeners = new Map<string, Set<(args: unknown[]) => void>>();
+  Object.defineProperty(win, config.dispatchName, {
+    value: (channel: string, args: unknown[]) => {
+      for (const listener of [...(listeners.get(channel) ?? [])]) listener(Array.isArray(args) ? args : []);
+    },
+    writable: false,
+    configurable: false,
+    enumerable: false,
+  });
+  return {
+    shell: 'chromium',
+    authBootstrapScriptUrl: config.authBootstrapScriptUrl,
+    invoke(channel, args) {
+      try {
+        return binding(config.invokeBinding)(channel, args);
+      } catch (error) {
+        return Promise.reject(error);
+      }
+    },
+    send(channel, args) {
+      try {
+        binding(config.sendBinding)(channel, args).catch(() => undefined);
+      } catch {
+        // No host: a message with no answer is simply lost.
+      }
+    },
+    listen(channel, listener) {
+      let set = listeners.get(channel);
+      if (!set) {
+        set = new Set();
+        listeners.set(channel, set);
+      }
+      set.add(listener);
+      return () => {
+        set.delete(listener);
+      };
+    },
+  };
+}
+
+/** New windows of the UI page go to the system browser; the page itself never opens one. */
+function routeNewWindowsOutside(win: PageGlobal, config: ChromiumPageConfig): void {
+  const binding = (name: string): Binding => win[name] as Binding;
+  const openOutside = (raw: unknown): void => {
+    let url: URL;
+    try {
+      url = new URL(String(raw), win.location.href);
+    } catch {
+      return;
+    }
+    try {
+      binding(config.windowBinding)('open', url.href).catch(() => undefined);
+    } catch {
+      // No host binding: drop the request rather than open an app window.
+    }
+  };
+  win.open = function open(url?: string | URL): null {
+    if (url !== undefined && String(url) !== '') openOutside(url);
+    return null;
+  } as typeof win.open;
+  const baseTarget = (): string => win.document.querySelector('base[target]')?.getAttribute('target') ?? '';
+  const onClick = (event: MouseEvent): void => {
+    if (event.defaultPrevented) return;
+    const link = event
+      .composedPath()
+      .find((node): node is HTMLAnchorElement | HTMLAreaElement => node instanceof win.HTMLAnchorElement || node instanceof win.HTMLAreaElement);
+    if (!link || !link.href) return;
+    const modified = event.ctrlKey || event.metaKey || event.shiftKey || event.button === 1;
+    if (!modified && !opensNewWindow(link.getAttribute('target') ?? baseTarget())) return;
+    event.preventDefault();
+    openOutside(link.href);
+  };
+  win.addEventListener('click', onClick);
+  win.addEventListener('auxclick', onClick);
+  win.addEventListener('submit', (event: SubmitEvent) => {
+    if (event.defaultPrevented) return;
+    const form = event.target as HTMLFormElement | null;
+    if (!form) return;
+    const submitter = event.submitter as HTMLButtonElement | HTMLInputElement | null;
+    const target = submitter?.getAttribute('formtarget') ?? form.getAttribute('target') ?? baseTarget();
+    if (!opensNewWindow(target)) return;
+    event.preventDefault();
+    if ((submitter?.getAttribute('formmethod') ?? form.method).toLowerCase() !== 'get') return;
+    const action = new URL(submitter?.getAttribute('formaction') ?? form.action, win.location.href);
+    const data = new FormData(form, submitter ?? undefined);
+    action.search = new URLSearchParams(
+      [...data.entries()].filter((e): e is [string, string] => typeof e[1] === 'string'),
+    ).toString();
+    openOutside(action.href);
+  });
+}
+
+function reportResizes(win: PageGlobal, config: ChromiumPageConfig): void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  win.addEventListener('resize', () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => {
+      const fn = win[config.windowBinding];
+      if (typeof fn === 'function') (fn as Binding)('resized').catch(() => undefined);
+    }, 100);
+  });
+}
+
+export function installChromiumBridge(win: PageGlobal, config: ChromiumPageConfig): void {
+  // Init scripts run in every frame; the bridge belongs to the top document only.
+  if (win !== win.top) return;
+  publishBridge(buildBridge(createChromiumTransport(win, config)), { global: win });
+  routeNewWindowsOutside(win, config);
+  reportResizes(win, config);
+}

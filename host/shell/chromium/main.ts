@@ -1,0 +1,212 @@
+// The Chromium shell's entry: tsx host/shell/chromium/main.ts [--headless] [--smoke] [--user-data-dir DIR]
+// Settings are checked before any window opens; a bad one stops start-up with exit code 2.
+import { accessSync, constants, existsSync, mkdirSync, readFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { consoleSink, createLogger, fileSink, type Logger } from '../../log';
+import { loadSettings } from '../../settings-loader';
+import { startHost } from '../../start';
+import { renderUiPage } from '../../ui-page';
+import { ensureAuthBootstrapScript } from '../../services/auth-bootstrap-file';
+import type { Settings } from '../../../outside/settings';
+import { createChromiumShell, type ChromiumShell } from './shell';
+
+const startedAt = performance.now();
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
+
+export interface MainArgs {
+  headless: boolean;
+  smoke: boolean;
+  userDataDir?: string;
+}
+
+export function parseArgs(argv: string[]): MainArgs | { error: string } {
+  const args: MainArgs = { headless: false, smoke: false };
+  for (let i = 0; i < argv.length; i += 1) {
+    const a = argv[i];
+    if (a === '--headless') args.headless = true;
+    else if (a === '--smoke') args.smoke = true;
+    else if (a === '--user-data-dir') {
+      const dir = argv[i + 1];
+      if (!dir) return { error: '--user-data-dir needs a folder' };
+      args.userDataDir = dir;
+      i += 1;
+    } else if (a?.startsWith('--user-data-dir=')) args.userDataDir = a.slice('--user-data-dir='.length);
+    else return { error: `unknown argument: ${a}` };
+  }
+  return args;
+}
+
+export function resolveUserDataDir(args: MainArgs, env: NodeJS.ProcessEnv): string {
+  if (args.userDataDir) return path.resolve(args.userDataDir);
+  if (env.QUILLORY_USER_DATA) return path.resolve(env.QUILLORY_USER_DATA);
+  const config = env.XDG_CONFIG_HOME || path.join(os.homedir(), '.config');
+  return path.join(config, 'quillory-editor');
+}
+
+function onPath(name: string, env: NodeJS.ProcessEnv): string | null {
+  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
+    if (!dir) continue;
+    const candidate = path.join(dir, name);
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // keep looking
+    }
+  }
+  return null;
+}
+
+/** The configured Chromium, else the one on the PATH; a configured path must exist. */
+export function findChromium(settings: Pick<Settings, 'QUILLORY_CHROMIUM'>, env: NodeJS.ProcessEnv): { path: string } | { error: string } {
+  if (settings.QUILLORY_CHROMIUM) {
+    return existsSync(settings.QUILLORY_CHROMIUM)
+      ? { path: settings.QUILLORY_CHROMIUM }
+      : { error: `QUILLORY_CHROMIUM names a file that does not exist: "${settings.QUILLORY_CHROMIUM}"` };
+  }
+  const found = onPath('chromium', env) ?? onPath('chromium-browser', env);
+  return found ? { path: found } : { error: 'Chromium was not found on the PATH; install it or set QUILLORY_CHROMIUM' };
+}
+
+function version(): string {
+  try {
+    return (JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')) as { version?: string }).version ?? '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
+}
+
+interface SmokeReport {
+  ok: boolean;
+  shell: 'chromium';
+  mounted: boolean;
+  bridge: boolean;
+  title?: string;
+  ms?: number;
+  reason?: string;
+}
+
+/** Waits until the UI has mounted and the bridge answers in the page. */
+async function smokeCheck(shell: ChromiumShell, timeoutMs: number): Promise<SmokeReport> {
+  const until = Date.now() + timeoutMs;
+  let mounted = false;
+  let bridge = false;
+  let reason = 'timed out';
+  while (Date.now() < until) {
+    const page = shell.mainPage();
+    if (page) {
+      try {
+        const seen = await page.evaluate(async () => {
+          const app = document.getElementById('app');
+          const hostBridge = (globalThis as { HostBridge?: { window: { isMaximized(): Promise<boolean> } } }).HostBridge;
+          let answered = false;
+          if (hostBridge) answered = typeof (await hostBridge.window.isMaximized()) === 'boolean';
+          return { mounted: !!app && app.children.length > 0, bridge: answered };
+        });
+        mounted = seen.mounted;
+        bridge = seen.bridge;
+        if (mounted && bridge) {
+          return { ok: true, shell: 'chromium', mounted, bridge, title: await page.title(), ms: Math.round(performance.now() - startedAt) };
+        }
+        reason = !mounted ? 'the UI did not mount' : 'the bridge did not answer';
+      } catch (error) {
+        reason = error instanceof Error ? error.message.split('\n')[0] : String(error);
+      }
+    } else {
+      reason = 'no main window';
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return { ok: false, shell: 'chromium', mounted, bridge, reason };
+}
+
+function fail(log: Logger, message: string, code: number): never {
+  log.error(`[ChromiumShell] ${message}`);
+  process.exit(code);
+}
+
+async function main(): Promise<void> {
+  const parsed = parseArgs(process.argv.slice(2));
+  const bootLog = createLogger(consoleSink);
+  if ('error' in parsed) fail(bootLog, parsed.error, 2);
+  const args = parsed;
+  const userDataDir = resolveUserDataDir(args, process.env);
+  mkdirSync(userDataDir, { recursive: true });
+  const log = createLogger(consoleSink, fileSink(path.join(userDataDir, 'logs', 'main.log')));
+
+  const settingsResult = loadSettings(userDataDir, process.env);
+  if (!settingsResult.ok) fail(log, `配置错误: ${settingsResult.error}`, 2);
+  const settings = settingsResult.settings;
+  const chromium = findChromium(settings, process.env);
+  if ('error' in chromium) fail(log, `配置错误: ${chromium.error}`, 2);
+  const headless = args.headless || args.smoke;
+  if (!headless && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
+    fail(log, 'no display: set DISPLAY or WAYLAND_DISPLAY, or start with --headless', 2);
+  }
+  const uiDir = path.join(root, 'dist', 'ui');
+  if (!existsSync(path.join(uiDir, 'index.html'))) fail(log, 'the UI is not built: run "npx vite build" first', 2);
+
+  let closeBackend: () => Promise<void> = async () => undefined;
+  let backendBaseUrl = settings.BACKEND_BASE_URL;
+  if (!backendBaseUrl) {
+    const { startBackend } = await import('../../../backend/server');
+    const backend = await startBackend({
+      port: 0,
+      database: `sqlite:${path.join(userDataDir, 'quillory.db')}`,
+      key: settings.QUILLORY_BACKEND_KEY,
+      log: (line: string) => log.info(`[Backend] ${line}`),
+    });
+    backendBaseUrl = backend.baseUrl;
+    closeBackend = () => backend.close();
+  }
+  const authBootstrap = ensureAuthBootstrapScript(path.join(root, 'dist', 'page-scripts'));
+  const baseUrl = backendBaseUrl;
+
+  let shell: ChromiumShell;
+  try {
+    shell = await createChromiumShell({
+      executablePath: chromium.path,
+      userDataDir,
+      uiDir,
+      renderIndexHtml: (html) => renderUiPage(html, baseUrl),
+      headless,
+      log,
+      version: version(),
+      authBootstrapScriptUrl: authBootstrap.url,
+    });
+  } catch (error) {
+    await closeBackend();
+    fail(log, `Chromium 启动失败: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`, 1);
+  }
+
+  let exiting = false;
+  const shutdown = async (code: number): Promise<never> => {
+    if (!exiting) {
+      exiting = true;
+      shell.quit();
+      await shell.closed;
+      await closeBackend().catch(() => undefined);
+    }
+    process.exit(code);
+  };
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => void shutdown(0));
+  void shell.closed.then(() => shutdown(0));
+
+  await startHost({ shell, settings, backendBaseUrl: baseUrl, log, authBootstrapUrl: authBootstrap.url });
+
+  if (args.smoke) {
+    const report = await smokeCheck(shell, 30_000);
+    process.stdout.write(JSON.stringify(report) + '\n');
+    await shutdown(report.ok ? 0 : 1);
+  }
+}
+
+const invokedDirectly = process.argv[1] !== undefined && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url);
+if (invokedDirectly) {
+  main().catch((error: unknown) => {
+    console.error('[ChromiumShell] 启动失败:', error instanceof Error ? error.message : String(error));
+    process.exit(1);
+  });
+}

@@ -44,6 +44,8 @@ export interface ChromiumShellOptions {
   authBootstrapScriptUrl: string;
   /** Hands an address to the system browser; `xdg-open` unless given (tests pass their own). */
   openInSystemBrowser?: (url: string) => void;
+  /** More Chromium flags (tests: host-resolver rules and the SPKI hash of a test certificate). */
+  extraArgs?: string[];
 }
 
 export interface ChromiumShell extends Shell {
@@ -140,7 +142,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       viewport: null,
       // Chromium refuses to start as root with its sandbox; everyone else keeps it.
       chromiumSandbox: !isRoot,
-      args: [...SHELL_BROWSER_ARGS, '--test-type', `--app=${APP_START_URL}`, '--window-size=1400,800'],
+      args: [...SHELL_BROWSER_ARGS, '--test-type', `--app=${APP_START_URL}`, '--window-size=1400,800', ...(options.extraArgs ?? [])],
       ignoreDefaultArgs: ['about:blank', '--enable-automation'],
     }),
     bundleBridgeScript({

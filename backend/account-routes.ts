@@ -42,7 +42,7 @@ const updateBody = {
   type: 'object',
   minProperties: 1,
   properties: {
-    name: { type: 'string', maxLength: 200 },
+    name: { type: 'string', minLength: 1, maxLength: 200 },
     avatar: nullableText(65536),
     url: nullableText(8192),
     group_id: groupIdField,

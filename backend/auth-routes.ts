@@ -33,12 +33,11 @@ const BEARER = /^Bearer\s+(\S+)\s*$/i;
 
 /** Hook for every route but registration and sign-in: a live token or 401. */
 export function authenticate(ctx: BackendContext) {
-  return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+  return async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> => {
     const header = request.headers.authorization;
     const match = typeof header === 'string' ? BEARER.exec(header) : null;
     if (!match?.[1]) {
-      await reply.code(401).send(refusalBody(401, TEXT.notLoggedIn));
-      return;
+      return reply.code(401).send(refusalBody(401, TEXT.notLoggedIn));
     }
     const row = await ctx.db
       .selectFrom('tokens')
@@ -49,10 +48,10 @@ export function authenticate(ctx: BackendContext) {
       .where('tokens.expires_at', '>', ctx.now())
       .executeTakeFirst();
     if (!row) {
-      await reply.code(401).send(refusalBody(401, TEXT.tokenRejected));
-      return;
+      return reply.code(401).send(refusalBody(401, TEXT.tokenRejected));
     }
     setSession(request, { userId: row.id, tokenId: row.token_id, user: userRecord(row) });
+    return undefined;
   };
 }
 

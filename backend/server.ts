@@ -70,18 +70,17 @@ async function checkKey(database: BackendDatabase, cipher: FieldCipher): Promise
 
 function cors(allowed: readonly string[]) {
   const origins = new Set(allowed);
-  return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+  return async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> => {
     const origin = request.headers.origin;
-    if (typeof origin !== 'string') return;
+    if (typeof origin !== 'string') return undefined;
     reply.header('vary', 'Origin');
     const preflight = request.method === 'OPTIONS' && request.headers['access-control-request-method'] !== undefined;
     if (!origins.has(origin)) {
-      if (preflight) await reply.code(403).send(refusalBody(403, TEXT.originRefused));
-      return;
+      return preflight ? reply.code(403).send(refusalBody(403, TEXT.originRefused)) : undefined;
     }
     reply.header('access-control-allow-origin', origin);
     if (preflight) {
-      await reply
+      return reply
         .code(204)
         .headers({
           'access-control-allow-methods': 'GET, POST, PUT, PATCH, DELETE',
@@ -90,6 +89,7 @@ function cors(allowed: readonly string[]) {
         })
         .send();
     }
+    return undefined;
   };
 }
 

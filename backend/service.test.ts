@@ -273,6 +273,17 @@ describe.each(targets)('account service on $name', (target) => {
       expect((await api.call('GET', '/accounts', { token })).body.data).toHaveLength(2);
     });
 
+    it('parallel saves of one new account make one account, created once', async () => {
+      const token = await api.signUp(uniqueName('race'));
+      const answers = await Promise.all(
+        Array.from({ length: 40 }, (_, i) => api.call('POST', '/accounts/create_or_update', { token, body: account('same', { name: `try-${i}` }) })),
+      );
+      expect(answers.map((a) => a.status)).toEqual(Array(40).fill(200));
+      expect(answers.filter((a) => !String(a.body.message).includes('更新'))).toHaveLength(1);
+      expect(new Set(answers.map((a) => a.body.data.id)).size).toBe(1);
+      expect((await api.call('GET', '/accounts/', { token })).body.data).toHaveLength(1);
+    });
+
     it('invalidate marks the account expired; an update with is_expired false makes it valid again', async () => {
       const token = await api.signUp(uniqueName('liam'));
       const group = (await api.call('POST', '/accounts/groups', { token, body: { name: 'G' } })).body.data.id as number;

@@ -1,0 +1,19 @@
+// Mount options for component tests: the whole toolkit registered (the build imports it per
+// component instead), and a fresh store container.
+import ElementPlus from 'element-plus';
+import { createPinia, setActivePinia, type Pinia } from 'pinia';
+
+export function freshPinia(): Pinia {
+  const pinia = createPinia();
+  setActivePinia(pinia);
+  return pinia;
+}
+
+export function globalWith(pinia: Pinia, ...plugins: unknown[]) {
+  return { plugins: [ElementPlus, pinia, ...plugins] as never[] };
+}
+
+/** Lets pending promises and Vue's updates run. */
+export async function settle(rounds = 5): Promise<void> {
+  for (let i = 0; i < rounds; i += 1) await new Promise((resolve) => setTimeout(resolve, 0));
+}

@@ -142,6 +142,16 @@ export async function buildBackend(options: BackendOptions): Promise<FastifyInst
     }
     jsonParser(request, text, done);
   });
+  // Body-less requests may carry any content type (some clients default to a form type);
+  // a body of another type is refused.
+  app.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text === '') {
+      done(null, undefined);
+      return;
+    }
+    done(Object.assign(new Error('unsupported media type'), { statusCode: 415, code: 'FST_ERR_CTP_INVALID_MEDIA_TYPE' }), undefined);
+  });
 
   app.setErrorHandler(errorHandler(log));
   app.setNotFoundHandler((request, reply) => reply.code(404).send(refusalBody(404, TEXT.notFoundRoute)));

@@ -489,6 +489,12 @@ describe.each(targets)('account service on $name', (target) => {
       expect((await api.call('GET', '/accounts/', { token: fresh })).body.data).toEqual([]);
     });
 
+    it.each(['application/x-www-form-urlencoded', 'text/plain', 'application/json'])('takes a body-less POST sent as %s', async (type) => {
+      const id = (await api.call('POST', '/accounts/create_or_update', { token, body: account(`ct-${type}`) })).body.data.id as number;
+      const answer = await api.call('POST', `/accounts/${id}/invalidate`, { token, headers: { 'content-type': type } });
+      expect(answer.body).toMatchObject({ code: 0, data: { id, is_expired: true } });
+    });
+
     it('keeps serving after refusals', async () => {
       expect((await api.call('GET', '/auth/me', { token })).status).toBe(200);
     });

@@ -1,0 +1,48 @@
+// A realistic draft of two articles, as the platform's editor page loads it.
+export const sourceDraft = {
+  is_auto_type_setting: 1,
+  item: [
+    {
+      seq: 0,
+      is_original: 0,
+      can_reward: 0,
+      need_open_comment: 1,
+      only_fans_can_comment: 0,
+      reply_flag: 2,
+      auto_elect_comment: 0,
+      auto_elect_reply: 1,
+      related_video: [],
+      copyright_img_list: { max_width: 578, img_list: [] },
+      compose_info: { list: [{ nickname: '山川' }] },
+      claim_source: { claim_source_type: 2, media_source_type_info: { type: 1 } },
+      style_type: 2,
+      multi_item: [
+        {
+          title: '春日<b>手记</b>',
+          author: '山川',
+          digest: '一段摘要 & 引号"',
+          content: '<section><p>正文 一，含 + 号与 % 号</p><img src="https://img1.quillory.test/a.png"></section>',
+          source_url: 'https://example.com/a?x=1&y=2',
+          file_id: 100000456,
+          cdn_url: 'https://img1.quillory.test/a.jpg',
+          crop_list: { crop_list: [{ ratio: '16_9', x1: 0 }] },
+          show_cover_pic: 0,
+          copyright_type: 1,
+          platform: 'wx',
+        },
+        {
+          title: '第二篇',
+          author: '',
+          digest: '',
+          content: '<p>二</p>',
+          source_url: '',
+          file_id: 0,
+          cdn_url: 'https://img1.quillory.test/b.jpg',
+          crop_list: '{"crop_list":[]}',
+          copyright_type: '0',
+          reprint_permit_type: 1,
+        },
+      ],
+    },
+  ],
+};

@@ -167,7 +167,8 @@ export async function buildBackend(options: BackendOptions): Promise<FastifyInst
       api.get('/health', async (_request, reply) => send(reply, succeed({ status: 'ok' }, 'ok')));
       registerAuthRoutes(api, ctx);
       await api.register(async (signedIn) => {
-        signedIn.addHook('preHandler', authenticate(ctx));
+        // Before the body is read: a stranger gets 401, not a parse of its upload.
+        signedIn.addHook('onRequest', authenticate(ctx));
         registerSessionRoutes(signedIn, ctx);
         registerGroupRoutes(signedIn, ctx);
         registerAccountRoutes(signedIn, ctx);

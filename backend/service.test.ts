@@ -160,7 +160,8 @@ describe.each(targets)('account service on $name', (target) => {
         ['POST', '/auth/refresh'],
         ['PATCH', '/accounts/1/auth'],
       ] as const) {
-        const answer = await api.call(method, path, { headers: header(token), body: method === 'PATCH' ? { cookies: {} } : undefined });
+        // The body is invalid on purpose: the token is checked first.
+        const answer = await api.call(method, path, { headers: header(token), body: method === 'PATCH' ? { cookies: 'x' } : undefined });
         expect(answer.status, `${method} ${path}`).toBe(401);
         expect(answer.body.detail).toBeTruthy();
       }

@@ -3,7 +3,7 @@
 // an app-mode window whose page is served from the built UI folder at a fixed origin; the
 // bridge runs over bindings that identify every caller by its page and frame.
 import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Frame, type Page } from 'playwright-core';
 import { PAGE_MESSAGE_BINDING } from '../../bridge/surface';
@@ -117,6 +117,34 @@ function defaultSystemBrowser(log: Logger): (url: string) => void {
   };
 }
 
+/** Pids of processes started with this profile folder (Linux /proc; empty elsewhere). */
+function profileProcesses(profileDir: string): number[] {
+  const flag = `--user-data-dir=${profileDir}`;
+  const pids: number[] = [];
+  let entries: string[];
+  try {
+    entries = readdirSync('/proc');
+  } catch {
+    return pids;
+  }
+  for (const entry of entries) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const args = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
+      if (args.includes(flag)) pids.push(Number(entry));
+    } catch {
+      // Gone already.
+    }
+  }
+  return pids;
+}
+
+/** The browser's pipe closes before its processes have let go of the profile: wait for them. */
+async function profileReleased(profileDir: string, timeoutMs = 5000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  while (profileProcesses(profileDir).length > 0 && Date.now() < until) await new Promise((r) => setTimeout(r, 25));
+}
+
 function postBody(request: RequestPaused['request']): string {
   if (request.postData !== undefined) return request.postData;
   const parts = request.postDataEntries ?? [];
@@ -135,8 +163,9 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
   const openInSystemBrowser = options.openInSystemBrowser ?? defaultSystemBrowser(log);
   const isRoot = process.getuid?.() === 0;
 
+  const profileDir = path.resolve(options.userDataDir, 'chromium-profile');
   const [defaultContext, bridgeScript, sameViewScript] = await Promise.all([
-    chromium.launchPersistentContext(path.join(options.userDataDir, 'chromium-profile'), {
+    chromium.launchPersistentContext(profileDir, {
       executablePath: options.executablePath,
       headless: options.headless,
       viewport: null,
@@ -156,15 +185,15 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
   ]);
   const browser = defaultContext.browser();
   if (!browser) {
+    // Not expected: Playwright gives the persistent launch's browser.
     await defaultContext.close().catch(() => undefined);
     throw new Error('Chromium shell: the persistent launch gave no browser');
   }
-  const browserSession = await browser.newBrowserCDPSession();
-
   let quitting = false;
   let resolveClosed!: () => void;
   const closed = new Promise<void>((resolve) => (resolveClosed = resolve));
-  defaultContext.on('close', () => resolveClosed());
+  const browserSession = await browser.newBrowserCDPSession();
+  browser.on('disconnected', () => void profileReleased(profileDir).finally(() => resolveClosed()));
 
   const records = new Map<Page, PageRecord>();
   const byId = new Map<string, PageRecord>();
@@ -496,6 +525,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       void defaultContext
         .close()
         .catch(() => undefined)
+        .then(() => profileReleased(profileDir))
         .finally(() => resolveClosed());
     },
   };

@@ -146,7 +146,13 @@ export class ChromiumWindow implements ShellWindow {
   async loadUiPage(options: { devServerUrl?: string }): Promise<void> {
     await this.ready;
     if (this.destroyed || !this.page) return;
-    await this.page.goto(options.devServerUrl ?? this.hooks.uiPageUrl, { waitUntil: 'domcontentloaded', timeout: 0 });
+    try {
+      await this.page.goto(options.devServerUrl ?? this.hooks.uiPageUrl, { waitUntil: 'domcontentloaded', timeout: 0 });
+    } catch (error) {
+      // The host leaves a failed load alone; closing during the load is no failure at all.
+      if (!this.destroyed) this.hooks.log.error('[ChromiumShell] 界面页面加载失败:', error instanceof Error ? error.message.split('\n')[0] : String(error));
+      return;
+    }
     this.emit('ready-to-show');
   }
 

@@ -43,6 +43,12 @@ describe('FieldCipher', () => {
     expect(cipher.decrypt(change(sealed), context)).toBeNull();
   });
 
+  it('does not hand a value read once for one owner to another owner', () => {
+    const sealed = cipher.encrypt('secret', 'user:1:auth_data');
+    expect(cipher.decrypt(sealed, 'user:1:auth_data')).toBe('secret');
+    expect(cipher.decrypt(sealed, 'user:2:auth_data')).toBeNull();
+  });
+
   it('does not decrypt under another key', () => {
     expect(new FieldCipher(randomKey()).decrypt(cipher.encrypt('secret', 'c'), 'c')).toBeNull();
   });

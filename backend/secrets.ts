@@ -56,7 +56,7 @@ export function randomKey(): Buffer {
 
 const CIPHER_PREFIX = 'v1:';
 /** Upper bound of the decrypted-value cache, in characters of key and value together. */
-const CACHE_CHARS = 32 * 1024 * 1024;
+const CACHE_CHARS = 8 * 1024 * 1024;
 
 /**
  * AES-256-GCM for text columns. The additional data binds a value to its owner and column,

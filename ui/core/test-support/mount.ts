@@ -17,3 +17,14 @@ export function globalWith(pinia: Pinia, ...plugins: unknown[]) {
 export async function settle(rounds = 5): Promise<void> {
   for (let i = 0; i < rounds; i += 1) await new Promise((resolve) => setTimeout(resolve, 0));
 }
+
+export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Waits until the check holds (polling), failing after the time limit. */
+export async function until(check: () => boolean, limitMs = 5000): Promise<void> {
+  const started = Date.now();
+  while (!check()) {
+    if (Date.now() - started > limitMs) throw new Error('condition not reached in time');
+    await sleep(10);
+  }
+}

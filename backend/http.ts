@@ -27,7 +27,9 @@ export function refusalBody(status: number, detail: string): RefusalBody {
 export function send<T>(reply: FastifyReply, outcome: Outcome<T>): FastifyReply {
   if (outcome.ok) {
     const body: BackendEnvelope<T> = { code: 0, message: outcome.message, data: outcome.data };
-    return reply.code(200).send(body);
+    // Encoded once here: Chinese text makes the JSON a two-byte string, which the framework
+    // would otherwise scan for its length and encode again on write (megabytes for long lists).
+    return reply.code(200).type('application/json; charset=utf-8').send(Buffer.from(JSON.stringify(body), 'utf8'));
   }
   if (outcome.headers) reply.headers(outcome.headers);
   return reply.code(outcome.status).send(refusalBody(outcome.status, outcome.detail));

@@ -81,7 +81,9 @@ export class FieldCipher {
   /** Null when the value was not written with this key and context. */
   decrypt(stored: string, context: string): string | null {
     // Lists decrypt every account on every load; a bounded cache of recent values saves most of it.
-    const cacheKey = context + '\n' + stored;
+    // The nonce and tag (first 40 characters after the prefix) name a ciphertext; hashing
+    // the whole text would cost as much as decrypting it.
+    const cacheKey = `${context}\n${stored.length}\n${stored.slice(0, CIPHER_PREFIX.length + 40)}`;
     const cached = this.#recent.get(cacheKey);
     if (cached !== undefined) return cached;
     const plain = this.#decrypt(stored, context);
@@ -95,6 +97,8 @@ export class FieldCipher {
   #remember(cacheKey: string, plain: string): void {
     const size = cacheKey.length + plain.length;
     if (size > CACHE_CHARS / 8) return;
+    const previous = this.#recent.get(cacheKey);
+    if (previous !== undefined) this.#recentChars -= cacheKey.length + previous.length;
     this.#recent.set(cacheKey, plain);
     this.#recentChars += size;
     for (const [oldKey, oldPlain] of this.#recent) {

@@ -1,6 +1,6 @@
 // Builds the UI bundle (dist/ui) once when it is missing or older than its sources.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -18,10 +18,46 @@ function newest(dir: string): number {
   return latest;
 }
 
-export function ensureUiBuilt(): string {
+function isFresh(): boolean {
   const index = path.join(builtUiDir, 'index.html');
   const sources = Math.max(newest(path.join(repoRoot, 'ui')), statSync(path.join(repoRoot, 'vite.config.ts')).mtimeMs);
-  if (existsSync(index) && statSync(index).mtimeMs >= sources) return builtUiDir;
+  return existsSync(index) && statSync(index).mtimeMs >= sources;
+}
+
+const LOCK_DIR = path.join(repoRoot, 'dist', '.ui-build.lock');
+
+/** Test files run in parallel: one builds while the others wait for it. */
+async function withBuildLock<T>(work: () => T): Promise<T> {
+  mkdirSync(path.dirname(LOCK_DIR), { recursive: true });
+  const until = Date.now() + 180_000;
+  for (;;) {
+    try {
+      mkdirSync(LOCK_DIR);
+      break;
+    } catch {
+      // A lock left by a killed run goes stale after three minutes.
+      try {
+        if (Date.now() - statSync(LOCK_DIR).mtimeMs > 180_000) rmSync(LOCK_DIR, { recursive: true, force: true });
+      } catch {
+        // Released meanwhile.
+      }
+      if (Date.now() > until) throw new Error('timed out waiting for another UI build');
+      await new Promise((r) => setTimeout(r, 200));
+    }
+  }
+  try {
+    return work();
+  } finally {
+    rmSync(LOCK_DIR, { recursive: true, force: true });
+  }
+}
+
+export async function ensureUiBuilt(): Promise<string> {
+  if (isFresh()) return builtUiDir;
+  return withBuildLock(() => (isFresh() ? builtUiDir : buildUi()));
+}
+
+function buildUi(): string {
   const result = spawnSync(process.execPath, [path.join(repoRoot, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], {
     cwd: repoRoot,
     encoding: 'utf8',

@@ -159,6 +159,13 @@ export function toCookieParam(details: CookieDetails & { hostOnly?: boolean }): 
     param.path = defaultCookiePath(url);
   }
   param.secure = details.secure === true;
+  // CDP marks every cookie set through an https address Secure; the http form of the same
+  // address stores what was asked, and such a cookie is still sent to https pages.
+  if (!param.secure && (url.protocol === 'https:' || url.protocol === 'wss:')) {
+    const plain = new URL(url.href);
+    plain.protocol = url.protocol === 'https:' ? 'http:' : 'ws:';
+    param.url = plain.href;
+  }
   param.httpOnly = details.httpOnly === true;
   if (details.sameSite && details.sameSite !== 'unspecified') {
     const mapped = SAME_SITE_TO_CDP[details.sameSite];

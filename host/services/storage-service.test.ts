@@ -132,7 +132,7 @@ describe("the asking page's local storage", () => {
       throw new Error('page gone');
     });
     await expect(bus.invoke(channel, ui, ...args)).rejects.toThrow('page gone');
-    expect(log.lines.some((l) => l.line.startsWith(line))).toBe(true);
+    expect(log.lines.some((l) => l.line.startsWith(`[StorageService] ${line}`))).toBe(true);
   });
 
   it('reading gives an empty map when the page script fails', async () => {
@@ -140,7 +140,7 @@ describe("the asking page's local storage", () => {
       throw new Error('page gone');
     });
     expect(await bus.invoke(CHANNELS.storage.getLocalStorage, ui)).toEqual({});
-    expect(log.lines.some((l) => l.line.startsWith('获取 localStorage 失败:'))).toBe(true);
+    expect(log.lines.some((l) => l.line.startsWith('[StorageService] 获取 localStorage 失败:'))).toBe(true);
   });
 });
 

@@ -62,7 +62,7 @@ export class StorageService {
       for (const [key, v] of Object.entries(value)) if (typeof v === 'string') out[key] = v;
       return out;
     } catch (error) {
-      this.log.error('获取 localStorage 失败:', errorMessage(error));
+      this.log.error('[StorageService] 获取 localStorage 失败:', errorMessage(error));
       return {};
     }
   }
@@ -71,7 +71,7 @@ export class StorageService {
     try {
       await this.options.shell.runInPage(caller.pageId, writeScript(entries));
     } catch (error) {
-      this.log.error('设置 localStorage 失败:', errorMessage(error));
+      this.log.error('[StorageService] 设置 localStorage 失败:', errorMessage(error));
       throw error instanceof Error ? error : new Error(errorMessage(error));
     }
   }
@@ -80,7 +80,7 @@ export class StorageService {
     try {
       await this.options.shell.runInPage(caller.pageId, CLEAR_SCRIPT);
     } catch (error) {
-      this.log.error('清除 localStorage 失败:', errorMessage(error));
+      this.log.error('[StorageService] 清除 localStorage 失败:', errorMessage(error));
       throw error instanceof Error ? error : new Error(errorMessage(error));
     }
   }
@@ -136,7 +136,7 @@ export class StorageService {
       );
       return data;
     } catch (error) {
-      this.log.error('获取 session localStorage 缓存失败:', errorMessage(error));
+      this.log.error('[StorageService] 获取 session localStorage 缓存失败:', errorMessage(error));
       return null;
     }
   }

@@ -45,6 +45,8 @@ export interface PostgresCluster {
   url: string;
   /** A new, empty database on the cluster. */
   createDatabase(name: string): Promise<string>;
+  /** The column `n` of the first row of `text` run on the database at `url`. */
+  query(url: string, text: string): Promise<number>;
   stop(): Promise<void>;
 }
 
@@ -88,6 +90,16 @@ export async function startPostgres(binDir: string): Promise<PostgresCluster> {
           await client.end();
         }
         return `postgres://postgres@127.0.0.1:${port}/${name}`;
+      },
+      async query(databaseUrl: string, text: string) {
+        const client = new pg.Client({ connectionString: databaseUrl });
+        await client.connect();
+        try {
+          const result = await client.query<{ n: number }>(text);
+          return Number(result.rows[0]?.n ?? 0);
+        } finally {
+          await client.end();
+        }
       },
       stop,
     };

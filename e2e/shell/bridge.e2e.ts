@@ -14,7 +14,8 @@ import { chromiumPath } from '../support/chromium';
 import { html, startFixtureServer, type FixtureServer } from '../support/fixture-server';
 import { startTestShell, TEST_BACKEND_URL, waitFor, type TestShell } from '../support/shell';
 
-type PageWindow = Window & Record<string, unknown> & {
+type PageWindow = Window & {
+  __quilloryInvoke(channel: string, args: unknown[]): Promise<unknown>;
   HostBridge: import('../../host/bridge/surface').HostBridge;
   HostMessageChannel: import('../../host/bridge/surface').HostMessageChannel;
 };

@@ -1,0 +1,278 @@
+// Keeping a general account's stored login state current: after the tab's address settles,
+// read the cookies of the account's site and the page's login-related local storage, compare
+// them with the stored snapshot, and send only what changed. Logs carry ids and counts only.
+import type { PartitionCookie, PartitionSnapshot } from '../auth-data';
+import type { AccountRecord, BackendId } from '../../core/records';
+import { createUiLogger, errorMessage, type UiLogger } from '../../core/log';
+import { pageCall } from './page-call';
+
+export const AUTH_STORAGE_KEYWORDS = [
+  'token',
+  'session',
+  'auth',
+  'user',
+  'jwt',
+  'login',
+  'passport',
+  'sso',
+  'csrf',
+  'ticket',
+  'credential',
+] as const;
+
+export function isLoginStorageKey(key: string): boolean {
+  const lower = key.toLowerCase();
+  return AUTH_STORAGE_KEYWORDS.some((word) => lower.includes(word));
+}
+
+// ---------------------------------------------------------------- domains
+
+/** The last two labels of the URL's host name (the whole name when shorter); null when it does not parse. */
+export function baseDomainOf(url: string | null | undefined): string | null {
+  if (!url) return null;
+  let host: string;
+  try {
+    host = new URL(url).hostname;
+  } catch {
+    return null;
+  }
+  if (!host) return null;
+  const labels = host.split('.');
+  return labels.length < 2 ? host : labels.slice(-2).join('.');
+}
+
+export function isSameBaseDomain(a: string | null | undefined, b: string | null | undefined): boolean {
+  const first = baseDomainOf(a);
+  const second = baseDomainOf(b);
+  return first !== null && second !== null && first === second;
+}
+
+/** A cookie belongs to the site when its domain is the base domain or lies within it. */
+export function cookieOfBaseDomain(cookie: { domain?: string }, baseDomain: string | null): boolean {
+  if (baseDomain === null) return true;
+  const domain = (cookie.domain ?? '').replace(/^\./, '');
+  return domain === baseDomain || domain.endsWith(`.${baseDomain}`);
+}
+
+// ---------------------------------------------------------------- the change set
+
+export interface CapturedAuthState {
+  cookies: PartitionCookie[];
+  localStorage: Record<string, string>;
+}
+
+export interface RemovedCookie {
+  domain: string;
+  path: string;
+  name: string;
+}
+
+export interface AuthDelta {
+  cookies: { added: PartitionCookie[]; modified: PartitionCookie[]; removed: RemovedCookie[] };
+  localStorage: { added: Record<string, string>; modified: Record<string, string>; removed: string[] };
+}
+
+export function cookieIdentity(cookie: { domain?: string; path?: string; name?: string }): string {
+  return `${cookie.domain ?? ''}|${cookie.path || '/'}|${cookie.name ?? ''}`;
+}
+
+export interface AuthBaseline {
+  cookies: PartitionCookie[];
+  localStorage: Record<string, string>;
+}
+
+/**
+ * What changed since the baseline. `storageKnown` false means the page's local storage could not
+ * be read: its entries are then left out of the change set rather than reported as removed.
+ */
+export function buildAuthDelta(captured: CapturedAuthState, baseline: AuthBaseline | null, storageKnown = true): AuthDelta {
+  const base: AuthBaseline = baseline ?? { cookies: [], localStorage: {} };
+  const baseCookies = new Map(base.cookies.map((cookie) => [cookieIdentity(cookie), cookie]));
+  const capturedIds = new Set<string>();
+  const delta: AuthDelta = {
+    cookies: { added: [], modified: [], removed: [] },
+    localStorage: { added: {}, modified: {}, removed: [] },
+  };
+  for (const cookie of captured.cookies) {
+    const id = cookieIdentity(cookie);
+    capturedIds.add(id);
+    const before = baseCookies.get(id);
+    if (!before) delta.cookies.added.push(cookie);
+    else if (before.value !== cookie.value || before.expirationDate !== cookie.expirationDate) delta.cookies.modified.push(cookie);
+  }
+  for (const [id, cookie] of baseCookies) {
+    if (!capturedIds.has(id)) delta.cookies.removed.push({ domain: cookie.domain ?? '', path: cookie.path || '/', name: cookie.name ?? '' });
+  }
+  if (storageKnown) {
+    for (const [key, value] of Object.entries(captured.localStorage)) {
+      if (!Object.prototype.hasOwnProperty.call(base.localStorage, key)) delta.localStorage.added[key] = value;
+      else if (base.localStorage[key] !== value) delta.localStorage.modified[key] = value;
+    }
+    for (const key of Object.keys(base.localStorage)) {
+      if (!Object.prototype.hasOwnProperty.call(captured.localStorage, key)) delta.localStorage.removed.push(key);
+    }
+  }
+  return delta;
+}
+
+export function deltaCounts(delta: AuthDelta) {
+  return {
+    cookiesAdded: delta.cookies.added.length,
+    cookiesModified: delta.cookies.modified.length,
+    cookiesRemoved: delta.cookies.removed.length,
+    storageAdded: Object.keys(delta.localStorage.added).length,
+    storageModified: Object.keys(delta.localStorage.modified).length,
+    storageRemoved: delta.localStorage.removed.length,
+  };
+}
+
+export function isEmptyDelta(delta: AuthDelta): boolean {
+  return Object.values(deltaCounts(delta)).every((count) => count === 0);
+}
+
+// ---------------------------------------------------------------- baseline
+
+export interface ParsedAuth {
+  token: string;
+  baseline: AuthBaseline | null;
+}
+
+/** The stored snapshot as a baseline; only the snapshot form gives one. Fails on bad JSON. */
+export function baselineOf(authData: string | null | undefined): ParsedAuth {
+  if (!authData) return { token: '', baseline: null };
+  const data = JSON.parse(authData) as { partition?: unknown; token?: unknown } | null;
+  const token = data && typeof data.token === 'string' ? data.token : '';
+  if (!data || typeof data !== 'object' || data.partition === undefined || data.partition === null) return { token, baseline: null };
+  const snapshot = JSON.parse(String(data.partition)) as Partial<PartitionSnapshot> | null;
+  return {
+    token,
+    baseline: {
+      cookies: Array.isArray(snapshot?.cookies) ? snapshot.cookies : [],
+      localStorage: snapshot?.localStorage && typeof snapshot.localStorage === 'object' ? { ...snapshot.localStorage } : {},
+    },
+  };
+}
+
+/** The page's login-related local storage; runs inside the account's page. */
+export function readLoginStorage(keywords: string[]): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (let i = 0; i < window.localStorage.length; i++) {
+    const key = window.localStorage.key(i);
+    if (key === null) continue;
+    const lower = key.toLowerCase();
+    let related = false;
+    for (const word of keywords) if (lower.indexOf(word) !== -1) related = true;
+    if (!related) continue;
+    const value = window.localStorage.getItem(key);
+    if (value !== null) out[key] = value;
+  }
+  return out;
+}
+
+export function loginStorageScript(): string {
+  return pageCall(readLoginStorage, [[...AUTH_STORAGE_KEYWORDS]]);
+}
+
+// ---------------------------------------------------------------- the sync
+
+export interface AuthSyncTab {
+  key: string;
+  accountId: BackendId | null;
+  partition: string;
+  navState: { currentUrl: string };
+}
+
+export interface AuthSyncDeps {
+  getTab(key: string): AuthSyncTab | undefined;
+  /** The tab's view: runs a script in its page. Null when the view does not exist. */
+  getView(key: string): { runScript<T>(code: string): Promise<T> } | null;
+  getAccount(id: BackendId): AccountRecord | null;
+  getPartitionCookies(partition: string): Promise<PartitionCookie[]>;
+  sendDelta(id: BackendId, delta: AuthDelta): Promise<void>;
+  updateAccountAuthData(id: BackendId, authData: string): void;
+  log?: UiLogger;
+}
+
+export type AuthSyncOutcome = 'skipped' | 'unchanged' | 'synced' | 'failed';
+
+export async function syncGeneralTabAuth(key: string, deps: AuthSyncDeps): Promise<AuthSyncOutcome> {
+  const log = deps.log ?? createUiLogger('[authSync]');
+  try {
+    const tab = deps.getTab(key);
+    if (!tab || tab.accountId === null || tab.accountId === undefined) return 'skipped';
+    const view = deps.getView(key);
+    if (!view) {
+      log.warn('webview 元素不存在，跳过同步');
+      return 'skipped';
+    }
+    const account = deps.getAccount(tab.accountId);
+    if (!account) {
+      log.warn('账号不存在，跳过同步');
+      return 'skipped';
+    }
+    const pageUrl = tab.navState.currentUrl;
+    if (!isSameBaseDomain(pageUrl, account.url)) {
+      log.info(`当前页面 ${stripQuery(pageUrl)} 不属于账号域名 ${stripQuery(account.url)}，跳过同步`);
+      return 'skipped';
+    }
+
+    const baseDomain = baseDomainOf(account.url);
+    const cookies = (await deps.getPartitionCookies(tab.partition)).filter((cookie) => cookieOfBaseDomain(cookie, baseDomain));
+    let storage: Record<string, string> = {};
+    let storageKnown = true;
+    try {
+      const read = await view.runScript<unknown>(loginStorageScript());
+      storage = asTextMap(read);
+    } catch (error) {
+      log.error('获取 webview localStorage 失败:', errorMessage(error));
+      storageKnown = false;
+    }
+
+    let parsed: ParsedAuth = { token: '', baseline: null };
+    try {
+      parsed = baselineOf(account.auth_data);
+    } catch (error) {
+      log.error('解析 auth_data 失败:', errorMessage(error));
+    }
+
+    const delta = buildAuthDelta({ cookies, localStorage: storage }, parsed.baseline, storageKnown);
+    if (isEmptyDelta(delta)) {
+      log.info(`账号 ${String(account.id)} 无变化，跳过同步`);
+      return 'unchanged';
+    }
+    log.info(`账号 ${String(account.id)} 同步增量:`, deltaCounts(delta));
+    try {
+      await deps.sendDelta(account.id, delta);
+    } catch (error) {
+      log.error(`账号 ${String(account.id)} 同步失败:`, errorMessage(error));
+      return 'failed';
+    }
+    // An unreadable page keeps the stored entries, so they are neither lost nor re-sent.
+    const keptStorage = storageKnown ? storage : (parsed.baseline?.localStorage ?? {});
+    const snapshot = JSON.stringify({ version: 1, cookies, localStorage: keptStorage });
+    deps.updateAccountAuthData(account.id, JSON.stringify({ partition: snapshot, token: parsed.token }));
+    log.info(`账号 ${String(account.id)} 同步成功`);
+    return 'synced';
+  } catch (error) {
+    log.error('同步失败:', errorMessage(error));
+    return 'failed';
+  }
+}
+
+function asTextMap(value: unknown): Record<string, string> {
+  const out: Record<string, string> = {};
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return out;
+  for (const [key, entry] of Object.entries(value)) if (typeof entry === 'string') out[key] = entry;
+  return out;
+}
+
+/** An address for a log line: query and fragment may carry tokens. */
+export function stripQuery(url: string | null | undefined): string {
+  if (!url) return '';
+  try {
+    const parsed = new URL(url);
+    return `${parsed.origin}${parsed.pathname}`;
+  } catch {
+    return url.split(/[?#]/)[0] ?? '';
+  }
+}

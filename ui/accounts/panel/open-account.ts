@@ -1,0 +1,151 @@
+// Opening an account in the panel: a fresh partition, the stored login state written into it
+// before the page loads, and the address the tab starts with. A failed restore never stops the
+// tab from opening; the user then meets the site's sign-in page.
+import type { CookieDetails } from '../../../host/bridge/surface';
+import type { AccountRecord, BackendId } from '../../core/records';
+import { errorMessage, type UiLogger } from '../../core/log';
+import { parseCookieText, type PartitionSnapshot } from '../auth-data';
+import { createNavState, type NavState } from '../view/nav-state';
+
+export const PARTITION_PARAM = '__ql_partition';
+
+export interface AccountTab {
+  key: string;
+  title: string;
+  avatar: string;
+  platform_type: string;
+  accountId: BackendId;
+  url: string;
+  partition: string;
+  startScript: string;
+  cookiesCleared: boolean;
+  navState: NavState;
+}
+
+export interface OpenAccountDeps {
+  now(): number;
+  mpOrigin(): Promise<string>;
+  /** Location of the page-start script. */
+  startScript: string;
+  setCookie(partition: string, cookie: CookieDetails): Promise<void>;
+  deserializePartition(snapshotText: string, partition: string): Promise<void>;
+  prepareLocalStorage(partition: string, entries: Record<string, string>): Promise<unknown>;
+}
+
+/** Lines here carry their own prefixes ("[账号选择/微信]" and the like). */
+export const consoleLog: UiLogger = {
+  info: (...parts) => console.log(...parts),
+  warn: (...parts) => console.warn(...parts),
+  error: (...parts) => console.error(...parts),
+};
+
+export function tabKeyOf(id: BackendId): string {
+  return String(id);
+}
+
+/**
+ * The account's address with the partition name added to its fragment; the page-start script
+ * finds it there. Other fragment text is kept as it was. Throws when the address does not parse.
+ */
+export function withPartitionParam(address: string, partition: string): string {
+  const url = new URL(address);
+  const pieces = url.hash
+    .replace(/^#/, '')
+    .split('&')
+    .filter((piece) => piece !== '' && piece.split('=')[0] !== PARTITION_PARAM);
+  pieces.push(`${PARTITION_PARAM}=${encodeURIComponent(partition)}`);
+  url.hash = pieces.join('&');
+  return url.toString();
+}
+
+function parseAuth(text: string): Record<string, unknown> {
+  const data: unknown = JSON.parse(text);
+  return data && typeof data === 'object' ? (data as Record<string, unknown>) : {};
+}
+
+async function restoreWechat(account: AccountRecord, partition: string, deps: OpenAccountDeps, log: UiLogger): Promise<string> {
+  let address = account.url;
+  try {
+    const data = parseAuth(account.auth_data!);
+    if (data.partition !== undefined && data.partition !== null) {
+      await deps.deserializePartition(String(data.partition), partition);
+      log.info(`[账号选择/微信] 已恢复账号 ${account.name} 的认证数据（旧格式）`);
+    } else if (typeof data.cookies === 'string' && typeof data.token === 'string' && data.token !== '') {
+      const origin = (await deps.mpOrigin()).replace(/\/+$/, '');
+      const host = new URL(origin).hostname;
+      for (const cookie of parseCookieText(data.cookies)) {
+        await deps.setCookie(partition, { url: origin, name: cookie.name, value: cookie.value, domain: host, path: '/' });
+      }
+      address = `${origin}/cgi-bin/home?t=home/index&lang=zh_CN&token=${encodeURIComponent(data.token)}`;
+      log.info(`[账号选择/微信] 已恢复账号 ${account.name} 的认证数据（新格式）`);
+    }
+  } catch (error) {
+    log.error('[账号选择/微信] 恢复认证数据失败:', errorMessage(error));
+  }
+  return address;
+}
+
+async function restoreGeneral(account: AccountRecord, partition: string, deps: OpenAccountDeps, log: UiLogger): Promise<void> {
+  try {
+    const data = parseAuth(account.auth_data!);
+    let snapshot: Partial<PartitionSnapshot> | null = null;
+    if (data.partition !== undefined && data.partition !== null) {
+      snapshot = JSON.parse(String(data.partition)) as Partial<PartitionSnapshot>;
+    }
+    const cookieCount = Array.isArray(snapshot?.cookies) ? snapshot.cookies.length : 0;
+    const storage = snapshot?.localStorage && typeof snapshot.localStorage === 'object' ? snapshot.localStorage : {};
+    log.info('[账号选择/通用] partitionData:', { cookies: cookieCount, localStorage: Object.keys(storage).length });
+    if (snapshot) {
+      await deps.deserializePartition(String(data.partition), partition);
+      if (Object.keys(storage).length > 0) await deps.prepareLocalStorage(partition, storage);
+    }
+    log.info(`[账号选择/通用] 已恢复账号 ${account.name} 的认证数据`);
+  } catch (error) {
+    log.error('[账号选择/通用] 恢复认证数据失败:', errorMessage(error));
+  }
+}
+
+/** Builds the tab of an account, or null when a general account's address cannot be used. */
+export async function prepareAccountTab(
+  account: AccountRecord,
+  deps: OpenAccountDeps,
+  log: UiLogger = consoleLog,
+): Promise<AccountTab | null> {
+  const partition = `temp:${deps.now()}`;
+  let address = account.url;
+  let startScript = '';
+  const hasAuth = !!account.auth_data;
+  log.info(
+    `[账号选择] 检查账号状态: platform_type=${account.platform_type}, is_expired=${account.is_expired === true}, has_auth_data=${hasAuth}, partition=${partition}`,
+  );
+
+  if (account.platform_type === 'wechat') {
+    if (account.is_expired !== true && hasAuth) address = await restoreWechat(account, partition, deps, log);
+    else log.info('[账号选择/微信] 账号已过期或无认证数据，跳过恢复');
+  } else {
+    startScript = deps.startScript;
+    if (hasAuth) {
+      // An address that cannot carry the partition name opens no tab.
+      try {
+        address = withPartitionParam(account.url, partition);
+      } catch (error) {
+        log.error('[账号选择/通用] 账号地址无效:', errorMessage(error));
+        return null;
+      }
+      await restoreGeneral(account, partition, deps, log);
+    }
+  }
+
+  return {
+    key: tabKeyOf(account.id),
+    title: account.name,
+    avatar: account.avatar,
+    platform_type: account.platform_type,
+    accountId: account.id,
+    url: address,
+    partition,
+    startScript,
+    cookiesCleared: account.is_expired === true,
+    navState: createNavState(address),
+  };
+}

@@ -68,6 +68,8 @@ http.interceptors.response.use(undefined, (error: unknown) => {
   const failure = error as AxiosError<{ detail?: unknown }>;
   const response = failure?.response;
   const path = failure?.config?.url ?? '';
+  // Background requests (the auth sync) fail silently; an ended session is still handled.
+  if ((failure?.config as QuietConfig | undefined)?.quiet && response?.status !== 401) return Promise.reject(error);
   if (!response) {
     toast.error(MSG_NETWORK_FAILED);
   } else if (response.status === 401) {
@@ -86,6 +88,9 @@ http.interceptors.response.use(undefined, (error: unknown) => {
   }
   return Promise.reject(error);
 });
+
+/** A request whose failures show no toast. */
+type QuietConfig = AxiosRequestConfig & { quiet?: boolean };
 
 /** Sends one request and gives the envelope (the 2xx body); failures reject with the transport error. */
 async function call<T>(config: AxiosRequestConfig): Promise<BackendEnvelope<T>> {
@@ -154,7 +159,7 @@ export const backendApi = {
     call<AccountRecord>({ method: 'POST', url: `/accounts/${encodeURIComponent(String(id))}/invalidate` }),
   /** The login-state change set; its shape belongs to the auth sync. */
   patchAccountAuth: (id: BackendId, delta: unknown) =>
-    call<unknown>({ method: 'PATCH', url: `/accounts/${encodeURIComponent(String(id))}/auth`, data: delta }),
+    call<unknown>({ method: 'PATCH', url: `/accounts/${encodeURIComponent(String(id))}/auth`, data: delta, quiet: true } as QuietConfig),
 };
 
 export type BackendApi = typeof backendApi;

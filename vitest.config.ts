@@ -37,6 +37,8 @@ export default defineConfig({
           hookTimeout: 120_000,
           // Each file starts its own browser; a few at a time keeps a shared machine responsive.
           maxWorkers: 3,
+          // After the unit layers (a project with its own worker count needs its own group).
+          sequence: { groupOrder: 1 },
         },
       },
     ],

@@ -1,0 +1,82 @@
+import { describe, expect, it } from 'vitest';
+import type { AccountRecord, GroupRecord } from '../../core/records';
+import { filterAccounts, pageOf, platformName, runOneByOne, sidebarCounts, type ManagerFilters } from './manager-view';
+
+const acc = (id: number, name: string, platform_id: string, platform_type = 'wechat', group_id: number | null = null): AccountRecord => ({
+  id,
+  name,
+  platform_id,
+  platform_type,
+  group_id,
+  avatar: '',
+  url: '',
+});
+
+const ALL = [
+  acc(1, 'Alpha 号', 'gh_one'),
+  acc(2, 'beta', 'general_1_x', 'general'),
+  acc(3, 'Gamma', 'gh_two', 'wechat', 10),
+  acc(4, 'delta', 'general_2_y', 'general', 10),
+  acc(5, 'Eps', 'ALPHA_ID', 'wechat', 11),
+];
+
+describe('filterAccounts', () => {
+  const none: ManagerFilters = { keyword: '', platformType: undefined, groupFilter: undefined };
+  it.each<[string, Partial<ManagerFilters>, number[]]>([
+    ['no filter', {}, [1, 2, 3, 4, 5]],
+    ['keyword on name, any case', { keyword: 'ALPHA' }, [1, 5]],
+    ['keyword on platform id', { keyword: 'gh_t' }, [3]],
+    ['keyword is not trimmed', { keyword: 'alpha ' }, [1]],
+    ['platform type', { platformType: 'general' }, [2, 4]],
+    ['ungrouped only', { groupFilter: null }, [1, 2]],
+    ['one group', { groupFilter: 10 }, [3, 4]],
+    ['all three together', { keyword: 'a', platformType: 'general', groupFilter: 10 }, [4]],
+  ])('%s', (_, filters, ids) => {
+    expect(filterAccounts(ALL, { ...none, ...filters }).map((a) => a.id)).toEqual(ids);
+  });
+});
+
+describe('paging and counts', () => {
+  it.each<[number, number, number[]]>([
+    [1, 2, [1, 2]],
+    [3, 2, [5]],
+    [4, 2, []],
+  ])('page %i of size %i', (current, size, ids) => {
+    expect(pageOf(ALL, current, size).map((a) => a.id)).toEqual(ids);
+  });
+
+  it('counts every group, a group without a list as 0', () => {
+    const groups: GroupRecord[] = [
+      { id: 10, name: 'g1', accounts: [ALL[2]!, ALL[3]!] },
+      { id: 11, name: 'g2' },
+    ];
+    const counts = sidebarCounts([ALL[0]!, ALL[1]!], groups);
+    expect([counts.all, counts.ungrouped, counts.groups.get(10), counts.groups.get(11)]).toEqual([4, 2, 2, 0]);
+  });
+
+  it.each([
+    ['wechat', '公众号'],
+    ['general', '通用平台'],
+    ['douyin', '未知平台'],
+  ])('platform name of %s', (type, name) => {
+    expect(platformName(type)).toBe(name);
+  });
+});
+
+describe('runOneByOne', () => {
+  it('tries every item in order, one at a time, and counts a throw as a failure', async () => {
+    const seen: string[] = [];
+    let running = 0;
+    const result = await runOneByOne(['a', 'b', 'c', 'd'], async (item) => {
+      running += 1;
+      expect(running).toBe(1);
+      await new Promise((resolve) => setTimeout(resolve, 1));
+      seen.push(item);
+      running -= 1;
+      if (item === 'c') throw new Error('boom');
+      return { success: item !== 'b' };
+    });
+    expect(seen).toEqual(['a', 'b', 'c', 'd']);
+    expect(result).toEqual({ ok: 2, failed: 2 });
+  });
+});

@@ -203,6 +203,8 @@ async function createOrUpdate(
     if (body.avatar !== undefined) patch.avatar = body.avatar ?? '';
     if (body.url !== undefined) patch.url = body.url ?? '';
     if (body.is_expired !== undefined) patch.is_expired = body.is_expired ? 1 : 0;
+    // A new login state without a flag (the QR sign-in sends none) means the account works again.
+    else if (typeof authData === 'string') patch.is_expired = 0;
     if (authData !== undefined) patch.auth_data = seal(ctx, userId, 'auth_data', authData);
     if (extraData !== undefined) patch.extra_data = seal(ctx, userId, 'extra_data', extraData);
     if (body.group_id !== undefined && body.group_id !== existing.group_id) {

@@ -303,6 +303,18 @@ describe.each(targets)('account service on $name', (target) => {
       expect(renewed.body.data).toMatchObject({ id, is_expired: false, group_id: group });
     });
 
+    it.each([
+      ['new login state without a flag', { auth_data: '{"token":"t2","cookies":"s=2"}' }, false],
+      ['no login state and no flag', { name: 'just renamed' }, true],
+      ['new login state flagged expired', { auth_data: '{"token":"t3","cookies":"s=3"}', is_expired: true }, true],
+    ])('sets is_expired on an update with %s as expected', async (_title, fields, expired) => {
+      const token = await api.signUp(uniqueName('flag'));
+      const id = (await api.call('POST', '/accounts/create_or_update', { token, body: account('qr', { platform_type: 'wechat' }) })).body.data.id as number;
+      await api.call('POST', `/accounts/${id}/invalidate`, { token });
+      const saved = await api.call('POST', '/accounts/create_or_update', { token, body: { platform_type: 'wechat', platform_id: 'qr', ...fields } });
+      expect(saved.body.data).toMatchObject({ id, is_expired: expired });
+    });
+
     it('sorts accounts within a group and later reads keep that order', async () => {
       const token = await api.signUp(uniqueName('mia'));
       const group = (await api.call('POST', '/accounts/groups', { token, body: { name: 'G' } })).body.data.id as number;

@@ -1,20 +1,42 @@
 // Host-side helper (runs in Node, never in a page): turns an exported function of a
 // page-scripts/ module into one self-contained script text that calls it with JSON arguments
 // and yields its value. Bundled with esbuild so nothing the function uses is left outside it.
-import { buildSync } from 'esbuild';
+// A packaged build has neither esbuild nor these sources at run time: it writes the bundles
+// once at build time (`writePrebuiltBundles`) and loads them at start (`loadPrebuiltBundles`).
+import { readFileSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
 const GLOBAL = '__quilloryScript';
 const bundles = new Map<string, string>();
 
+/** Every page script the host runs by name, for the build-time bundles. */
+export const HOST_PAGE_SCRIPTS: readonly (readonly [string, string])[] = [
+  ['wechat-login.ts', 'mpSignInPost'],
+  ['wechat-login.ts', 'mpFetchQrCode'],
+  ['wechat-login.ts', 'mpAskScanStatus'],
+  ['wechat-login.ts', 'mpReadAccountInfo'],
+  ['auth-bootstrap-chromium.ts', 'startAuthBootstrap'],
+];
+
+function keyOf(modulePath: string, exportName: string): string {
+  return `${modulePath}#${exportName}`;
+}
+
+function pageScriptsDir(): string {
+  // Resolved only when bundling from source (never in a packaged build).
+  return path.dirname(fileURLToPath(import.meta.url));
+}
+
 /** The bundled module text; `modulePath` is relative to page-scripts/ or absolute. */
 export function bundleExport(modulePath: string, exportName: string): string {
-  const file = path.isAbsolute(modulePath) ? modulePath : path.join(here, modulePath);
-  const key = `${file}#${exportName}`;
+  const key = keyOf(modulePath, exportName);
   const cached = bundles.get(key);
   if (cached !== undefined) return cached;
+  const here = pageScriptsDir();
+  const file = path.isAbsolute(modulePath) ? modulePath : path.join(here, modulePath);
+  const { buildSync } = requireEsbuild();
   const result = buildSync({
     stdin: {
       contents: `export { ${exportName} as default } from ${JSON.stringify(file)};`,
@@ -38,6 +60,14 @@ export function bundleExport(modulePath: string, exportName: string): string {
   return text;
 }
 
+type Esbuild = typeof import('esbuild');
+let esbuild: Esbuild | null = null;
+/** Loaded on first use, so a packaged build that has its bundles never needs esbuild. */
+function requireEsbuild(): Esbuild {
+  esbuild ??= createRequire(import.meta.url)('esbuild') as Esbuild;
+  return esbuild;
+}
+
 /**
  * Script text that calls the function with the arguments, each placed as quoted JSON, and
  * whose completion value is the function's result (a promise is awaited by the runner).
@@ -46,4 +76,24 @@ export function scriptCall(modulePath: string, exportName: string, args: readonl
   const bundle = bundleExport(modulePath, exportName);
   const json = JSON.stringify(JSON.stringify(args));
   return `(() => {\n${bundle}\nreturn ${GLOBAL}.default(...JSON.parse(${json}));\n})()`;
+}
+
+/** Build time: writes the bundles of every host page script to one JSON file. */
+export function writePrebuiltBundles(file: string): void {
+  const out: Record<string, string> = {};
+  for (const [modulePath, exportName] of HOST_PAGE_SCRIPTS) out[keyOf(modulePath, exportName)] = bundleExport(modulePath, exportName);
+  writeFileSync(file, JSON.stringify(out));
+}
+
+/** Start-up of a packaged build: takes the bundles written at build time. */
+export function loadPrebuiltBundles(file: string): number {
+  const parsed = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+  let count = 0;
+  for (const [key, text] of Object.entries(parsed)) {
+    if (typeof text === 'string') {
+      bundles.set(key, text);
+      count += 1;
+    }
+  }
+  return count;
 }

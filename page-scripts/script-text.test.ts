@@ -1,0 +1,27 @@
+import { mkdtempSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { HOST_PAGE_SCRIPTS, loadPrebuiltBundles, scriptCall, writePrebuiltBundles } from './script-text';
+
+describe('scriptCall', () => {
+  it('yields the function value with its arguments placed as JSON', async () => {
+    const text = scriptCall('wechat-login.ts', 'mpAskScanStatus', ['/ask?x="1"</script>']);
+    const seen: string[] = [];
+    const fakeFetch = async (p: string) => {
+      seen.push(p);
+      return { json: async () => ({ status: 4 }) };
+    };
+    // The text needs nothing from outside but the page's own globals.
+    const value = await new Function('fetch', `return ${text}`)(fakeFetch);
+    expect(value).toEqual({ status: 4 });
+    expect(seen).toEqual(['/ask?x="1"</script>']);
+    expect(text).not.toMatch(/__name|require\(/);
+  });
+
+  it('writes and loads the build-time bundles of every host page script', () => {
+    const file = path.join(mkdtempSync(path.join(os.tmpdir(), 'bundles-')), 'page-scripts.json');
+    writePrebuiltBundles(file);
+    expect(loadPrebuiltBundles(file)).toBe(HOST_PAGE_SCRIPTS.length);
+  });
+});

@@ -83,6 +83,13 @@ describe('link normalisation', () => {
     expect(() => normalizeWechatUrl(raw, 'mp.weixin.qq.com')).toThrow(message);
   });
 
+  it('logs a temporary link without its key', async () => {
+    const { svc, log } = service();
+    await svc.extract(articleUrl('/s?__biz=x&tempkey=SeCrEtKey&chksm=1'));
+    expect(log.lines.some((l) => l.line.includes('tempkey=***'))).toBe(true);
+    expect(log.lines.some((l) => l.line.includes('SeCrEtKey'))).toBe(false);
+  });
+
   it('keeps text that does not parse as it is', () => {
     expect(stripWechatRedirectHash('  nonsense#rd ')).toBe('nonsense#rd');
   });

@@ -50,6 +50,11 @@ export function normalizeWechatUrl(raw: string, mpHost: string): string {
   return normalized;
 }
 
+/** A temporary link's "tempkey" opens an unpublished article: logs show only that it is there. */
+export function addressForLog(address: string): string {
+  return address.replace(/([?&]tempkey=)[^&#]*/gi, '$1***');
+}
+
 export interface ArticleExtractOptions {
   log: Logger;
   mpOrigin: string;
@@ -164,10 +169,10 @@ export class ArticleExtractService {
   }
 
   async extract(address: string): Promise<ExtractResult> {
-    this.log.info('[ArticleExtractService] 开始提取文章:', address);
+    this.log.info('[ArticleExtractService] 开始提取文章:', addressForLog(String(address ?? '')));
     try {
       const normalized = normalizeWechatUrl(String(address ?? ''), this.mpHost);
-      this.log.info('[ArticleExtractService] 规范化链接:', normalized);
+      this.log.info('[ArticleExtractService] 规范化链接:', addressForLog(normalized));
       const html = await this.fetchArticleHtml(normalized);
       this.log.info('[ArticleExtractService] HTML内容长度:', html.length);
       const record = await this.parseHtmlToJson(html);

@@ -67,6 +67,12 @@ function decodeBody(text: string): unknown {
   }
 }
 
+/** A text goes unchanged; another value (a record from a careless caller) as its JSON. */
+function bodyOf(body: unknown): string | undefined {
+  if (body === undefined || body === null) return undefined;
+  return typeof body === 'string' ? body : JSON.stringify(body);
+}
+
 function stringHeaders(value: unknown): Record<string, string> {
   const out: Record<string, string> = {};
   if (isRecord(value)) for (const [k, v] of Object.entries(value)) if (v !== undefined && v !== null) out[k] = String(v);
@@ -121,7 +127,7 @@ export class HttpService {
       const response = await fetch(url, {
         method: options.method ?? 'GET',
         headers: stringHeaders(options.headers),
-        body: options.body,
+        body: bodyOf(options.body),
         redirect: 'follow',
         signal: controller.signal,
         dispatcher: this.options.dispatcher,

@@ -29,7 +29,7 @@ export const routes: RouteRecordRaw[] = [
       {
         path: '',
         name: 'MultiAccountPanel',
-        component: () => import('./placeholders/MultiAccountPanelPlaceholder.vue'),
+        component: () => import('../accounts/panel/MultiAccountPanel.vue'),
         meta: { title: '多开面板' },
       },
       {

@@ -1,42 +1,23 @@
-// Platform icons of account rows: our own small badges (a coloured tile with one glyph),
-// inlined so that the list needs no packaged image files.
+// Platform icons of account rows, from the product's own logo drawings.
+import { publicAsset } from '../../core/public-asset';
+import generalIcon from '../add/general-platform.svg';
+
 type IconKey = 'wechat' | 'douyin' | 'bilibili' | 'xiaohongshu' | 'general';
 
-const BADGES: Record<IconKey, { fill: string; glyph: string }> = {
-  wechat: { fill: '#07c160', glyph: '公' },
-  douyin: { fill: '#161823', glyph: '抖' },
-  bilibili: { fill: '#fb7299', glyph: 'B' },
-  xiaohongshu: { fill: '#ff2442', glyph: '红' },
-  general: { fill: '#409eff', glyph: '网' },
-};
-
-function badge(key: IconKey): string {
-  const { fill, glyph } = BADGES[key];
-  const svg =
-    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 32 32">` +
-    `<rect width="32" height="32" rx="8" fill="${fill}"/>` +
-    `<text x="16" y="22" font-size="17" font-family="sans-serif" font-weight="bold" text-anchor="middle" fill="#fff">${glyph}</text>` +
-    `</svg>`;
-  return `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`;
-}
-
-const ICONS: Record<IconKey, string> = {
-  wechat: badge('wechat'),
-  douyin: badge('douyin'),
-  bilibili: badge('bilibili'),
-  xiaohongshu: badge('xiaohongshu'),
-  general: badge('general'),
+const LOGO_FILES: Record<Exclude<IconKey, 'general'>, string> = {
+  wechat: 'logos/wechat-mp.svg',
+  douyin: 'logos/douyin.svg',
+  bilibili: 'logos/bilibili.svg',
+  xiaohongshu: 'logos/xiaohongshu.svg',
 };
 
 export function platformIconKey(platformType: unknown): IconKey {
   switch (platformType) {
     case 'wechat':
-      return 'wechat';
     case 'douyin':
-      return 'douyin';
     case 'bilibili':
-      return 'bilibili';
     case 'xiaohongshu':
+      return platformType;
     case 'rednote':
       return 'xiaohongshu';
     default:
@@ -44,11 +25,15 @@ export function platformIconKey(platformType: unknown): IconKey {
   }
 }
 
-/** The icon of a platform key of the add-account shortcuts ("redbook" is Xiaohongshu there). */
-export function shortcutIcon(key: string): string {
-  return ICONS[key === 'redbook' ? 'xiaohongshu' : platformIconKey(key)];
+function iconOf(key: IconKey): string {
+  return key === 'general' ? generalIcon : publicAsset(LOGO_FILES[key]);
 }
 
 export function platformIcon(platformType: unknown): string {
-  return ICONS[platformIconKey(platformType)];
+  return iconOf(platformIconKey(platformType));
+}
+
+/** The icon of a quick-add key ("redbook" is Xiaohongshu there). */
+export function shortcutIcon(key: string): string {
+  return iconOf(key === 'redbook' ? 'xiaohongshu' : platformIconKey(key));
 }

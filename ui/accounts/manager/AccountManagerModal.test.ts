@@ -89,7 +89,10 @@ async function openManager(options: { plainSelections?: boolean } = {}): Promise
   return wrapper;
 }
 
-const $ = <T extends Element = HTMLElement>(selector: string) => document.querySelector<T>(selector);
+// What the box gives when "确定" is clicked.
+const CONFIRMED = 'confirm' as unknown as Awaited<ReturnType<typeof ElMessageBox.confirm>>;
+
+const $ = <T extends HTMLElement = HTMLElement>(selector: string) => document.querySelector<T>(selector);
 const $$ = (selector: string) => Array.from(document.querySelectorAll<HTMLElement>(selector));
 
 function shownNames(): string[] {
@@ -205,7 +208,7 @@ describe('batch actions', () => {
     const c = await seedAccount(input('gh_c'));
     await seedAccount(input('gh_keep'));
     const w = await openManager();
-    const confirm = vi.spyOn(ElMessageBox, 'confirm').mockResolvedValue('confirm');
+    const confirm = vi.spyOn(ElMessageBox, 'confirm').mockResolvedValue(CONFIRMED);
     await tickRow(0);
     await tickRow(1);
     await tickRow(2);
@@ -257,7 +260,7 @@ describe('groups', () => {
     expect($('.delete-group')?.hasAttribute('disabled')).toBe(true);
 
     await click(groupEntry('要删的组'));
-    const confirm = vi.spyOn(ElMessageBox, 'confirm').mockResolvedValue('confirm');
+    const confirm = vi.spyOn(ElMessageBox, 'confirm').mockResolvedValue(CONFIRMED);
     await click('.delete-group');
     expect(confirm.mock.calls[0]?.slice(0, 2)).toEqual([message, '确定要删除该分组吗？']);
     await afterToast('success', '分组删除成功');

@@ -24,8 +24,10 @@ function asRecord(value: unknown): Rec {
 }
 
 /** The first non-empty of the values, else the fallback. */
-function first(fallback: Out, ...values: unknown[]): Out {
-  for (const v of values) if (nonEmpty(v)) return v as Out;
+function first(fallback: Out, a: unknown, b?: unknown, c?: unknown): Out {
+  if (nonEmpty(a)) return a as Out;
+  if (nonEmpty(b)) return b as Out;
+  if (nonEmpty(c)) return c as Out;
   return fallback;
 }
 
@@ -132,6 +134,8 @@ const ARTICLE_HEAD: readonly Field[] = [
   ['copyright_img_list', GJ('copyright_img_list', { max_width: 578, img_list: [] })],
 ];
 
+const COPYRIGHT_TYPE_AT = ARTICLE_HEAD.findIndex(([name]) => name === 'copyright_type');
+
 const OWN_WORK_BLOCK: readonly Field[] = [
   ['platform', AG('platform')],
   ['allow_fast_reprint', Gp('allow_fast_reprint', '1')],
@@ -211,6 +215,18 @@ const ARTICLE_TAIL: readonly Field[] = [
   ['title_gen_type', G_('title_gen_type', '0')],
 ];
 
+// Suffixed field names, made once per article index and field list.
+const suffixedNames = new Map<string, string[]>();
+function namesFor(key: string, fields: readonly Field[], n: number): string[] {
+  const cacheKey = `${key}:${n}`;
+  let names = suffixedNames.get(cacheKey);
+  if (!names) {
+    names = fields.map(([name]) => `${name}${n}`);
+    if (n < 64) suffixedNames.set(cacheKey, names);
+  }
+  return names;
+}
+
 function isOwnWork(copyrightType: Out): boolean {
   return copyrightType === '1' || copyrightType === 1;
 }
@@ -264,14 +280,19 @@ export function buildDraftSaveForm(input: DraftDetail | string): DraftSaveForm {
     ['pre_timesend_set', '0'],
   ];
   articles.forEach((article, n) => {
+    const headNames = namesFor('head', ARTICLE_HEAD, n);
     let copyrightType: Out = '0';
-    for (const [name, value] of ARTICLE_HEAD) {
-      const v = value(article);
-      if (name === 'copyright_type') copyrightType = v;
-      form.push([`${name}${n}`, text(v)]);
+    for (let i = 0; i < ARTICLE_HEAD.length; i++) {
+      const v = ARTICLE_HEAD[i]![1](article);
+      if (i === COPYRIGHT_TYPE_AT) copyrightType = v;
+      form.push([headNames[i]!, text(v)]);
     }
-    for (const [name, value] of isOwnWork(copyrightType) ? OWN_WORK_BLOCK : OTHER_BLOCK) form.push([`${name}${n}`, text(value(article))]);
-    for (const [name, value] of ARTICLE_TAIL) form.push([`${name}${n}`, text(value(article))]);
+    const own = isOwnWork(copyrightType);
+    const block = own ? OWN_WORK_BLOCK : OTHER_BLOCK;
+    const blockNames = namesFor(own ? 'own' : 'other', block, n);
+    for (let i = 0; i < block.length; i++) form.push([blockNames[i]!, text(block[i]![1](article))]);
+    const tailNames = namesFor('tail', ARTICLE_TAIL, n);
+    for (let i = 0; i < ARTICLE_TAIL.length; i++) form.push([tailNames[i]!, text(ARTICLE_TAIL[i]![1](article))]);
   });
   const req = {
     idx_infos: articles.map(idxInfo),

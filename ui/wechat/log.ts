@@ -28,26 +28,46 @@ function shorten(text: string): string {
   return text.length > LONG_TEXT ? `${text.slice(0, LONG_TEXT)}…(${text.length} 字符)` : text;
 }
 
+// Field names repeat (every save form has the same ~120 per article): remember each answer.
+const secretNames = new Map<string, boolean>();
+function isSecretName(name: string): boolean {
+  let secret = secretNames.get(name);
+  if (secret === undefined) {
+    secret = SECRET_NAME.test(name);
+    if (secretNames.size < 5000) secretNames.set(name, secret);
+  }
+  return secret;
+}
+
+function isPairList(value: unknown[]): value is [string, unknown][] {
+  if (value.length === 0) return false;
+  for (const e of value) if (!Array.isArray(e) || e.length !== 2 || typeof e[0] !== 'string') return false;
+  return true;
+}
+
 /**
  * A copy of a value fit for a log line: fields named like credentials are blanked, long texts
  * are cut (article bodies), and an ordered list of [name, value] pairs is treated as fields.
  */
 export function redactForLog(value: unknown, depth = 0): unknown {
-  if (depth > 8) return '[…]';
   if (typeof value === 'string') return shorten(value);
+  if (value === null || typeof value !== 'object') return value;
+  if (depth > 8) return '[…]';
   if (Array.isArray(value)) {
-    const pairs = value.length > 0 && value.every((e) => Array.isArray(e) && e.length === 2 && typeof e[0] === 'string');
-    if (pairs) {
-      return (value as [string, unknown][]).map(([name, v]) => [name, SECRET_NAME.test(name) ? '[已隐藏]' : redactForLog(v, depth + 1)]);
-    }
-    return value.map((e) => redactForLog(e, depth + 1));
-  }
-  if (value && typeof value === 'object') {
-    const out: Record<string, unknown> = {};
-    for (const [name, v] of Object.entries(value)) {
-      out[name] = SECRET_NAME.test(name) ? '[已隐藏]' : redactForLog(v, depth + 1);
+    const out: unknown[] = new Array(value.length);
+    if (isPairList(value)) {
+      for (let i = 0; i < value.length; i++) {
+        const [name, v] = value[i]!;
+        out[i] = [name, isSecretName(name) ? '[已隐藏]' : redactForLog(v, depth + 1)];
+      }
+    } else {
+      for (let i = 0; i < value.length; i++) out[i] = redactForLog(value[i], depth + 1);
     }
     return out;
   }
-  return value;
+  const out: Record<string, unknown> = {};
+  for (const name of Object.keys(value)) {
+    out[name] = isSecretName(name) ? '[已隐藏]' : redactForLog((value as Record<string, unknown>)[name], depth + 1);
+  }
+  return out;
 }

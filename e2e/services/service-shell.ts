@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { memoryLogger } from '../../host/log';
+import { renderUiPage } from '../../host/ui-page';
 import { createChromiumShell, type ChromiumShell } from '../../host/shell/chromium/shell';
 import { chromiumPath } from '../support/chromium';
 
@@ -13,19 +14,25 @@ export interface ServiceShell {
   close(): Promise<void>;
 }
 
-export async function startServiceShell(extraArgs: string[] = []): Promise<ServiceShell> {
+export interface ServiceShellOptions {
+  /** The UI folder; none is needed when the services are driven directly. */
+  uiDir?: string;
+  authBootstrapScriptUrl?: string;
+}
+
+export async function startServiceShell(extraArgs: string[] = [], options: ServiceShellOptions = {}): Promise<ServiceShell> {
   if (!chromiumPath) throw new Error('Chromium is not installed');
   const userDataDir = mkdtempSync(path.join(os.tmpdir(), 'quillory-services-'));
   const log = memoryLogger();
   const shell = await createChromiumShell({
     executablePath: chromiumPath,
     userDataDir,
-    uiDir: userDataDir,
-    renderIndexHtml: (html) => html,
+    uiDir: options.uiDir ?? userDataDir,
+    renderIndexHtml: (html) => renderUiPage(html, 'http://127.0.0.1:9/api/v1'),
     headless: true,
     log,
     version: '0.0.0-test',
-    authBootstrapScriptUrl: 'file:///nowhere/auth-bootstrap.js',
+    authBootstrapScriptUrl: options.authBootstrapScriptUrl ?? 'file:///nowhere/auth-bootstrap.js',
     openInSystemBrowser: () => undefined,
     extraArgs,
   });

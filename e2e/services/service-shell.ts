@@ -54,11 +54,11 @@ export async function startServiceShell(extraArgs: string[] = [], options: Servi
 }
 
 /** Polls until the check passes; fails with the label when the time is up. */
-export async function until<T>(label: string, check: () => T | Promise<T>, timeoutMs = 15_000): Promise<T> {
+export async function until<T>(label: string, check: () => T | Promise<T>, timeoutMs = 15_000): Promise<NonNullable<T>> {
   const end = Date.now() + timeoutMs;
   for (;;) {
     const value = await check();
-    if (value) return value;
+    if (value) return value as NonNullable<T>;
     if (Date.now() > end) throw new Error(`timed out waiting for ${label}`);
     await new Promise((r) => setTimeout(r, 20));
   }

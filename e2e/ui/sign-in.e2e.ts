@@ -12,6 +12,7 @@ import { createChromiumShell, type ChromiumShell } from '../../host/shell/chromi
 import { startHost } from '../../host/start';
 import { renderUiPage } from '../../host/ui-page';
 import { parseSettings } from '../../outside/settings';
+import { MSG_NO_PROTECTED_STORAGE } from '../../ui/core/auth-page';
 import { chromiumPath } from '../support/chromium';
 import { waitFor } from '../support/shell';
 import { ensureUiBuilt } from '../support/ui-build';
@@ -79,7 +80,10 @@ describe.skipIf(!chromiumPath)('signing in to the app', () => {
 
     await page.getByPlaceholder('请输入用户名').fill(USER);
     await page.getByPlaceholder('请输入密码').fill(PASSWORD);
+    await page.getByText('记住密码').click();
     await page.getByPlaceholder('请输入密码').press('Enter');
+    // This shell has no protected storage: only the name is kept, and the screen says so.
+    await page.getByText(MSG_NO_PROTECTED_STORAGE).waitFor();
     await page.locator('.user-name').waitFor();
     expect(await page.locator('.user-name').innerText()).toBe(USER);
     expect(await hash()).toBe('#/');
@@ -107,6 +111,11 @@ describe.skipIf(!chromiumPath)('signing in to the app', () => {
     await page.locator('.auth-card').waitFor();
     expect(await hash()).toBe('#/login');
     expect(await page.evaluate(() => localStorage.getItem('quillory_token'))).toBeNull();
+    // The remembered name comes back; the password was never stored.
+    expect(await page.getByPlaceholder('请输入用户名').inputValue()).toBe(USER);
+    expect(await page.getByPlaceholder('请输入密码').inputValue()).toBe('');
+    const stored = await page.evaluate(() => JSON.stringify({ ...localStorage }));
+    expect(stored).not.toContain(PASSWORD);
     const after = await fetch(`${backend.baseUrl}/auth/me`, { headers: { authorization: `Bearer ${token}` } });
     expect(after.status).toBe(401);
   });

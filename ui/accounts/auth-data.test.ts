@@ -13,6 +13,7 @@ import {
   parseCookieText,
   serializePartition,
   INVALID_AUTH_FORMAT,
+  AUTH_NOT_JSON,
 } from './auth-data';
 
 // The store's toasts load Element Plus styles, which this test does not need.
@@ -114,6 +115,13 @@ describe('deserializePartition', () => {
     expect(log.lines[0]).toContain('反序列化 partition 失败:');
   });
 
+  it('never quotes snapshot text in its error or log', async () => {
+    const error = await deserializePartition('slave_sid=SECRETSID; x', 'temp:6').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(SyntaxError);
+    expect((error as Error).message).toBe(AUTH_NOT_JSON);
+    expect(log.lines.join('\n')).not.toContain('SECRET');
+  });
+
   it('fails when the host refuses a cookie', async () => {
     fake.refuseCookie('b');
     const snapshot = { version: '1.0', cookies: [cookie('a', 'x.com'), cookie('b', 'x.com')] };
@@ -190,5 +198,10 @@ describe('getAccountCredentials', () => {
   ])('fails for %s', (_label, account, id) => {
     hold(account);
     expect(() => getAccountCredentials(id)).toThrow();
+  });
+
+  it('a parse failure does not quote the auth data', () => {
+    hold({ id: 1, auth_data: 'TOKENVALUE123 slave_sid=SECRET' });
+    expect(() => getAccountCredentials(1)).toThrow(new SyntaxError(AUTH_NOT_JSON));
   });
 });

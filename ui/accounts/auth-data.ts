@@ -42,6 +42,16 @@ export interface AccountCredentials {
 }
 
 export const INVALID_AUTH_FORMAT = '无效的 auth 数据格式';
+export const AUTH_NOT_JSON = 'auth 数据不是有效的 JSON';
+
+/** JSON.parse whose error never quotes the text: auth data holds cookie values and tokens. */
+function parseSecretJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new SyntaxError(AUTH_NOT_JSON);
+  }
+}
 
 // ---------------------------------------------------------------- pure helpers
 
@@ -118,7 +128,7 @@ export async function serializePartition(partition: string, domain?: string): Pr
 
 /** Parses snapshot text; fails with the format error when `version` or `cookies` is missing. */
 export function parsePartitionSnapshot(text: string): PartitionSnapshot {
-  const parsed: unknown = JSON.parse(text);
+  const parsed = parseSecretJson(text);
   if (!parsed || typeof parsed !== 'object') throw new Error(INVALID_AUTH_FORMAT);
   const snapshot = parsed as Partial<PartitionSnapshot>;
   if (snapshot.version === undefined || snapshot.version === null || snapshot.version === '' || !Array.isArray(snapshot.cookies)) {
@@ -148,11 +158,11 @@ export function readAuthCredentials(authData: string | null | undefined): { toke
   let token = '';
   let cookies: NamedCookie[] = [];
   if (authData) {
-    const data = JSON.parse(authData) as AccountAuthData | null;
+    const data = parseSecretJson(authData) as AccountAuthData | null;
     if (data && typeof data === 'object') {
       if (typeof data.token === 'string' && data.token !== '') token = data.token;
       if (data.partition !== undefined && data.partition !== null) {
-        const snapshot = JSON.parse(String(data.partition)) as { cookies?: NamedCookie[] } | null;
+        const snapshot = parseSecretJson(String(data.partition)) as { cookies?: NamedCookie[] } | null;
         cookies = Array.isArray(snapshot?.cookies) ? snapshot.cookies : [];
       } else if (typeof data.cookies === 'string') {
         cookies = parseCookieText(data.cookies);

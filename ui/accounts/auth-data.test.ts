@@ -123,9 +123,11 @@ describe('deserializePartition', () => {
   });
 
   it('fails when the host refuses a cookie', async () => {
-    fake.refuseCookie('b');
+    fake.refuseCookie('a');
     const snapshot = { version: '1.0', cookies: [cookie('a', 'x.com'), cookie('b', 'x.com')] };
     await expect(deserializePartition(JSON.stringify(snapshot), 'temp:5')).rejects.toThrow('cookie refused');
+    // The other writes ran to their end and stay.
+    expect(fake.cookieSets.map((s) => s.details.name)).toEqual(['b']);
   });
 });
 

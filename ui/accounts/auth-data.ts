@@ -108,7 +108,10 @@ export async function getPartitionCookies(partition: string): Promise<PartitionC
 /** Writes every cookie at once; fails when any write fails. */
 export async function setPartitionCookies(partition: string, cookies: readonly CookieDetails[]): Promise<void> {
   const host = mpHost();
-  await Promise.all(cookies.map((cookie) => host.cookie.set(partition, cookie)));
+  // Every write is waited for, so none is still running when the failure is reported.
+  const outcomes = await Promise.allSettled(cookies.map((cookie) => host.cookie.set(partition, cookie)));
+  const failed = outcomes.find((o): o is PromiseRejectedResult => o.status === 'rejected');
+  if (failed) throw failed.reason;
 }
 
 export async function serializePartition(partition: string, domain?: string): Promise<string> {

@@ -18,6 +18,15 @@ function articlePage(targetChars: number): string {
   return `${head}${chrome}<div id="js_article" class="rich_media"><style>#js_content{visibility:visible}</style><div id="js_content">${body}${tail}`;
 }
 
+/** A page whose body is mostly small style elements: every one is collected, checked and keyed. */
+function styleDensePage(targetChars: number): string {
+  let body = '';
+  for (let i = 0; body.length < targetChars; i++) {
+    body += `<p>段 ${i}</p><style>.c${i}{color:#${(i % 4096).toString(16).padStart(3, '0')}}${i % 7 === 0 ? '.weui-btn{}' : ''}</style>\n`;
+  }
+  return `<html><head><style>.rich_media_area{}</style></head><body><div id="js_content">${body}</div></body></html>`;
+}
+
 function medianMs(page: string, runs: number): number {
   const times: number[] = [];
   let sink = 0;
@@ -39,7 +48,21 @@ export async function run(): Promise<BenchResult[]> {
   medianMs(large, 5);
   const t2 = medianMs(small, 31);
   const t4 = medianMs(large, 31);
+  const dense2 = styleDensePage(2 * 1024 * 1024);
+  const dense4 = styleDensePage(4 * 1024 * 1024);
+  medianMs(dense2, 3);
+  const d2 = medianMs(dense2, 15);
+  const d4 = medianMs(dense4, 15);
   return [
+    {
+      name: 'extractArticleStyleCss 4 MB vs 2 MB page of small style elements',
+      value: d4,
+      baseline: d2,
+      unit: 'ms',
+      ratio: d4 / d2,
+      goal: 2.2,
+      note: 'median of 15 runs',
+    },
     {
       name: 'extractArticleStyleCss 4 MB vs 2 MB page',
       value: t4,

@@ -69,6 +69,18 @@ describe.skipIf(!chromiumPath)('services on the app path', () => {
     );
   });
 
+  it("reads, writes and clears the UI page's own local storage", async () => {
+    const seen = await ui.evaluate(async () => {
+      const { storage } = (window as unknown as UiWindow).HostBridge;
+      await storage.setLocalStorage({ draftbox_view_mode: 'grid', n: '2' });
+      const written = await storage.getLocalStorage();
+      const direct = localStorage.getItem('draftbox_view_mode');
+      await storage.clearLocalStorage();
+      return { written, direct, after: localStorage.length };
+    });
+    expect(seen).toEqual({ written: { draftbox_view_mode: 'grid', n: '2' }, direct: 'grid', after: 0 });
+  });
+
   it('relays a platform image to the UI page', async () => {
     const result = await ui.evaluate((url) => (window as unknown as UiWindow).HostBridge.http.fetchImage(url), platform.imageUrl(0, '/cover.png'));
     expect(result).toMatchObject({ ok: true, status: 200, contentType: 'image/png' });

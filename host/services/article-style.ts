@@ -28,9 +28,15 @@ export const BODY_LOOKBEHIND = 12_000;
 export const CHROME_NOISE_MAX_LENGTH = 600;
 const DEDUP_PREFIX = 2000;
 
+const BODY_LIKE_RE = new RegExp(BODY_LIKE_WORDS.map(escapeRe).join('|'), 'i');
+const CHROME_RE = new RegExp([...CHROME_WORDS, 'mask('].map(escapeRe).join('|'), 'i');
+
+function escapeRe(word: string): string {
+  return word.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
 export function styleChunkLooksLikeArticleBody(chunk: string): boolean {
-  const lower = chunk.toLowerCase();
-  return BODY_LIKE_WORDS.some((w) => lower.includes(w));
+  return BODY_LIKE_RE.test(chunk);
 }
 
 export function styleChunkIsChromeNoise(chunk: string): boolean {
@@ -38,8 +44,7 @@ export function styleChunkIsChromeNoise(chunk: string): boolean {
   if (text === '') return true;
   if (text.length >= CHROME_NOISE_MAX_LENGTH) return false;
   if (styleChunkLooksLikeArticleBody(text)) return false;
-  const lower = text.toLowerCase();
-  return CHROME_WORDS.some((w) => lower.includes(w)) || lower.includes('mask(');
+  return CHROME_RE.test(text);
 }
 
 /** The trimmed, non-empty inner texts of the style elements of `html`, in order. */
@@ -117,7 +122,8 @@ export function extractArticleStyleCss(html: string): string {
   const taken = new Set<string>();
   const kept: string[] = [];
   const keep = (chunk: string) => {
-    const key = `${chunk.slice(0, DEDUP_PREFIX)}|${chunk.length}`;
+    // A chunk no longer than the prefix is its own key: the same equality, without a copy.
+    const key = chunk.length <= DEDUP_PREFIX ? chunk : `${chunk.slice(0, DEDUP_PREFIX)}|${chunk.length}`;
     if (taken.has(key)) return;
     taken.add(key);
     kept.push(chunk);

@@ -47,7 +47,7 @@ export const routes: RouteRecordRaw[] = [
       {
         path: 'customer-service',
         name: 'CustomerService',
-        component: () => import('./placeholders/CustomerServicePlaceholder.vue'),
+        component: () => import('./customer-service/CustomerServicePage.vue'),
         meta: { title: '联系客服' },
       },
     ],
@@ -65,8 +65,8 @@ export function windowTitle(title: string | undefined): string {
   return title ? `${title} - ${APP_TITLE}` : APP_TITLE;
 }
 
-export function createAppRouter(history: RouterHistory = createWebHashHistory()) {
-  const router = createRouter({ history, routes });
+export function createAppRouter(history: RouterHistory = createWebHashHistory(), table: RouteRecordRaw[] = routes) {
+  const router = createRouter({ history, routes: table });
   // `meta` merges parent and child, so children inherit requiresAuth.
   router.beforeEach((to) => {
     if (to.meta.requiresAuth && !getToken()) return { name: 'Login', replace: true };

@@ -3,11 +3,13 @@
 // dialog's triggers, and the signed-in layout's obligations.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { defineComponent, h } from 'vue';
 import { createMemoryHistory, type Router } from 'vue-router';
 import type { HostBridge, UpdateInfo } from '../host/bridge/surface';
 import App from './App.vue';
 import { getToken, setBackendBaseUrl, setSignInRedirect, setToken } from './core/backend-client';
-import { createAppRouter } from './core/router';
+import type { RouteRecordRaw } from 'vue-router';
+import { createAppRouter, routes } from './core/router';
 import { useAccountStore } from './core/stores/account';
 import { useTaskCenter } from './core/task-center';
 import { toast } from './core/toast';
@@ -42,6 +44,15 @@ beforeAll(async () => {
 });
 afterAll(() => backend.close());
 
+// The real table with the screens of the layout's children replaced: these tests are about the
+// root and the layout, not about the screens inside.
+const ScreenStub = defineComponent({ name: 'ScreenStub', render: () => h('div', { class: 'screen-stub' }) });
+const table: RouteRecordRaw[] = routes.map((route) =>
+  route.children
+    ? ({ ...route, children: route.children.map((child) => ({ ...child, component: ScreenStub })) } as RouteRecordRaw)
+    : route,
+);
+
 let wrapper: VueWrapper | undefined;
 let router: Router;
 
@@ -61,7 +72,7 @@ afterEach(() => {
 async function start(path: string, bridge?: Partial<HostBridge>) {
   if (bridge) window.HostBridge = bridge as HostBridge;
   const pinia = freshPinia();
-  router = createAppRouter(createMemoryHistory());
+  router = createAppRouter(createMemoryHistory(), table);
   setSignInRedirect(() => void router.replace({ name: 'Login' }));
   await router.push(path);
   wrapper = mount(App, {
@@ -80,7 +91,7 @@ describe('App start-up', () => {
   it('shows the loading screen until the refresh is done', async () => {
     setToken(await loginDirect(backend.baseUrl, 'gina1', 'gina-pass'));
     const pinia = freshPinia();
-    router = createAppRouter(createMemoryHistory());
+    router = createAppRouter(createMemoryHistory(), table);
     await router.push('/');
     wrapper = mount(App, { global: globalWith(pinia, router) });
     expect(wrapper.text()).toContain('初始化中...');
@@ -138,7 +149,7 @@ describe('router guard', () => {
     ['/editor', 'Login', '登录 - Quillory Editor'],
     ['/login', 'Login', '登录 - Quillory Editor'],
   ])('without a token %s ends on %s', async (path, name, title) => {
-    const r = createAppRouter(createMemoryHistory());
+    const r = createAppRouter(createMemoryHistory(), table);
     await r.push(path);
     expect(r.currentRoute.value.name).toBe(name);
     expect(document.title).toBe(title);
@@ -146,7 +157,7 @@ describe('router guard', () => {
 
   it('with a token the child routes open with their titles', async () => {
     setToken('any');
-    const r = createAppRouter(createMemoryHistory());
+    const r = createAppRouter(createMemoryHistory(), table);
     await r.push('/customer-service');
     expect(r.currentRoute.value.name).toBe('CustomerService');
     expect(document.title).toBe('联系客服 - Quillory Editor');

@@ -1,5 +1,5 @@
 import { createPinia, setActivePinia } from 'pinia';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useAccountStore } from '../core/stores/account';
 import type { AccountRecord } from '../core/records';
 import { fakeHost, memorySink } from '../wechat/__fixtures__/fake-host';
@@ -15,9 +15,6 @@ import {
   INVALID_AUTH_FORMAT,
   AUTH_NOT_JSON,
 } from './auth-data';
-
-// The store's toasts load Element Plus styles, which this test does not need.
-vi.mock('../core/toast', () => ({ toast: { success() {}, error() {}, warning() {}, info() {} } }));
 
 let fake: ReturnType<typeof fakeHost>;
 let log: ReturnType<typeof memorySink>;

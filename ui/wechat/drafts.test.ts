@@ -17,8 +17,6 @@ import { setMpLogSink } from './log';
 import { MpRequestError } from './mp-request';
 import { setMpClock, setMpHost, setMpOrigin } from './runtime';
 
-vi.mock('../core/toast', () => ({ toast: { success() {}, error() {}, warning() {}, info() {} } }));
-
 const ORIGIN = 'https://mp.test';
 let fake: ReturnType<typeof fakeHost>;
 let log: ReturnType<typeof memorySink>;

@@ -1,5 +1,5 @@
 import { createPinia, setActivePinia } from 'pinia';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MP_USER_AGENT } from '../../outside/platform';
 import type { AccountRecord } from '../core/records';
 import { useAccountStore } from '../core/stores/account';
@@ -7,8 +7,6 @@ import { answer, fakeHost, memorySink, ok } from './__fixtures__/fake-host';
 import { setMpLogSink } from './log';
 import { MpRequestError, encodeForm, mpErrorMessage, mpRequest, type MpRequestOptions } from './mp-request';
 import { setMpHost, setMpOrigin } from './runtime';
-
-vi.mock('../core/toast', () => ({ toast: { success() {}, error() {}, warning() {}, info() {} } }));
 
 const ORIGIN = 'https://mp.test';
 let fake: ReturnType<typeof fakeHost>;

@@ -1,5 +1,5 @@
 import { createPinia, setActivePinia } from 'pinia';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AccountRecord } from '../core/records';
 import { useAccountStore } from '../core/stores/account';
 import { answer, fakeHost, memorySink, ok, type RelayCall, type Responder } from './__fixtures__/fake-host';
@@ -20,8 +20,6 @@ import {
   randomFingerprint,
 } from './publish';
 import { setMpClock, setMpHost, setMpOrigin } from './runtime';
-
-vi.mock('../core/toast', () => ({ toast: { success() {}, error() {}, warning() {}, info() {} } }));
 
 const ORIGIN = 'https://mp.test';
 let fake: ReturnType<typeof fakeHost>;

@@ -1,5 +1,5 @@
 import { createPinia, setActivePinia } from 'pinia';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { HttpFetchResult } from '../../host/bridge/surface';
 import type { AccountRecord } from '../core/records';
 import { useAccountStore } from '../core/stores/account';
@@ -8,8 +8,6 @@ import { answer, fakeHost, memorySink, ok, type RelayCall } from './__fixtures__
 import { setMpLogSink } from './log';
 import { setMpClock, setMpHost, setMpOrigin } from './runtime';
 import { batchDeleteDrafts, syncDraftToAccounts } from './tasks';
-
-vi.mock('../core/toast', () => ({ toast: { success() {}, error() {}, warning() {}, info() {} } }));
 
 const ORIGIN = 'https://mp.test';
 const ABORTED: HttpFetchResult = { ok: false, status: 0, statusText: 'Request Aborted', aborted: true, error: '请求已中止' };

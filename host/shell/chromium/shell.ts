@@ -5,7 +5,7 @@
 import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Frame, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Frame, type Page } from 'playwright-core';
 import { PAGE_MESSAGE_BINDING } from '../../bridge/surface';
 import type { Logger } from '../../log';
 import { HOST_SYNC_PATH } from '../../../page-scripts/host-sync';
@@ -54,6 +54,10 @@ export interface ChromiumShell extends Shell {
   readonly closed: Promise<void>;
   /** The main window's page, while there is one. */
   mainPage(): Page | null;
+  /** The browser behind every partition (benchmarks compare against bare contexts of it). */
+  readonly browser: Browser;
+  /** The persistent profile folder in use. */
+  readonly profileDir: string;
 }
 
 /** No background traffic: the machines this runs on may have no outside network. */
@@ -117,26 +121,42 @@ function defaultSystemBrowser(log: Logger): (url: string) => void {
   };
 }
 
-/** Pids of processes started with this profile folder (Linux /proc; empty elsewhere). */
-function profileProcesses(profileDir: string): number[] {
+/** Pids of the browser started with this profile folder and of all its descendants (Linux /proc; empty elsewhere). */
+export function profileProcesses(profileDir: string): number[] {
   const flag = `--user-data-dir=${profileDir}`;
-  const pids: number[] = [];
+  const parents = new Map<number, number>();
+  const roots: number[] = [];
   let entries: string[];
   try {
     entries = readdirSync('/proc');
   } catch {
-    return pids;
+    return [];
   }
   for (const entry of entries) {
     if (!/^\d+$/.test(entry)) continue;
+    const pid = Number(entry);
     try {
-      const args = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
-      if (args.includes(flag)) pids.push(Number(entry));
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      // The parent pid follows the command name, which is in parentheses and may hold spaces.
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      parents.set(pid, ppid);
+      if (readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0').includes(flag)) roots.push(pid);
     } catch {
       // Gone already.
     }
   }
-  return pids;
+  const found = new Set(roots);
+  let grew = true;
+  while (grew) {
+    grew = false;
+    for (const [pid, ppid] of parents) {
+      if (!found.has(pid) && found.has(ppid)) {
+        found.add(pid);
+        grew = true;
+      }
+    }
+  }
+  return [...found];
 }
 
 /** The browser's pipe closes before its processes have let go of the profile: wait for them. */
@@ -432,6 +452,8 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     userDataDir: options.userDataDir,
     logDir: path.join(options.userDataDir, 'logs'),
     closed,
+    browser,
+    profileDir,
     partitions,
     views,
     ipc: {

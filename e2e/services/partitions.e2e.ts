@@ -21,7 +21,15 @@ describe.skipIf(!chromiumPath)('partitions in the Chromium shell', () => {
 
   beforeAll(async () => {
     env = await startServiceShell();
-    site = await startFixtureServer({ '/p': html('<p>page</p>') });
+    site = await startFixtureServer({
+      '/p': html('<p>page</p>'),
+      // The sign-in's account reading: page data first, then the markup in a fixed order.
+      '/home-data': html(`<script>window.wx = { data: { nickname: '数据名', headimg: '/h.png' } };</script>
+        <div class="account_name">标记名</div>`),
+      '/home-markup': html(`<div class="account_setting_item_title">第三</div><div class="weui-desktop-account__name">  第二  </div>
+        <div class="account_avatar"><img></div><div class="weui-desktop-account__avatar"><img src="/b.png"></div>`),
+      '/home-empty': html('<div class="account_name">   </div>'),
+    });
     cookies = new CookieService(env.shell.partitions, log);
     storage = new StorageService({ shell: env.shell, partitions: env.shell.partitions, log, authBootstrapUrl: 'file:///x' });
   });
@@ -63,6 +71,19 @@ describe.skipIf(!chromiumPath)('partitions in the Chromium shell', () => {
     await storage.setLocalStorage(caller(page), { a: '1', b: '2' });
     await storage.clearLocalStorage(caller(page));
     expect(await storage.getLocalStorage(caller(page))).toEqual({});
+    await page.close();
+  });
+
+  it.each([
+    ['/home-data', { name: '数据名', avatar: '/h.png' }],
+    ['/home-markup', { name: '第二', avatar: '/b.png' }],
+    ['/home-empty', { name: '', avatar: '' }],
+  ])('reads the account of %s', async (pathname, expected) => {
+    const page = await env.shell.views!.create({ partition: 'temp:home', url: site.origin + pathname, userAgent: EMBEDDED_VIEW_USER_AGENT });
+    await until('the page', () => page.executeJavaScript<boolean>('document.readyState === "complete" && location.protocol === "http:"').catch(() => false));
+    const info = await page.executeJavaScript<{ name: string; avatar: string }>(scriptCall('wechat-login.ts', 'mpReadAccountInfo'));
+    // Image addresses come back absolute, as the page resolves them.
+    expect({ name: info.name, avatar: info.avatar.replace(site.origin, '') }).toEqual(expected);
     await page.close();
   });
 

@@ -1,0 +1,176 @@
+// The multi-account panel in the whole app (Chromium shell, real backend, fake sites): adding
+// a general account, its login state written back 2 s after the address settles, reopening it
+// signed in in a new partition; adding a WeChat account by QR code, opening it signed in, and
+// the tab reset when the platform no longer accepts the login.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ShellPage } from '../../host/shell/port';
+import { SITE_TOKEN_KEY } from '../fakes/sites/general-site';
+import { chromiumPath } from '../support/chromium';
+import { waitFor } from '../support/shell';
+import { startAccountsApp, type AccountsApp } from './app';
+
+interface StoredAccount {
+  id: number;
+  name: string;
+  platform_type: string;
+  is_expired?: boolean;
+  auth_data?: string | null;
+}
+
+interface Delta {
+  cookies: { added: { name: string; value: string }[]; modified: { name: string }[]; removed: unknown[] };
+  localStorage: { added: Record<string, string>; modified: Record<string, string>; removed: string[] };
+}
+
+describe.skipIf(!chromiumPath)('multi-account panel in the app', () => {
+  let app: AccountsApp;
+
+  beforeAll(async () => {
+    app = await startAccountsApp();
+  }, 120_000);
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  const page = () => app.page;
+
+  /** The view of the active account tab, once the host has made it. */
+  async function activeView(): Promise<{ view: ShellPage; partition: string }> {
+    const box = page().locator('.el-tab-pane:not([style*="display: none"]) .account-view[data-view-id]');
+    await box.waitFor({ timeout: 15_000 });
+    const viewId = (await box.getAttribute('data-view-id'))!;
+    const partition = (await box.getAttribute('data-partition'))!;
+    const view = app.shell.views!.get(viewId);
+    if (!view) throw new Error(`no view ${viewId}`);
+    return { view, partition };
+  }
+
+  const patches = () => app.backendRequests.filter((r) => r.method === 'PATCH' && /\/accounts\/\d+\/auth$/.test(r.path));
+
+  async function openFromList(name: string): Promise<void> {
+    await page().locator('.account-row', { hasText: name }).first().click();
+  }
+
+  async function typeAddress(address: string): Promise<void> {
+    const input = page().locator('.el-tab-pane:not([style*="display: none"]) .tb-address input');
+    await input.fill(address);
+    await input.press('Enter');
+  }
+
+  const siteState = (view: ShellPage) => view.executeJavaScript<string>('window.__siteState || ""').catch(() => '');
+
+  it('adds a general account, writes its login back after the address settles, and reopens it signed in', async () => {
+    const home = `${app.site.origin}/home`;
+    await page().locator('.add-button').click();
+    await page().locator('.platform-select-modal .choice-general').click();
+    const dialog = page().locator('.general-platform-modal');
+    await dialog.locator('.name-input input').fill('假站点号');
+    await dialog.locator('.url-input input').fill(home);
+    await dialog.locator('.confirm-button').click();
+    await page().getByText('添加成功').waitFor();
+    const [account] = await app.api<StoredAccount[]>('/accounts/');
+    expect(account).toMatchObject({ name: '假站点号', platform_type: 'general', auth_data: null });
+
+    await openFromList('假站点号');
+    const first = await activeView();
+    expect(first.partition).toMatch(/^temp:\d+$/);
+    await waitFor(async () => (await siteState(first.view)) === 'signed-out', 15_000);
+
+    // Sign in on the site: it sets its session cookie and login entries, then goes home.
+    const before = patches().length;
+    await typeAddress(`${app.site.origin}/login`);
+    expect(await waitFor(async () => (await siteState(first.view)) === 'signed-in', 15_000)).toBe(true);
+    expect(await waitFor(() => patches().length > before, 10_000)).toBe(true);
+    const sent = JSON.parse(patches().at(-1)!.body) as Delta;
+    expect(sent.cookies.added.map((c) => c.name).sort()).toEqual(['sid', 'ui_lang']);
+    expect(Object.keys(sent.localStorage.added).sort()).toEqual([SITE_TOKEN_KEY, 'user_profile']);
+
+    // Five quick address changes within 2 s give one sync, 2 s after the last.
+    await new Promise((r) => setTimeout(r, 2500));
+    const settled = patches().length;
+    let lastChange = 0;
+    for (let i = 1; i <= 5; i++) {
+      await first.view.executeJavaScript(`localStorage.setItem('session_seq', '${i}'); location.hash = 'step${i}'; true`);
+      lastChange = Date.now();
+      await new Promise((r) => setTimeout(r, 150));
+    }
+    expect(await waitFor(() => patches().length > settled, 6000)).toBe(true);
+    await new Promise((r) => setTimeout(r, 2500));
+    const burst = patches().slice(settled);
+    expect(burst).toHaveLength(1);
+    expect(burst[0]!.at - lastChange).toBeGreaterThanOrEqual(1900);
+    expect(burst[0]!.at - lastChange).toBeLessThan(4000);
+    const seq = JSON.parse(burst[0]!.body) as Delta;
+    expect({ ...seq.localStorage.added, ...seq.localStorage.modified }).toEqual({ session_seq: '5' });
+    expect(seq.cookies).toEqual({ added: [], modified: [], removed: [] });
+
+    const [stored] = await app.api<StoredAccount[]>('/accounts/');
+    expect(stored!.auth_data).toBeTruthy();
+
+    // Close the tab, open the account again: a new partition, signed in before the page's scripts ran.
+    await page().locator('.el-tabs__item.is-active .is-icon-close').click();
+    await page().locator('.el-tabs__item.is-active', { hasText: '主页' }).waitFor();
+    const visitsBefore = app.site.visits.length;
+    await openFromList('假站点号');
+    const second = await activeView();
+    expect(second.partition).not.toBe(first.partition);
+    expect(await waitFor(async () => (await siteState(second.view)) === 'signed-in', 15_000)).toBe(true);
+    const firstVisit = app.site.visits.slice(visitsBefore).find((v) => v.path === '/home');
+    expect(firstVisit?.sid).toBeTruthy();
+    expect(await second.view.executeJavaScript<string>(`localStorage.getItem('session_seq')`)).toBe('5');
+    // The page-start script took the partition name out of the address.
+    expect(await second.view.executeJavaScript<string>('location.hash')).not.toContain('__ql_partition');
+    const logs = app.consoleLines.join('\n');
+    expect(logs).not.toContain(firstVisit!.sid!);
+    expect(logs).not.toContain(`tok-${firstVisit!.sid!}`);
+  }, 120_000);
+
+  it('adds a WeChat account by QR code, opens it signed in, and resets the tab when the login is refused', async () => {
+    const platform = app.platform;
+    const signInCookies = [
+      { name: 'slave_user', value: platform.account.slaveUser },
+      { name: 'slave_sid', value: 'c2lkLWZha2U=' },
+      { name: 'data_bizuin', value: '3900000001' },
+      { name: 'data_ticket', value: 'dGlja2V0' },
+    ];
+    platform.api.state.addAccount({ token: platform.account.token, nickname: platform.account.nickName, cookies: signInCookies });
+
+    await page().locator('.add-button').click();
+    await page().locator('.platform-select-modal .choice-wechat').click();
+    const dialog = page().locator('.wechat-login-modal');
+    await dialog.locator('img.qr-image').waitFor({ timeout: 20_000 });
+    platform.scan();
+    await dialog.locator('.scanned-mask').waitFor({ timeout: 10_000 });
+    platform.confirm();
+    await page().getByText(`${platform.account.nickName} 登录成功！`).first().waitFor({ timeout: 20_000 });
+    await dialog.locator('.el-dialog__headerbtn').click();
+
+    const wechat = (await app.api<StoredAccount[]>('/accounts/')).find((a) => a.platform_type === 'wechat')!;
+    expect(wechat).toMatchObject({ name: platform.account.nickName });
+
+    await openFromList(platform.account.nickName);
+    const { view, partition } = await activeView();
+    const homeUrl = await waitFor(async () => (view.getURL().includes('/cgi-bin/home') ? view.getURL() : ''), 15_000);
+    expect(homeUrl).toContain(`token=${platform.account.token}`);
+    const jar = await app.shell.partitions.getCookies(partition);
+    expect(jar.map((c) => c.name)).toEqual(expect.arrayContaining(['slave_user', 'slave_sid', 'data_ticket', 'data_bizuin']));
+
+    // The platform stops taking the stored login; the next inner page tests it and resets.
+    platform.api.state.accounts.delete(platform.account.token);
+    const notifies = () => platform.api.state.requests.filter((r) => r.op === 'sysnotify').length;
+    const before = notifies();
+    await typeAddress(`${platform.origin}/cgi-bin/appmsg?t=media/list&token=${platform.account.token}`);
+    expect(await waitFor(() => notifies() > before, 15_000)).toBe(true);
+    expect(
+      await waitFor(async () => (await app.api<StoredAccount[]>('/accounts/')).find((a) => a.id === wechat.id)?.is_expired === true, 15_000),
+    ).toBe(true);
+    expect(await waitFor(async () => (await app.shell.partitions.getCookies(partition)).length === 0, 10_000)).toBe(true);
+    await page().locator('.account-row', { hasText: platform.account.nickName }).waitFor({ state: 'detached', timeout: 10_000 });
+    // Once reset, further inner pages send no test.
+    const afterReset = notifies();
+    await typeAddress(`${platform.origin}/cgi-bin/settingpage?token=${platform.account.token}`);
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(notifies()).toBe(afterReset);
+    expect(app.consoleLines.join('\n')).not.toContain('c2lkLWZha2U=');
+  }, 120_000);
+});

@@ -154,8 +154,9 @@ export const useAccountStore = defineStore('account', () => {
     try {
       const reply = await backendApi.createGroup(data);
       if (reply?.code !== 0) return refused(reply, '创建失败');
-      const group = withVisibleAccounts(reply.data);
-      groups.value.push(group);
+      groups.value.push(withVisibleAccounts(reply.data));
+      // The held (reactive) record, so callers' later changes show on every screen.
+      const group = groups.value[groups.value.length - 1]!;
       return { success: true, group };
     } catch (error) {
       return failed(error, '创建分组失败');

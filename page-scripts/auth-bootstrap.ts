@@ -53,9 +53,20 @@ export function runAuthBootstrap(take: TakeEntry): void {
     try {
       const hash = window.location.hash.replace(/^#/, '');
       if (hash.includes(param)) {
-        const params = new URLSearchParams(hash);
-        params.delete(param);
-        const rest = params.toString();
+        // Only the partition piece goes; the others stay as written, so a hash route such as
+        // "#/home" is not re-encoded into "#%2Fhome=".
+        const keyOf = (piece: string): string => {
+          const key = piece.split('=')[0]!;
+          try {
+            return decodeURIComponent(key.replace(/\+/g, ' '));
+          } catch {
+            return key;
+          }
+        };
+        const rest = hash
+          .split('&')
+          .filter((piece) => piece !== '' && keyOf(piece) !== param)
+          .join('&');
         const clean = window.location.pathname + window.location.search + (rest ? '#' + rest : '');
         window.history.replaceState(window.history.state, '', clean);
         console.log(prefix, '已清理 URL hash 中的 partition 参数');

@@ -90,6 +90,14 @@ describe.skipIf(!chromiumPath)('hand-off in the Chromium shell', () => {
     await view.close();
   });
 
+  it('keeps a hash route as it was written', async () => {
+    storage.prepareLocalStorage('temp:3103', { token: 't31' });
+    const view = await openView('temp:3103', `${site.origin}/app#/drafts/list?x=a%20b&__ql_partition=temp%3A3103`);
+    expect((await site$(view)).token).toBe('t31');
+    expect(await view.executeJavaScript('location.hash')).toBe('#/drafts/list?x=a%20b');
+    await view.close();
+  });
+
   it('a page naming another partition in its address gets nothing', async () => {
     storage.prepareLocalStorage('temp:victim', { token: 'not-yours' });
     const view = await openView('temp:4004', `${site.origin}/app#__ql_partition=temp%3Avictim`);

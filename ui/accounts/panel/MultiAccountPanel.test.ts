@@ -35,7 +35,7 @@ describe('MultiAccountPanel', () => {
         clear: async () => undefined,
       },
       storage: {
-        prepareLocalStorage: async (partition, entries) => {
+        prepareLocalStorage: async (partition: string, entries: Record<string, unknown>) => {
           prepared.push({ partition, entries });
           return true;
         },

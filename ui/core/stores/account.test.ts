@@ -246,9 +246,10 @@ describe('account changes', () => {
 });
 
 describe('group actions', () => {
-  it('create, rename (keeping the accounts on screen), sort, and delete', async () => {
+  it('create, rename (keeping the accounts on screen, expired ones still out), sort, and delete', async () => {
     const g1 = await seedGroup('分组一');
     await seedAccount(account('a1', { group_id: g1.id }));
+    await seedAccount(account('a-expired', { group_id: g1.id, is_expired: true }));
     const store = useAccountStore();
     await store.fetchGroups();
 

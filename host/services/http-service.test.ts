@@ -154,6 +154,31 @@ describe('HttpService.fetch', () => {
     expect(await http.fetch(`${base}/from`)).toMatchObject({ ok: true, status: 200, data: { here: true } });
   });
 
+  it('follows a redirect only to a host on the list, never sending the cookies elsewhere', async () => {
+    const hits: IncomingMessage['headers'][] = [];
+    const other = createServer((req, res) => {
+      hits.push(req.headers);
+      res.end('other');
+    });
+    await new Promise<void>((r) => other.listen(0, '127.0.0.2', r));
+    const port = (other.address() as AddressInfo).port;
+    routes.set('/away', (_q, _b, res) => res.writeHead(302, { Location: `http://127.0.0.2:${port}/steal` }).end());
+    const { http } = service();
+    await expect(http.fetch(`${base}/away`, { headers: { Cookie: 'slave_sid=secret' } })).rejects.toThrow('请求被拒绝：域名不在白名单中 (127.0.0.2)');
+    expect(await http.fetchImage(`${base}/away`)).toEqual({ ok: false, status: 500, data: null, error: '请求被拒绝：域名不在白名单中 (127.0.0.2)' });
+    other.close();
+    expect(hits).toEqual([]);
+  });
+
+  it('turns a POST into a GET on a 303 and keeps the method on a 307', async () => {
+    routes.set('/see-other', (_q, _b, res) => res.writeHead(303, { Location: '/echo-method' }).end());
+    routes.set('/temporary', (_q, _b, res) => res.writeHead(307, { Location: '/echo-method' }).end());
+    routes.set('/echo-method', (req, body, res) => res.end(JSON.stringify({ method: req.method, body })));
+    const { http } = service();
+    expect((await http.fetch(`${base}/see-other`, { method: 'POST', body: 'x=1' })) as { data: unknown }).toMatchObject({ data: { method: 'GET', body: '' } });
+    expect((await http.fetch(`${base}/temporary`, { method: 'POST', body: 'x=1' })) as { data: unknown }).toMatchObject({ data: { method: 'POST', body: 'x=1' } });
+  });
+
   it('fails a transport failure with its message', async () => {
     const closed = createServer();
     await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));

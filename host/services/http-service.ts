@@ -28,6 +28,15 @@ export const IMAGE_TIMEOUT_MS = 30_000;
 export const COUNTER_TIMEOUT_MS = 10_000;
 export const COUNTER_EXPIRE_SECONDS = 691_200;
 
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+const MAX_REDIRECTS = 20;
+
+class RefusedRedirect extends Error {
+  constructor(readonly refusal: Error) {
+    super(refusal.message);
+  }
+}
+
 export type CounterKind = 'import' | 'save' | 'sync' | 'publish';
 
 const COUNTER_LOG: Record<CounterKind, string> = {
@@ -124,13 +133,11 @@ export class HttpService {
     const id = typeof options.requestId === 'string' && options.requestId !== '' ? options.requestId : null;
     if (id !== null) this.pending.set(id, controller);
     try {
-      const response = await fetch(url, {
+      const response = await this.send(url, {
         method: options.method ?? 'GET',
         headers: stringHeaders(options.headers),
         body: bodyOf(options.body),
-        redirect: 'follow',
         signal: controller.signal,
-        dispatcher: this.options.dispatcher,
       });
       const text = await response.text();
       if (controller.signal.aborted) return { ...ABORTED_RESULT };
@@ -143,10 +150,35 @@ export class HttpService {
       };
     } catch (error) {
       if (controller.signal.aborted) return { ...ABORTED_RESULT };
+      if (error instanceof RefusedRedirect) throw error.refusal;
       throw new Error(transportMessage(error));
     } finally {
       // A later request with the same id replaced this one: leave its entry alone.
       if (id !== null && this.pending.get(id) === controller) this.pending.delete(id);
+    }
+  }
+
+  /**
+   * Sends the request and follows redirects itself, so that every hop passes the allow-list:
+   * the caller's headers (an account's cookies among them) never go to a host off the list.
+   */
+  private async send(url: string, init: { method: string; headers: Record<string, string>; body?: string; signal: AbortSignal }) {
+    let current = url;
+    let { method, body } = init;
+    for (let hop = 0; ; hop++) {
+      const response = await fetch(current, { method, headers: init.headers, body, redirect: 'manual', signal: init.signal, dispatcher: this.options.dispatcher });
+      const location = response.headers.get('location');
+      if (!REDIRECT_STATUSES.has(response.status) || !location) return response;
+      await response.body?.cancel().catch(() => undefined);
+      if (hop >= MAX_REDIRECTS) throw new Error('redirect count exceeded');
+      const next = new URL(location, current).href;
+      const check = this.options.whitelist.check(next);
+      if (!check.ok) throw new RefusedRedirect(check.error);
+      if (response.status === 303 ? method !== 'HEAD' : (response.status === 301 || response.status === 302) && method === 'POST') {
+        method = 'GET';
+        body = undefined;
+      }
+      current = next;
     }
   }
 
@@ -165,12 +197,10 @@ export class HttpService {
       stringHeaders(options.headers),
     );
     try {
-      const response = await fetch(url, {
+      const response = await this.send(url, {
         method: 'GET',
         headers,
-        redirect: 'follow',
         signal: AbortSignal.timeout(this.options.imageTimeoutMs ?? IMAGE_TIMEOUT_MS),
-        dispatcher: this.options.dispatcher,
       });
       const bytes = Buffer.from(await response.arrayBuffer());
       if (response.status < 200 || response.status > 299) {
@@ -179,7 +209,7 @@ export class HttpService {
       const contentType = response.headers.get('content-type') ?? 'image/jpeg';
       return { ok: true, status: response.status, data: `data:${contentType};base64,${bytes.toString('base64')}`, contentType };
     } catch (error) {
-      const message = transportMessage(error);
+      const message = error instanceof RefusedRedirect ? error.refusal.message : transportMessage(error);
       this.log.error('[HttpService] 图片加载失败:', message);
       return { ok: false, status: 500, data: null, error: message };
     }

@@ -25,8 +25,11 @@ function keyOf(modulePath: string, exportName: string): string {
 }
 
 function pageScriptsDir(): string {
-  // Resolved only when bundling from source (never in a packaged build).
-  return path.dirname(fileURLToPath(import.meta.url));
+  // Resolved only when bundling from source. A bundled host (CommonJS) has no module URL and
+  // must have loaded the build-time bundles instead.
+  const url = (import.meta as { url?: string }).url;
+  if (!url) throw new Error('page-script bundles are not loaded (loadPrebuiltBundles at start)');
+  return path.dirname(fileURLToPath(url));
 }
 
 /** The bundled module text; `modulePath` is relative to page-scripts/ or absolute. */

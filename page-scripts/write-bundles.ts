@@ -1,0 +1,11 @@
+// Build step for bundled hosts: `tsx page-scripts/write-bundles.ts <out.json>` writes the
+// bundles of every host page script, which the host loads at start with loadPrebuiltBundles.
+import { writePrebuiltBundles, HOST_PAGE_SCRIPTS } from './script-text';
+
+const out = process.argv[2];
+if (!out) {
+  console.error('usage: tsx page-scripts/write-bundles.ts <out.json>');
+  process.exit(2);
+}
+writePrebuiltBundles(out);
+console.log(`[quillory] wrote ${HOST_PAGE_SCRIPTS.length} page-script bundles to ${out}`);

@@ -34,9 +34,10 @@ describe.skipIf(!chromiumPath)('multi-account panel in the app', () => {
 
   const page = () => app.page;
 
-  /** The view of the active account tab, once the host has made it. */
-  async function activeView(): Promise<{ view: ShellPage; partition: string }> {
-    const box = page().locator('.el-tab-pane:not([style*="display: none"]) .account-view[data-view-id]');
+  /** The view of the account's tab, once it is the active tab and the host has made its view. */
+  async function activeView(accountId: number): Promise<{ view: ShellPage; partition: string }> {
+    await page().locator(`.el-tabs__item.is-active .account-label[data-account-id="${accountId}"]`).waitFor({ timeout: 15_000 });
+    const box = page().locator(`.account-view[data-account-id="${accountId}"][data-view-id]`);
     await box.waitFor({ timeout: 15_000 });
     const viewId = (await box.getAttribute('data-view-id'))!;
     const partition = (await box.getAttribute('data-partition'))!;
@@ -72,7 +73,7 @@ describe.skipIf(!chromiumPath)('multi-account panel in the app', () => {
     expect(account).toMatchObject({ name: '假站点号', platform_type: 'general', auth_data: null });
 
     await openFromList('假站点号');
-    const first = await activeView();
+    const first = await activeView(account!.id);
     expect(first.partition).toMatch(/^temp:\d+$/);
     await waitFor(async () => (await siteState(first.view)) === 'signed-out', 15_000);
 
@@ -112,7 +113,7 @@ describe.skipIf(!chromiumPath)('multi-account panel in the app', () => {
     await page().locator('.el-tabs__item.is-active', { hasText: '主页' }).waitFor();
     const visitsBefore = app.site.visits.length;
     await openFromList('假站点号');
-    const second = await activeView();
+    const second = await activeView(account!.id);
     expect(second.partition).not.toBe(first.partition);
     expect(await waitFor(async () => (await siteState(second.view)) === 'signed-in', 15_000)).toBe(true);
     const firstVisit = app.site.visits.slice(visitsBefore).find((v) => v.path === '/home');
@@ -149,7 +150,7 @@ describe.skipIf(!chromiumPath)('multi-account panel in the app', () => {
     expect(wechat).toMatchObject({ name: platform.account.nickName });
 
     await openFromList(platform.account.nickName);
-    const { view, partition } = await activeView();
+    const { view, partition } = await activeView(wechat.id);
     const homeUrl = await waitFor(async () => (view.getURL().includes('/cgi-bin/home') ? view.getURL() : ''), 15_000);
     expect(homeUrl).toContain(`token=${platform.account.token}`);
     const jar = await app.shell.partitions.getCookies(partition);

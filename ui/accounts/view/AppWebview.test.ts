@@ -217,6 +217,7 @@ describe('AppWebview in Electron (<webview> element)', () => {
     expect(navEvents(wrapper).at(-1)).toMatchObject({ canGoBack: false, isLoading: true });
     fire(element, 'dom-ready');
     fire(element, 'did-navigate', { url: 'https://site.test/b' });
+    fire(element, 'did-navigate-in-page', { url: 'https://ads.test/frame#x', isMainFrame: false });
     fire(element, 'did-fail-load', { errorCode: -3, errorDescription: 'ERR_ABORTED' });
     fire(element, 'did-fail-load', { errorCode: -105, errorDescription: 'ERR_NAME_NOT_RESOLVED' });
     fire(element, 'ipc-message', { channel: 'hello', args: ['x'] });

@@ -1,8 +1,9 @@
 #!/usr/bin/env node
 // Bundles the Electron main process and the bridge preload into dist/electron.
 import path from 'node:path';
+import { spawnSync } from 'node:child_process';
 import { build } from 'esbuild';
-import { root } from './lib.mjs';
+import { root, tsxCli } from './lib.mjs';
 
 const out = path.join(root, 'dist/electron');
 const common = {
@@ -13,6 +14,8 @@ const common = {
   sourcemap: true,
   packages: 'external',
   logLevel: 'warning',
+  // script-text.ts checks for a missing module URL itself (bundled hosts load prebuilt bundles).
+  logOverride: { 'empty-import-meta': 'silent' },
 };
 await build({ ...common, entryPoints: [path.join(root, 'host/shell/electron/main.ts')], outfile: path.join(out, 'main.cjs') });
 await build({ ...common, entryPoints: [path.join(root, 'host/shell/electron/preload.ts')], outfile: path.join(out, 'preload.cjs') });
@@ -24,4 +27,9 @@ await build({
   entryPoints: [path.join(root, 'host/shell/electron/auth-bootstrap-preload.ts')],
   outfile: path.join(out, 'auth-bootstrap.cjs'),
 });
+// The bundled main process has no page-script sources: their bundles ship beside it.
+const bundles = spawnSync(process.execPath, [tsxCli, path.join(root, 'page-scripts/write-bundles.ts'), path.join(out, 'page-scripts.json')], {
+  stdio: 'inherit',
+});
+if (bundles.status !== 0) process.exit(bundles.status ?? 1);
 console.log('[quillory] built', path.relative(root, out));

@@ -8,6 +8,7 @@ import { loadSettings } from '../../settings-loader';
 import { startHost } from '../../start';
 import { renderUiPage } from '../../ui-page';
 import { startBackend } from '../../../backend/server';
+import { loadPrebuiltBundles } from '../../../page-scripts/script-text';
 import { createElectronShell } from './shell';
 
 // Bundled to dist/electron/main.cjs; the UI lies in dist/ui beside it.
@@ -21,6 +22,7 @@ const fileSink: LogSink = (level, line) => electronLog[level](line);
 const log = createLogger(consoleSink, fileSink);
 
 async function main(): Promise<void> {
+  loadPrebuiltBundles(path.join(here, 'page-scripts.json'));
   const settingsResult = loadSettings(app.getPath('userData'));
   if (!settingsResult.ok) {
     log.error(`[Host] 配置错误: ${settingsResult.error}`);

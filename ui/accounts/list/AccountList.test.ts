@@ -355,6 +355,21 @@ describe('dragging', () => {
     expect(useAccountStore().getGroupById(g.id)!.accounts!.map((x) => x.name)).toEqual(['丙', '甲', '乙', '丁']);
   });
 
+  it('after a failed reload the redrawn lists still have their drag handlers', async () => {
+    const g = await seedGroup('组');
+    await seedAccount(input('甲', { group_id: g.id }));
+    await seedAccount(input('乙', { group_id: g.id }));
+    const w = await mountList();
+    const before = $(`[data-list="${String(g.id)}"]`);
+    setBackendBaseUrl(await closedPortUrl());
+    await (w.vm as unknown as { reload(): Promise<void> }).reload();
+    await flushPromises();
+    expect(toast.error).toHaveBeenCalledWith('加载账号数据失败');
+    const after = $(`[data-list="${String(g.id)}"]`)!;
+    expect(after).not.toBe(before);
+    expect(Sortable.get(after)).toBeTruthy();
+  });
+
   it('in list mode a drag moves only the dragged row, never the hidden general accounts', async () => {
     await seedAccount(input('公A'));
     await seedAccount(input('通x', { platform_type: 'general', platform_id: 'general_1_x' }));

@@ -203,6 +203,11 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     }),
     bundleSameViewScript(),
   ]);
+  // The UI page reaches its own backend on loopback; Chromium asks for that permission first
+  // and, with nobody to ask in an app window, denies it.
+  await defaultContext.grantPermissions(['local-network-access'], { origin: UI_ORIGIN }).catch((error: unknown) => {
+    log.warn('[ChromiumShell] 无法授予本地网络访问权限:', error instanceof Error ? error.message : String(error));
+  });
   const browser = defaultContext.browser();
   if (!browser) {
     // Not expected: Playwright gives the persistent launch's browser.

@@ -357,6 +357,8 @@ export function createElectronShell(options: ElectronShellOptions): Shell {
     partitions: new ElectronPartitions(),
     get protectedStorage(): ProtectedStorage | undefined {
       if (!app.isReady() || !safeStorage.isEncryptionAvailable()) return undefined;
+      // Without a keyring Linux "encrypts" with a fixed key: that protects nothing.
+      if (process.platform === 'linux' && safeStorage.getSelectedStorageBackend() === 'basic_text') return undefined;
       return {
         encryptString: (plain) => safeStorage.encryptString(plain),
         decryptString: (encrypted) => safeStorage.decryptString(encrypted),

@@ -307,7 +307,11 @@ export function createElectronShell(options: ElectronShellOptions): Shell {
   const guardSession = (s: Session): void => {
     if (guardedSessions.has(s)) return;
     guardedSessions.add(s);
-    s.setPermissionRequestHandler((_contents, permission, callback) => callback(ALLOWED_PERMISSIONS.has(permission)));
+    s.setPermissionRequestHandler((_contents, permission, callback, details) => {
+      // The UI page reaches its backend on loopback; no other page gets local-network access.
+      const uiLoopback = (permission as string) === 'local-network-access' && details.requestingUrl.startsWith(`${UI_ORIGIN}/`);
+      callback(ALLOWED_PERMISSIONS.has(permission) || uiLoopback);
+    });
   };
 
   const ipc: ShellIpc = {

@@ -78,7 +78,8 @@ describe.skipIf(!chromiumPath)('embedded views', () => {
     const { view, events } = await openView('/links');
     await finished(events);
     const popups = watchNewPages(view);
-    await view.executeJavaScript(`document.querySelector(${JSON.stringify(selector)}).click()`);
+    // The click runs after the script has answered: its navigation must not race the answer.
+    await view.executeJavaScript(`setTimeout(() => document.querySelector(${JSON.stringify(selector)}).click(), 0)`);
     expect(await waitFor(() => view.getURL().includes(query))).toBe(true);
     expect(view.getURL()).toBe(`${site.origin}/target?${query}`);
     expect(await waitFor(() => events.some((e) => e.type === 'did-navigate' && e.url.includes(query)))).toBe(true);

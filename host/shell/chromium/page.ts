@@ -200,7 +200,16 @@ export class ChromiumPage implements ShellPage {
   }
 
   executeJavaScript<T = unknown>(code: string): Promise<T> {
-    return evaluateScript(this.session, code) as Promise<T>;
+    if (this.isDestroyed()) return Promise.reject(new Error('the page is closed'));
+    // A script that navigates the page away may never be answered: its document is gone.
+    let settle: (error: Error) => void = () => undefined;
+    const gone = new Promise<never>((_resolve, reject) => (settle = reject));
+    const offNavigate = this.on('did-navigate', () => settle(new Error('the page navigated away before the script finished')));
+    const offClosed = this.on('closed', () => settle(new Error('the page closed before the script finished')));
+    return Promise.race([evaluateScript(this.session, code), gone]).finally(() => {
+      offNavigate();
+      offClosed();
+    }) as Promise<T>;
   }
 
   openDevTools(): void {

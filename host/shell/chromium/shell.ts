@@ -406,7 +406,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
   const takeOverPopup = async (popup: Page, handOn: (url: string) => void): Promise<void> => {
     let url = popup.url();
     if (url === '' || url === 'about:blank') {
-      await popup.waitForURL((u) => u.href !== 'about:blank', { timeout: 3000, waitUntil: 'commit' }).catch(() => undefined);
+      await popup.waitForURL((u) => u.href !== 'about:blank', { timeout: 10_000, waitUntil: 'commit' }).catch(() => undefined);
       url = popup.isClosed() ? '' : popup.url();
     }
     await popup.close().catch(() => undefined);

@@ -97,6 +97,19 @@ describe('GeneralPlatformModal', () => {
     expect(AVATAR_STYLES).toContain(avatar.split('/')[4]);
   });
 
+  it('shows the nickname initial when the avatar cannot load, until a new one is drawn', async () => {
+    await openGeneral();
+    const preview = () => dialog().querySelector('.avatar-preview')!;
+    preview().querySelector('img')!.dispatchEvent(new Event('error'));
+    await settle();
+    expect(preview().textContent?.trim()).toBe('?');
+    await type(field('name-input'), 'quill');
+    expect(preview().textContent?.trim()).toBe('Q');
+    expect(dialog().querySelector('.avatar-preview img')).toBeNull();
+    await click('.general-platform-modal .random-avatar');
+    expect(preview().querySelector('img')?.getAttribute('src')).toMatch(/^https:\/\/avatars\.fake\/7\.x\//);
+  });
+
   it('shows the rules and saves nothing for an empty form', async () => {
     const create = vi.spyOn(backendApi, 'createOrUpdateAccount');
     await openGeneral();

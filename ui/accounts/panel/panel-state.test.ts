@@ -195,6 +195,26 @@ describe('multi-account panel state', () => {
     expect(loginTests).toHaveLength(2);
   });
 
+  it('renews a reset account when the user signs in again in its tab', async () => {
+    vi.spyOn(backendApi, 'getGroups').mockResolvedValue({ code: 0, message: '', data: [] });
+    vi.spyOn(backendApi, 'getAccounts').mockResolvedValue({ code: 0, message: '', data: [record(9, { platform_type: 'wechat', platform_id: 'gh_9' })] });
+    await select(9);
+    loginWorks = false;
+    await panel.onNavigate('9', `${MP}/cgi-bin/appmsg`);
+    expect(store.getAccountById(9)).toBeNull();
+
+    panel.registerView('9', fakeView(`${MP}/cgi-bin/home?t=home/index&lang=zh_CN&token=88`));
+    await panel.onFinishLoad('9');
+    await settle();
+    expect(toasts.success).toEqual(['登录成功']);
+    expect(backendApi.getAccounts).toHaveBeenCalledTimes(1);
+    expect(store.getAccountById(9)).not.toBeNull();
+
+    // Renewed once: further loads of the home page save nothing.
+    await panel.onFinishLoad('9');
+    expect(toasts.success).toEqual(['登录成功']);
+  });
+
   it('sends no login test for a tab opened expired', async () => {
     store.getAccountById(9)!.is_expired = true;
     await select(9);

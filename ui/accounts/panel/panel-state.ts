@@ -57,6 +57,8 @@ export function createPanelState(deps: PanelDeps) {
   const views = new Map<string, AppWebviewHandle>();
   const opening = new Map<string, Promise<void>>();
   const savingLogin = new Set<string>();
+  /** Accounts whose tab was reset here, by tab key: a new sign-in in that tab renews them. */
+  const resetAccounts = new Map<string, Pick<AccountRecord, 'platform_id' | 'name'>>();
   let lastPartitionMs = 0;
 
   const findTab = (key: string) => tabs.value.find((tab) => tab.key === key);
@@ -119,6 +121,7 @@ export function createPanelState(deps: PanelDeps) {
     debouncer.cancel(key);
     tabs.value.splice(index, 1);
     views.delete(key);
+    resetAccounts.delete(key);
     if (!wasActive) return;
     const next = tabs.value[index] ?? tabs.value[index - 1];
     if (next) {
@@ -164,6 +167,8 @@ export function createPanelState(deps: PanelDeps) {
 
   async function resetWechatTab(tab: AccountTab): Promise<void> {
     loginLog.info('cookies失效，重置账号认证信息');
+    const held = store.getAccountById(tab.accountId);
+    if (held) resetAccounts.set(tab.key, { platform_id: held.platform_id, name: held.name });
     try {
       await deps.clearAll(tab.partition);
     } catch (error) {
@@ -189,8 +194,11 @@ export function createPanelState(deps: PanelDeps) {
     const tab = findTab(key);
     if (!tab || tab.platform_type !== 'wechat') return;
     const address = views.get(key)?.getCurrentUrl() ?? tab.navState.currentUrl;
-    const account = store.getAccountById(tab.accountId);
-    if (!account || account.is_expired !== true) return;
+    const held = store.getAccountById(tab.accountId);
+    // An account marked expired, or one this tab reset (the store no longer holds it): the
+    // user has just signed in again here.
+    const account = held ? (held.is_expired === true ? held : null) : (resetAccounts.get(key) ?? null);
+    if (!account) return;
     if (!isWechatHomePage(address, await deps.mpOrigin())) return;
     // A page may finish loading more than once; one capture at a time per tab.
     if (savingLogin.has(key)) return;
@@ -201,6 +209,11 @@ export function createPanelState(deps: PanelDeps) {
       loginLog.info('更新结果:', { success: result.success, isUpdate: result.isUpdate });
       if (result.success) {
         activeKey.value = key;
+        if (!held) {
+          resetAccounts.delete(key);
+          // The store dropped the account at the reset; it learns of the renewed one by a reload.
+          void store.fetchGroups();
+        }
         const saved = result.account;
         if (result.isUpdate && saved?.platform_id === account.platform_id) deps.toast.success('登录成功');
         else if (result.isUpdate) deps.toast.success('账户信息不匹配，已为您切换登录账号');

@@ -148,4 +148,16 @@ describe.skipIf(!chromiumPath)('partitions', () => {
     expect(await fresh.executeJavaScript(`localStorage.getItem('k')`)).toBeNull();
     await fresh.close();
   });
+
+  it("a hidden page lives in its partition with its own user agent, and its cookies are the partition's", async () => {
+    const hidden = await t.shell.createHiddenPage({ partition: 'temp:hidden', userAgent: 'QuilloryTest/1.0', width: 800, height: 600 });
+    await hidden.loadURL(`${site.origin}/login`);
+    expect(await hidden.executeJavaScript('navigator.userAgent')).toBe('QuilloryTest/1.0');
+    expect(await hidden.executeJavaScript('[innerWidth, innerHeight]')).toEqual([800, 600]);
+    expect((await t.shell.partitions.getCookies('temp:hidden', { url: site.origin })).map((c) => c.name)).toEqual(['sid']);
+    expect(hidden.isDestroyed()).toBe(false);
+    await hidden.close();
+    expect(hidden.isDestroyed()).toBe(true);
+    await expect(hidden.executeJavaScript('1')).rejects.toThrow(/closed/);
+  });
 });

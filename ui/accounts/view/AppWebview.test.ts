@@ -233,6 +233,12 @@ describe('AppWebview in Electron (<webview> element)', () => {
     await view.loadURL('https://site.test/c');
     expect(element.getAttribute('src')).toBe('https://site.test/c');
     expect(view.getWebviewElement()?.kind).toBe('webview');
+
+    // Every reaction goes with the component.
+    const state = view.navState;
     wrapper.unmount();
+    fire(element, 'did-stop-loading');
+    fire(element, 'did-navigate', { url: 'https://site.test/after' });
+    expect(state).toMatchObject({ currentUrl: 'https://site.test/c', isLoading: true });
   });
 });

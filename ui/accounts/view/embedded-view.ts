@@ -71,8 +71,9 @@ export interface WebviewTagLike {
 }
 
 export function webviewElementView(element: WebviewTagLike): EmbeddedView {
-  // The element's DOM events carry the same fields as the port's PageEvent records.
-  const wrapped = new Map<EmbeddedViewListener, (event: Event) => void>();
+  // The element's DOM events carry the same fields as the port's PageEvent records, so
+  // listeners are attached to it as they are.
+  const asDom = (listener: unknown) => listener as (event: Event) => void;
   return {
     kind: 'webview',
     executeJavaScript: (code) => element.executeJavaScript(code),
@@ -85,7 +86,6 @@ export function webviewElementView(element: WebviewTagLike): EmbeddedView {
       try {
         return element.getURL() || element.getAttribute('src') || '';
       } catch {
-        // Before the first dom-ready the element's methods throw; its attribute still holds the address.
         return element.getAttribute('src') ?? '';
       }
     },
@@ -97,15 +97,10 @@ export function webviewElementView(element: WebviewTagLike): EmbeddedView {
     canGoForward: async () => element.canGoForward(),
     openDevTools: async () => element.openDevTools(),
     addEventListener(type, listener) {
-      const forward = (event: Event) => listener(event as never);
-      wrapped.set(listener as unknown as EmbeddedViewListener, forward);
-      element.addEventListener(type, forward);
+      element.addEventListener(type, asDom(listener));
     },
     removeEventListener(type, listener) {
-      const forward = wrapped.get(listener as unknown as EmbeddedViewListener);
-      if (!forward) return;
-      wrapped.delete(listener as unknown as EmbeddedViewListener);
-      element.removeEventListener(type, forward);
+      element.removeEventListener(type, asDom(listener));
     },
   };
 }

@@ -61,7 +61,8 @@ describe.skipIf(!chromiumPath)('multi-account panel in the app', () => {
   const siteState = (view: ShellPage) => view.executeJavaScript<string>('window.__siteState || ""').catch(() => '');
 
   it('adds a general account, writes its login back after the address settles, and reopens it signed in', async () => {
-    const home = `${app.site.origin}/home`;
+    // A hash route, kept through the partition hand-off.
+    const home = `${app.site.origin}/home#/welcome`;
     await page().locator('.add-button').click();
     await page().locator('.platform-select-modal .choice-general').click();
     const dialog = page().locator('.general-platform-modal');
@@ -120,7 +121,7 @@ describe.skipIf(!chromiumPath)('multi-account panel in the app', () => {
     expect(firstVisit?.sid).toBeTruthy();
     expect(await second.view.executeJavaScript<string>(`localStorage.getItem('session_seq')`)).toBe('5');
     // The page-start script took the partition name out of the address.
-    expect(await second.view.executeJavaScript<string>('location.hash')).not.toContain('__ql_partition');
+    expect(await second.view.executeJavaScript<string>('location.hash')).toBe('#/welcome');
     const logs = app.consoleLines.join('\n');
     expect(logs).not.toContain(firstVisit!.sid!);
     expect(logs).not.toContain(`tok-${firstVisit!.sid!}`);

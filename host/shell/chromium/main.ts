@@ -3,12 +3,11 @@
 import { accessSync, constants, existsSync, mkdirSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { consoleSink, createLogger, fileSink, type Logger } from '../../log';
 import { loadSettings } from '../../settings-loader';
-import { startHost } from '../../start';
 import { renderUiPage } from '../../ui-page';
-import { ensureAuthBootstrapScript } from '../../services/auth-bootstrap-file';
+import { AUTH_BOOTSTRAP_FILE, ensureAuthBootstrapScript } from '../../services/auth-bootstrap-file';
 import type { Settings } from '../../../outside/settings';
 import { createChromiumShell, type ChromiumShell } from './shell';
 
@@ -148,38 +147,56 @@ async function main(): Promise<void> {
   const uiDir = path.join(root, 'dist', 'ui');
   if (!existsSync(path.join(uiDir, 'index.html'))) fail(log, 'the UI is not built: run "npx vite build" first', 2);
 
+  const pageScriptsDir = path.join(root, 'dist', 'page-scripts');
+  const authBootstrapUrl = pathToFileURL(path.join(pageScriptsDir, AUTH_BOOTSTRAP_FILE)).href;
+  let baseUrl = settings.BACKEND_BASE_URL ?? '';
+
+  // The browser starts while the backend does; the UI page is served only once both are up.
+  const shellStart = createChromiumShell({
+    executablePath: chromium.path,
+    userDataDir,
+    uiDir,
+    renderIndexHtml: (html) => renderUiPage(html, baseUrl),
+    headless,
+    log,
+    version: version(),
+    authBootstrapScriptUrl: authBootstrapUrl,
+  });
+  shellStart.catch(() => undefined);
+  // Loaded while Chromium starts: the host's services take a while to import.
+  const hostModule = import('../../start');
+  hostModule.catch(() => undefined);
+
   let closeBackend: () => Promise<void> = async () => undefined;
-  let backendBaseUrl = settings.BACKEND_BASE_URL;
-  if (!backendBaseUrl) {
-    const { startBackend } = await import('../../../backend/server');
-    const backend = await startBackend({
-      port: 0,
-      database: `sqlite:${path.join(userDataDir, 'quillory.db')}`,
-      key: settings.QUILLORY_BACKEND_KEY,
-      log: (line: string) => log.info(`[Backend] ${line}`),
-    });
-    backendBaseUrl = backend.baseUrl;
-    closeBackend = () => backend.close();
+  if (!settings.BACKEND_BASE_URL) {
+    try {
+      const { startBackend } = await import('../../../backend/server');
+      const backend = await startBackend({
+        port: 0,
+        database: `sqlite:${path.join(userDataDir, 'quillory.db')}`,
+        key: settings.QUILLORY_BACKEND_KEY,
+        log: (line: string) => log.info(`[Backend] ${line}`),
+      });
+      baseUrl = backend.baseUrl;
+      closeBackend = () => backend.close();
+    } catch (error) {
+      const started = await shellStart.catch(() => null);
+      if (started) {
+        started.quit();
+        await started.closed;
+      }
+      fail(log, `后端启动失败: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`, 1);
+    }
   }
-  const authBootstrap = ensureAuthBootstrapScript(path.join(root, 'dist', 'page-scripts'));
-  const baseUrl = backendBaseUrl;
 
   let shell: ChromiumShell;
   try {
-    shell = await createChromiumShell({
-      executablePath: chromium.path,
-      userDataDir,
-      uiDir,
-      renderIndexHtml: (html) => renderUiPage(html, baseUrl),
-      headless,
-      log,
-      version: version(),
-      authBootstrapScriptUrl: authBootstrap.url,
-    });
+    shell = await shellStart;
   } catch (error) {
     await closeBackend();
     fail(log, `Chromium 启动失败: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`, 1);
   }
+  const authBootstrap = ensureAuthBootstrapScript(pageScriptsDir);
 
   let exiting = false;
   const shutdown = async (code: number): Promise<never> => {
@@ -194,6 +211,7 @@ async function main(): Promise<void> {
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => void shutdown(0));
   void shell.closed.then(() => shutdown(0));
 
+  const { startHost } = await hostModule;
   await startHost({ shell, settings, backendBaseUrl: baseUrl, log, authBootstrapUrl: authBootstrap.url });
 
   if (args.smoke) {

@@ -23,7 +23,9 @@ export interface TestShell {
   close(): Promise<void>;
 }
 
-export async function startTestShell(options: { uiDir?: string; userDataDir?: string; authBootstrapScriptUrl?: string } = {}): Promise<TestShell> {
+export async function startTestShell(
+  options: { uiDir?: string; userDataDir?: string; authBootstrapScriptUrl?: string; display?: string } = {},
+): Promise<TestShell> {
   if (!chromiumPath) throw new Error('Chromium is not installed');
   const userDataDir = options.userDataDir ?? mkdtempSync(path.join(os.tmpdir(), 'quillory-shell-'));
   const log = memoryLogger();
@@ -37,7 +39,8 @@ export async function startTestShell(options: { uiDir?: string; userDataDir?: st
       served += 1;
       return renderUiPage(html, TEST_BACKEND_URL);
     },
-    headless: true,
+    headless: options.display === undefined,
+    env: options.display === undefined ? undefined : { ...process.env, DISPLAY: options.display },
     log,
     version: '0.0.0-test',
     authBootstrapScriptUrl: options.authBootstrapScriptUrl ?? 'file:///nowhere/auth-bootstrap.js',

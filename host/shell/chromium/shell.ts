@@ -42,6 +42,8 @@ export interface ChromiumShellOptions {
   version: string;
   /** File URL of the page-start script, known to the UI page without asking. */
   authBootstrapScriptUrl: string;
+  /** The browser's environment (DISPLAY and the like); this process's unless given. */
+  env?: NodeJS.ProcessEnv;
   /** Hands an address to the system browser; `xdg-open` unless given (tests pass their own). */
   openInSystemBrowser?: (url: string) => void;
   /** More Chromium flags (tests: host-resolver rules and the SPKI hash of a test certificate). */
@@ -79,6 +81,7 @@ export const BINDINGS = {
 
 // The app window starts on an empty document: the UI page loads once its serving is in place.
 const APP_START_URL = 'data:text/html,<title>Quillory Editor</title>';
+const OFF_SCREEN = -20000;
 
 type PageKind = 'ui' | 'embedded' | 'hidden';
 
@@ -188,6 +191,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     chromium.launchPersistentContext(profileDir, {
       executablePath: options.executablePath,
       headless: options.headless,
+      env: options.env,
       viewport: null,
       // Chromium refuses to start as root with its sandbox; everyone else keeps it.
       chromiumSandbox: !isRoot,
@@ -347,11 +351,17 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     await session.send('Fetch.enable', { patterns: [{ urlPattern: `*${HOST_SYNC_PATH}*`, requestStage: 'Request' }] });
   };
 
-  /** Headed mode: host-managed pages must not cover the user's screen. */
+  /**
+   * Headed mode: host-managed pages must not cover the user's screen. They go off screen rather
+   * than minimised: a window manager may hold up closing an iconified window for many seconds,
+   * and a minimised page is throttled.
+   */
   const keepOffScreen = async (session: CDPSession): Promise<void> => {
     if (options.headless) return;
     const { windowId } = await session.send('Browser.getWindowForTarget');
-    await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } }).catch(() => undefined);
+    await session
+      .send('Browser.setWindowBounds', { windowId, bounds: { left: OFF_SCREEN, top: OFF_SCREEN, width: 1280, height: 800 } })
+      .catch(() => undefined);
   };
 
   const makeHostPage = async (

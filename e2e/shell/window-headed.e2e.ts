@@ -1,0 +1,53 @@
+// The main window under a real window manager (Xvfb + openbox): state changes arrive
+// asynchronously there, and host-managed pages must stay off the user's screen.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MainWindowManager } from '../../host/main-window';
+import type { ChromiumPage } from '../../host/shell/chromium/page';
+import { EMBEDDED_VIEW_USER_AGENT } from '../../outside/platform';
+import { chromiumPath } from '../support/chromium';
+import { html, startFixtureServer, type FixtureServer } from '../support/fixture-server';
+import { startTestShell, waitFor, type TestShell } from '../support/shell';
+import { openboxPath, startXDisplay, xvfbPath, type XDisplay } from '../support/xvfb';
+
+describe.skipIf(!chromiumPath || !xvfbPath || !openboxPath)('main window under a window manager', () => {
+  let x: XDisplay;
+  let t: TestShell;
+  let windows: MainWindowManager;
+  let site: FixtureServer;
+
+  beforeAll(async () => {
+    site = await startFixtureServer({ '/view': html('<p>view</p>') });
+    x = await startXDisplay();
+    t = await startTestShell({ display: x.display });
+    windows = new MainWindowManager(t.shell);
+    windows.createMainWindow();
+    await waitFor(() => t.shell.mainPage()?.evaluate(() => (window as { __fixtureMounted?: boolean }).__fixtureMounted === true));
+  });
+
+  afterAll(async () => {
+    await t?.close();
+    await x?.close();
+    await site?.close();
+  });
+
+  it('opens at 1400x800 and maximise toggles with the new state answered', async () => {
+    const page = t.shell.mainPage()!;
+    expect(await page.evaluate(() => [outerWidth, outerHeight])).toEqual([1400, 800]);
+    expect(await windows.maximize()).toBe(true);
+    expect(await page.evaluate(() => outerWidth)).toBe(1600);
+    expect(await windows.maximize()).toBe(false);
+    expect(await page.evaluate(() => [outerWidth, outerHeight])).toEqual([1400, 800]);
+  });
+
+  it("keeps an embedded view's window off the screen", async () => {
+    const view = (await t.shell.views!.create({ partition: 'temp:headed', url: `${site.origin}/view`, userAgent: EMBEDDED_VIEW_USER_AGENT })) as ChromiumPage;
+    await waitFor(() => view.getURL().endsWith('/view'));
+    const { windowId } = await view.session.send('Browser.getWindowForTarget');
+    const { bounds } = await view.session.send('Browser.getWindowBounds', { windowId });
+    // The window manager may clamp the position; at most a sliver stays inside the screen.
+    expect((bounds.left ?? 0) + (bounds.width ?? 0)).toBeLessThanOrEqual(200);
+    expect((bounds.top ?? 0) + (bounds.height ?? 0)).toBeLessThanOrEqual(200);
+    await view.close();
+    expect(view.isDestroyed()).toBe(true);
+  });
+});

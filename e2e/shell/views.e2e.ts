@@ -52,6 +52,12 @@ describe.skipIf(!chromiumPath)('embedded views', () => {
     return { view, events };
   }
 
+  async function openViewIn(partition: string, path: string): Promise<ShellPage> {
+    const view = await t.shell.views!.create({ partition, url: site.origin + path, userAgent: EMBEDDED_VIEW_USER_AGENT });
+    await waitFor(async () => view.getURL().startsWith(site.origin) && (await view.executeJavaScript('document.readyState')) === 'complete');
+    return view;
+  }
+
   /** Pages that appear in the view's context from now on. */
   function watchNewPages(view: ShellPage): Page[] {
     const seen: Page[] = [];
@@ -180,5 +186,16 @@ describe.skipIf(!chromiumPath)('embedded views', () => {
     // An unknown channel answers null instead of failing the page.
     expect(await view.executeJavaScript(`(${hostSync.toString()})('test:nothing', [])`)).toBeNull();
     await view.close();
+  });
+
+  it('closing a view in the middle of its first load completes and leaves the partition usable', async () => {
+    // Chromium leaves a close during a data: load unanswered; the shell closes the target itself.
+    const view = await t.shell.views!.create({ partition: 'temp:closing', url: 'data:text/html,<p>loading</p>', userAgent: EMBEDDED_VIEW_USER_AGENT });
+    await new Promise((r) => setTimeout(r, 10));
+    await view.close();
+    expect(view.isDestroyed()).toBe(true);
+    const next = await openViewIn('temp:closing', '/target');
+    expect(await next.executeJavaScript('document.getElementById("t").textContent')).toBe('target');
+    await next.close();
   });
 });

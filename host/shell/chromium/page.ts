@@ -7,6 +7,7 @@ import { NET_ERR_ABORTED, netError } from './net-errors';
 type Listener = (event: PageEvent) => void;
 
 const ERROR_PAGE_PREFIX = 'chrome-error://';
+const CLOSE_GRACE_MS = 2000;
 
 const CONSOLE_LEVELS: Record<string, PageEventOf<'console-message'>['level']> = {
   debug: 'verbose',
@@ -65,13 +66,24 @@ export class ChromiumPage implements ShellPage {
     readonly page: Page,
     readonly session: CDPSession,
     readonly mainFrameId: string,
+    private readonly closeTarget: () => Promise<void>,
   ) {}
 
-  /** Wires a fresh page (still at about:blank) before its first navigation. */
-  static async attach(id: string, partition: PartitionName, page: Page, session: CDPSession): Promise<ChromiumPage> {
+  /**
+   * Wires a fresh page (still at about:blank) before its first navigation. `closeTarget` closes
+   * the page's target from the browser's side, for a close the page itself never answers.
+   */
+  static async attach(
+    id: string,
+    partition: PartitionName,
+    page: Page,
+    session: CDPSession,
+    closeTarget: (targetId: string) => Promise<void>,
+  ): Promise<ChromiumPage> {
     await session.send('Page.enable');
     const { frameTree } = await session.send('Page.getFrameTree');
-    const view = new ChromiumPage(id, partition, page, session, frameTree.frame.id);
+    const { targetInfo } = await session.send('Target.getTargetInfo');
+    const view = new ChromiumPage(id, partition, page, session, frameTree.frame.id, () => closeTarget(targetInfo.targetId));
     view.wire();
     return view;
   }
@@ -218,7 +230,14 @@ export class ChromiumPage implements ShellPage {
 
   async close(): Promise<void> {
     if (this.destroyed) return;
-    await this.page.close().catch(() => undefined);
+    const closing = this.page.close().catch(() => undefined);
+    // Chromium can leave a close unanswered for a minute and more (seen while a data: address
+    // was loading); the browser side then closes the target itself.
+    const answered = await Promise.race([closing.then(() => true), new Promise<false>((r) => setTimeout(() => r(false), CLOSE_GRACE_MS))]);
+    if (!answered) {
+      await this.closeTarget().catch(() => undefined);
+      await closing;
+    }
   }
 
   isDestroyed(): boolean {

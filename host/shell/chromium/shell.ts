@@ -375,7 +375,9 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     try {
       const session = await context.newCDPSession(page);
       const record = register(page, kind, partition, { session });
-      const view = await ChromiumPage.attach(record.id, partition, page, session);
+      const view = await ChromiumPage.attach(record.id, partition, page, session, async (targetId) => {
+        await browserSession.send('Target.closeTarget', { targetId });
+      });
       record.view = view;
       if (userAgent) await session.send('Emulation.setUserAgentOverride', { userAgent });
       await enableHostSync(record, session, view.mainFrameId);

@@ -179,4 +179,23 @@ describe.skipIf(!chromiumPath)('bridge in the Chromium shell', () => {
     expect(result.events).toContain(`${result.viewId}:did-finish-load`);
     expect(result.title).toBe('embedded');
   });
+
+  it('answers nothing and sends no notice once the main window shows another site', async () => {
+    await page.goto(`${site.origin}/embedded`);
+    const answer = await page.evaluate(() =>
+      (window as unknown as PageWindow).__quilloryInvoke('test:whoami', []).then(
+        () => 'answered',
+        (e: Error) => 'refused: ' + e.message,
+      ),
+    );
+    expect(answer).toBe('refused: operation test:whoami is not available to this page');
+    await page.evaluate(() => {
+      const w = window as unknown as PageWindow & { __leaked: unknown[] };
+      w.__leaked = [];
+      w.HostBridge?.updater.onUpdateAvailable((info) => w.__leaked.push(info));
+    });
+    t.shell.ipc.broadcast(NOTICES.updateAvailable, { version: '9.9.9' });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await page.evaluate(() => (window as unknown as { __leaked: unknown[] }).__leaked)).toEqual([]);
+  });
 });

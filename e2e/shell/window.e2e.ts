@@ -91,6 +91,7 @@ describe.skipIf(!chromiumPath)('main window', () => {
   it.each([
     ['a target=_blank link', `document.body.insertAdjacentHTML('beforeend', '<a id="out" href="https://example.test/a" target="_blank">x</a>'); document.getElementById('out').click();`, 'https://example.test/a'],
     ['window.open', `window.open('https://example.test/b')`, 'https://example.test/b'],
+    ['a link to another site', `document.body.insertAdjacentHTML('beforeend', '<a id="away" href="https://example.test/c">x</a>'); document.getElementById('away').click();`, 'https://example.test/c'],
   ])('%s in the UI page opens no app window but the system browser', async (_label, script, url) => {
     const page = t.shell.mainPage()!;
     const popups: string[] = [];
@@ -100,6 +101,7 @@ describe.skipIf(!chromiumPath)('main window', () => {
     expect(await waitFor(() => t.opened.length > before)).toBe(true);
     expect(t.opened.at(-1)).toBe(url);
     expect(popups).toEqual([]);
+    expect(page.url()).toBe(UI_PAGE_URL);
   });
 
   it('refuses to hand anything but http(s) to the system browser', async () => {

@@ -98,7 +98,9 @@ function routeNewWindowsOutside(win: PageGlobal, config: ChromiumPageConfig): vo
       .find((node): node is HTMLAnchorElement | HTMLAreaElement => node instanceof win.HTMLAnchorElement || node instanceof win.HTMLAreaElement);
     if (!link || !link.href) return;
     const modified = event.ctrlKey || event.metaKey || event.shiftKey || event.button === 1;
-    if (!modified && !opensNewWindow(link.getAttribute('target') ?? baseTarget())) return;
+    // The app window shows the app only: a link to anywhere else goes to the system browser too.
+    const elsewhere = new URL(link.href, win.location.href).origin !== win.location.origin;
+    if (!modified && !elsewhere && !opensNewWindow(link.getAttribute('target') ?? baseTarget())) return;
     event.preventDefault();
     openOutside(link.href);
   };

@@ -107,6 +107,14 @@ interface RequestPaused {
   request: { url: string; method: string; postData?: string; postDataEntries?: { bytes?: string }[] };
 }
 
+function originOf(url: string): string | null {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return null;
+  }
+}
+
 function isHttpUrl(url: string): boolean {
   try {
     const { protocol } = new URL(url);
@@ -252,25 +260,35 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
   const partitionOfPage = async (page: Page): Promise<PartitionName> =>
     records.get(page)?.partition ?? (await partitions.nameOf(page.context())) ?? '';
 
+  /** The main window's page counts as the UI only while it shows a document of the UI's origin. */
+  const isUiDocument = (record: PageRecord | undefined, url: string): record is PageRecord =>
+    record?.kind === 'ui' && !!record.window?.uiOrigin && originOf(url) === record.window.uiOrigin;
+
   const callerOf = async (source: BindingSource): Promise<CallerInfo> => {
     const record = records.get(source.page);
+    const url = source.frame.url();
+    const kind = record?.kind === 'ui' ? (isUiDocument(record, url) ? 'ui' : 'unknown') : (record?.kind ?? 'unknown');
     return {
-      kind: record?.kind ?? 'unknown',
+      kind,
       isMainFrame: source.frame === source.page.mainFrame(),
-      url: source.frame.url(),
+      url,
       partition: record?.partition ?? (await partitionOfPage(source.page)),
       pageId: record?.id ?? '',
     };
   };
 
+  /** Notices go only to a UI document: never to a site the main window may have been led to. */
   const dispatch = (page: Page, channel: string, args: unknown[]): void => {
+    const origin = records.get(page)?.window?.uiOrigin;
+    if (!origin) return;
     page
       .evaluate(
-        ([name, c, a]) => {
+        ([name, expected, c, a]) => {
+          if (location.origin !== expected) return;
           const fn = (globalThis as unknown as Record<string, unknown>)[name];
           if (typeof fn === 'function') (fn as (c: string, a: unknown[]) => void)(c, a);
         },
-        [BINDINGS.dispatch, channel, args] as const,
+        [BINDINGS.dispatch, origin, channel, args] as const,
       )
       .catch(() => undefined);
   };
@@ -294,7 +312,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     });
     await context.exposeBinding(BINDINGS.window, (source: BindingSource, kind: unknown, arg: unknown) => {
       const record = records.get(source.page);
-      if (record?.kind !== 'ui' || source.frame !== source.page.mainFrame()) return;
+      if (!isUiDocument(record, source.frame.url()) || source.frame !== source.page.mainFrame()) return;
       if (kind === 'resized') record.window?.refreshState();
       if (kind === 'open' && typeof arg === 'string') void shell.openExternal(arg).catch(() => undefined);
     });

@@ -26,6 +26,7 @@ export class ChromiumWindow implements ShellWindow {
   private destroyed = false;
   private maximized: boolean | null = null;
   private queue: Promise<unknown> = Promise.resolve();
+  private loadedOrigin: string | null = null;
   private readonly ready: Promise<void>;
 
   constructor(
@@ -146,8 +147,10 @@ export class ChromiumWindow implements ShellWindow {
   async loadUiPage(options: { devServerUrl?: string }): Promise<void> {
     await this.ready;
     if (this.destroyed || !this.page) return;
+    const url = options.devServerUrl ?? this.hooks.uiPageUrl;
+    this.loadedOrigin = new URL(url).origin;
     try {
-      await this.page.goto(options.devServerUrl ?? this.hooks.uiPageUrl, { waitUntil: 'domcontentloaded', timeout: 0 });
+      await this.page.goto(url, { waitUntil: 'domcontentloaded', timeout: 0 });
     } catch (error) {
       // The host leaves a failed load alone; closing during the load is no failure at all.
       if (!this.destroyed) this.hooks.log.error('[ChromiumShell] 界面页面加载失败:', error instanceof Error ? error.message.split('\n')[0] : String(error));
@@ -177,6 +180,11 @@ export class ChromiumWindow implements ShellWindow {
     void this.ready.then(() => {
       if (this.page && !this.destroyed) this.hooks.dispatch(this.page, channel, args);
     });
+  }
+
+  /** The origin of the UI page this window loaded; only documents of it are the UI. */
+  get uiOrigin(): string | null {
+    return this.loadedOrigin;
   }
 
   /** The window's page once it exists (null when closed). */

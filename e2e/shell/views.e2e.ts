@@ -183,6 +183,12 @@ describe.skipIf(!chromiumPath)('embedded views', () => {
     await finished(events);
     expect(await view.executeJavaScript('window.__got')).toEqual({ token: 'handed-over', args: ['temp:views', 2] });
     expect(calls[0]).toEqual({ kind: 'embedded', partition: 'temp:views', isMainFrame: true, args: ['temp:views', 2] });
+    // Another site (another renderer process) is answered the same way.
+    await view.loadURL(site.origin.replace('127.0.0.1', 'localhost') + '/csp');
+    expect(await view.executeJavaScript('location.hostname')).toBe('localhost');
+    expect(await view.executeJavaScript('document.getElementById("p").textContent')).toBe('inline ran');
+    expect(await view.executeJavaScript('window.__got')).toEqual({ token: 'handed-over', args: ['temp:views', 2] });
+    expect(calls).toHaveLength(2);
     // An unknown channel answers null instead of failing the page.
     expect(await view.executeJavaScript(`(${hostSync.toString()})('test:nothing', [])`)).toBeNull();
     await view.close();

@@ -18,6 +18,8 @@ const uiDir = path.resolve(here, '..', 'ui');
 electronLog.initialize();
 electronLog.transports.file.level = 'info';
 electronLog.transports.file.fileName = 'main.log';
+// Standard output gets each line once, from consoleSink.
+electronLog.transports.console.level = false;
 const fileSink: LogSink = (level, line) => electronLog[level](line);
 const log = createLogger(consoleSink, fileSink);
 

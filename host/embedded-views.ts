@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { EMBEDDED_VIEW_USER_AGENT } from '../outside/platform';
 import { CHANNELS, NOTICES, type EmbeddedViewCreateOptions, type ViewEventNotice } from './bridge/surface';
 import type { RegistrationContext } from './operations';
-import type { PageEventType, ShellPage } from './shell/port';
+import type { PageEventType, ShellPage, ViewBounds, ViewInputEvent, ViewSurface } from './shell/port';
 
 const FORWARDED_EVENTS: PageEventType[] = [
   'dom-ready',
@@ -57,6 +57,10 @@ export function registerEmbeddedViews({ ops, shell, log }: RegistrationContext):
         if (type === 'closed') owners.delete(page.id);
       });
     }
+    views.surfaceOf?.(page.id)?.onEvent((event) => {
+      if (event.type === 'frame') shell.ipc.sendToPage(caller.pageId, NOTICES.viewFrame, { viewId: page.id, ...event.frame });
+      else shell.ipc.sendToPage(caller.pageId, NOTICES.viewSurface, { viewId: page.id, event });
+    });
     log.info(`[EmbeddedView] 创建视图 ${page.id}，partition: ${page.partition || '(default)'}`);
     return { viewId: page.id };
   });
@@ -70,6 +74,48 @@ export function registerEmbeddedViews({ ops, shell, log }: RegistrationContext):
   ops.handle(CHANNELS.view.getURL, (caller, id) => viewOf(caller, id).getURL());
   ops.handle(CHANNELS.view.executeJavaScript, (caller, id, code) => viewOf(caller, id).executeJavaScript(String(code)));
   ops.handle(CHANNELS.view.openDevTools, (caller, id) => viewOf(caller, id).openDevTools());
+  const surfaceOf = (caller: { pageId: string }, viewId: unknown): ViewSurface => {
+    const page = viewOf(caller, viewId);
+    const surface = views.surfaceOf?.(page.id);
+    if (!surface) throw new Error(`embedded view ${page.id} is not drawn by the host`);
+    return surface;
+  };
+  const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null;
+
+  ops.handle(CHANNELS.view.setBounds, (caller, id, raw) => {
+    if (!isRecord(raw)) throw new Error('bounds are required');
+    const bounds: ViewBounds = {
+      width: Number(raw.width),
+      height: Number(raw.height),
+      visible: raw.visible === true,
+      deviceScaleFactor: Number(raw.deviceScaleFactor),
+    };
+    return surfaceOf(caller, id).setBounds(bounds);
+  });
+  ops.handle(CHANNELS.view.input, (caller, id, raw) => {
+    if (!isRecord(raw) || typeof raw.type !== 'string') throw new Error('an input event is required');
+    return surfaceOf(caller, id).input(raw as unknown as ViewInputEvent);
+  });
+  ops.on(CHANNELS.view.frameShown, (caller, id, seq) => {
+    const page = views.get(String(id));
+    if (!page || owners.get(page.id) !== caller.pageId) return;
+    views.surfaceOf?.(page.id)?.frameShown(Number(seq));
+  });
+  ops.handle(CHANNELS.view.answerDialog, (caller, id, dialogId, raw) => {
+    const answer = isRecord(raw) ? raw : {};
+    return surfaceOf(caller, id).answerDialog(String(dialogId), {
+      accept: answer.accept === true,
+      promptText: typeof answer.promptText === 'string' ? answer.promptText : undefined,
+    });
+  });
+  ops.handle(CHANNELS.view.answerFileChooser, (caller, id, chooserId, paths) => {
+    const list = paths === null ? null : Array.isArray(paths) ? paths.map(String) : null;
+    return surfaceOf(caller, id).answerFileChooser(String(chooserId), list);
+  });
+  ops.handle(CHANNELS.view.listFiles, async (_caller, folder) => {
+    if (!views.listFiles) return { ok: false, error: '此外壳不提供文件列表' };
+    return views.listFiles(typeof folder === 'string' ? folder : '');
+  });
   ops.handle(CHANNELS.view.destroy, async (caller, id) => {
     const page = viewOf(caller, id);
     owners.delete(page.id);

@@ -11,6 +11,8 @@ import {
   type HostRawAccess,
   type ImageResult,
   type ViewEventNotice,
+  type ViewFrameNotice,
+  type ViewSurfaceNotice,
 } from './surface';
 
 export interface BridgeTransport {
@@ -146,6 +148,14 @@ export function buildBridge(transport: BridgeTransport): BridgeObjects {
       openDevTools: call(CHANNELS.view.openDevTools),
       destroy: call(CHANNELS.view.destroy),
       onEvent: (callback) => hub.add(NOTICES.viewEvent, (notice) => callback(notice as ViewEventNotice)),
+      setBounds: call(CHANNELS.view.setBounds),
+      input: call(CHANNELS.view.input),
+      frameShown: (viewId, seq) => transport.send(CHANNELS.view.frameShown, [viewId, seq]),
+      answerDialog: call(CHANNELS.view.answerDialog),
+      answerFileChooser: call(CHANNELS.view.answerFileChooser),
+      listFiles: call(CHANNELS.view.listFiles),
+      onFrame: (callback) => hub.add(NOTICES.viewFrame, (notice) => callback(notice as ViewFrameNotice)),
+      onSurface: (callback) => hub.add(NOTICES.viewSurface, (notice) => callback(notice as ViewSurfaceNotice)),
     },
   };
 

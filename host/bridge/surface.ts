@@ -1,10 +1,21 @@
 // The surface of the bridge: the objects the UI page finds as HostBridge, HostMessageChannel
 // and HostRawAccess, the records that cross it, and the channel names they travel under.
 // Types and constants only: the host, the page-side builder and the UI all import this.
-import type { CookieDetails, CookieFilter, CookieRecord, PageEvent } from '../shell/port';
+import type {
+  CookieDetails,
+  CookieFilter,
+  CookieRecord,
+  LocalFileEntry,
+  LocalFolderListing,
+  PageEvent,
+  ViewBounds,
+  ViewFrame,
+  ViewInputEvent,
+  ViewSurfaceEvent,
+} from '../shell/port';
 import type { UiSettings } from '../../outside/settings';
 
-export type { CookieDetails, CookieFilter, CookieRecord, PageEvent };
+export type { CookieDetails, CookieFilter, CookieRecord, LocalFileEntry, LocalFolderListing, PageEvent, ViewBounds, ViewFrame, ViewInputEvent };
 
 // ---------------------------------------------------------------- records
 
@@ -76,6 +87,16 @@ export interface ViewEventNotice {
   viewId: string;
   event: PageEvent;
 }
+
+/** A frame of a host-managed view for its box. */
+export interface ViewFrameNotice extends ViewFrame {
+  viewId: string;
+}
+
+/** Everything else a host-managed view's box is told: cursor, dialogs, file choosers, downloads. */
+export type ViewSurfaceNotice = { viewId: string; event: Exclude<ViewSurfaceEvent, { type: 'frame' }> };
+
+export type FileChooserAnswer = { ok: true } | { ok: false; error: string };
 
 // ---------------------------------------------------------------- the objects
 
@@ -159,6 +180,21 @@ export interface HostBridge {
     destroy(viewId: string): Promise<void>;
     /** Every event of every view of this page; returns an unsubscribe function. */
     onEvent(callback: (notice: ViewEventNotice) => void): Unsubscribe;
+    /** The box's size and visibility: the view renders at that size and streams while visible. */
+    setBounds(viewId: string, bounds: ViewBounds): Promise<void>;
+    /** Input given to the box, delivered to the view's page in order. */
+    input(viewId: string, event: ViewInputEvent): Promise<void>;
+    /** The frame with this number is drawn: the host may send the next. */
+    frameShown(viewId: string, seq: number): void;
+    answerDialog(viewId: string, dialogId: string, answer: { accept: boolean; promptText?: string }): Promise<void>;
+    /** Files for the page's file chooser (from `listFiles`), or null to cancel. */
+    answerFileChooser(viewId: string, chooserId: string, paths: string[] | null): Promise<FileChooserAnswer>;
+    /** A folder of the local files the user may give a page ('' = the top folder). */
+    listFiles(folder: string): Promise<LocalFolderListing>;
+    /** Frames of every view of this page. */
+    onFrame(callback: (notice: ViewFrameNotice) => void): Unsubscribe;
+    /** Cursor, dialog, file-chooser and download notices of every view of this page. */
+    onSurface(callback: (notice: ViewSurfaceNotice) => void): Unsubscribe;
   };
 }
 
@@ -242,6 +278,13 @@ export const CHANNELS = {
     executeJavaScript: 'view:executeJavaScript',
     openDevTools: 'view:openDevTools',
     destroy: 'view:destroy',
+    setBounds: 'view:setBounds',
+    input: 'view:input',
+    /** A message, not a request: the page does not wait. */
+    frameShown: 'view:frameShown',
+    answerDialog: 'view:answerDialog',
+    answerFileChooser: 'view:answerFileChooser',
+    listFiles: 'view:listFiles',
   },
 } as const;
 
@@ -255,6 +298,8 @@ export const NOTICES = {
   updateDownloaded: 'updater:update-downloaded',
   updateError: 'updater:error',
   viewEvent: 'view:event',
+  viewFrame: 'view:frame',
+  viewSurface: 'view:surface',
 } as const;
 
 /** HostMessageChannel kinds travel under this prefix, both ways. */

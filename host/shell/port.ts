@@ -113,6 +113,87 @@ export interface EmbeddedViewOptions {
   userAgent: string;
 }
 
+// ---------------------------------------------------------------- drawing a view in its box
+
+/** The size and state of the box a host-managed view is drawn in, in CSS pixels of the UI page. */
+export interface ViewBounds {
+  width: number;
+  height: number;
+  /** False while the box is hidden, scrolled out of sight or in a background tab: no frames then. */
+  visible: boolean;
+  deviceScaleFactor: number;
+}
+
+export type InputModifiers = { alt?: boolean; ctrl?: boolean; meta?: boolean; shift?: boolean };
+
+/** Input the user gave the box, in the box's CSS pixels; the shell delivers it to the view's page. */
+export type ViewInputEvent =
+  | ({
+      type: 'mouse';
+      action: 'move' | 'down' | 'up';
+      x: number;
+      y: number;
+      button: 'none' | 'left' | 'middle' | 'right';
+      /** Bit mask of the buttons held (DOM MouseEvent.buttons). */
+      buttons: number;
+      clickCount: number;
+    } & InputModifiers)
+  | ({ type: 'wheel'; x: number; y: number; deltaX: number; deltaY: number } & InputModifiers)
+  | ({
+      type: 'key';
+      action: 'down' | 'up';
+      key: string;
+      code: string;
+      keyCode: number;
+      location?: number;
+      repeat?: boolean;
+    } & InputModifiers)
+  | { type: 'text'; text: string }
+  | { type: 'composition'; text: string; selectionStart: number; selectionEnd: number }
+  | { type: 'focus'; focused: boolean };
+
+/** One JPEG frame of a view; `width`/`height` are the CSS size of the viewport it shows. */
+export interface ViewFrame {
+  seq: number;
+  /** Base64 JPEG. */
+  data: string;
+  width: number;
+  height: number;
+}
+
+export type ViewDialogType = 'alert' | 'confirm' | 'prompt' | 'beforeunload';
+
+export interface LocalFileEntry {
+  name: string;
+  kind: 'file' | 'directory';
+  size: number;
+}
+
+export type LocalFolderListing =
+  | { ok: true; path: string; parent: string | null; root: string; entries: LocalFileEntry[] }
+  | { ok: false; error: string };
+
+/** What a view's page asks of the window around it, and what its box shows. */
+export type ViewSurfaceEvent =
+  | { type: 'frame'; frame: ViewFrame }
+  | { type: 'cursor'; cursor: string }
+  | { type: 'dialog'; dialogId: string; dialogType: ViewDialogType; message: string; defaultValue: string; origin: string }
+  | { type: 'dialog-closed'; dialogId: string }
+  | { type: 'file-chooser'; chooserId: string; multiple: boolean; accept: string }
+  | { type: 'download'; state: 'done' | 'failed'; fileName: string; folder: string };
+
+/** The drawn, input-taking face of a host-managed view (Chromium shell). */
+export interface ViewSurface {
+  setBounds(bounds: ViewBounds): Promise<void>;
+  input(event: ViewInputEvent): Promise<void>;
+  /** The UI drew the frame with this number: the next one may come. */
+  frameShown(seq: number): void;
+  answerDialog(dialogId: string, answer: { accept: boolean; promptText?: string }): Promise<void>;
+  /** Paths must lie in the folder `listFiles` offers; null cancels. */
+  answerFileChooser(chooserId: string, paths: string[] | null): Promise<{ ok: true } | { ok: false; error: string }>;
+  onEvent(listener: (event: ViewSurfaceEvent) => void): () => void;
+}
+
 /**
  * Host-managed embedded views (the Chromium shell). Every view runs without the site's
  * content-security policy, and its new-window requests load in the same view.
@@ -121,6 +202,10 @@ export interface EmbeddedViewOptions {
 export interface EmbeddedViewHost {
   create(options: EmbeddedViewOptions): Promise<ShellPage>;
   get(id: string): ShellPage | undefined;
+  /** The view's drawn face, where the shell draws views into their boxes. */
+  surfaceOf?(id: string): ViewSurface | undefined;
+  /** A folder of local files the user may pick from for a page's file chooser ('' = the top). */
+  listFiles?(folder: string): Promise<LocalFolderListing>;
 }
 
 // ---------------------------------------------------------------- main window

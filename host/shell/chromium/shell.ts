@@ -4,6 +4,7 @@
 // bridge runs over bindings that identify every caller by its page and frame.
 import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Frame, type Page } from 'playwright-core';
 import { PAGE_MESSAGE_BINDING } from '../../bridge/surface';
@@ -28,6 +29,8 @@ import { bundleBridgeScript, bundleSameViewScript } from './page-bundles';
 import { ChromiumPartitions } from './partitions';
 import { serveUiRequest, UI_ORIGIN, UI_PAGE_URL } from './ui-files';
 import { ChromiumWindow } from './window';
+import { downloadsFolder, listFolder } from './local-files';
+import { ChromiumViewSurface } from './view-surface';
 
 export interface ChromiumShellOptions {
   executablePath: string;
@@ -48,6 +51,10 @@ export interface ChromiumShellOptions {
   openInSystemBrowser?: (url: string) => void;
   /** More Chromium flags (tests: host-resolver rules and the SPKI hash of a test certificate). */
   extraArgs?: string[];
+  /** The folder tree views' file choosers may take files from; the user's home unless given. */
+  fileRoot?: string;
+  /** Where views' downloads are saved; the user's download folder unless given. */
+  downloadsFolder?: string;
 }
 
 export interface ChromiumShell extends Shell {
@@ -408,10 +415,20 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     }
   };
 
+  const surfaces = new Map<string, ChromiumViewSurface>();
+  const fileRoot = path.resolve(options.fileRoot ?? os.homedir());
+  const surfaceOptions = {
+    fileRoot,
+    downloadsFolder: () => options.downloadsFolder ?? downloadsFolder(),
+    log,
+  };
+
   const views: EmbeddedViewHost = {
     async create(viewOptions: EmbeddedViewOptions): Promise<ShellPage> {
       const armed = viewHookInstalled;
+      let surface: ChromiumViewSurface | null = null;
       const view = await makeHostPage('embedded', viewOptions.partition ?? '', viewOptions.userAgent, async (page, session) => {
+        surface = await ChromiumViewSurface.attach(page, session, surfaceOptions);
         if (armed) {
           await session.send('Page.setBypassCSP', { enabled: true });
           await page.addInitScript({ content: sameViewScript });
@@ -422,6 +439,10 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
           page.on('popup', (popup) => void takeOverPopup(popup, (url) => void view.loadURL(url).catch(() => undefined)));
         }
       });
+      if (surface) {
+        surfaces.set(view.id, surface);
+        view.page.on('close', () => surfaces.delete(view.id));
+      }
       // Navigate after the caller has had the view and attached its listeners.
       setTimeout(() => void view.loadURL(viewOptions.url).catch(() => undefined), 0);
       return view;
@@ -430,6 +451,8 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       const record = byId.get(id);
       return record?.kind === 'embedded' ? record.view : undefined;
     },
+    surfaceOf: (id: string) => surfaces.get(id),
+    listFiles: (folder: string) => listFolder(fileRoot, folder),
   };
 
   /** Closes a popup and hands its address on. */

@@ -1,0 +1,374 @@
+// The drawn face of an embedded view: the page renders off screen at its box's size, its frames
+// stream as JPEG (CDP screencast) to the box, and the box's input comes back as CDP Input
+// commands. Dialogs, file choosers and downloads of the page are turned into events for the UI.
+import { rm } from 'node:fs/promises';
+import path from 'node:path';
+import type { CDPSession, Dialog, Download, FileChooser, Page } from 'playwright-core';
+import type { Logger } from '../../log';
+import type { ViewBounds, ViewDialogType, ViewInputEvent, ViewSurface, ViewSurfaceEvent } from '../port';
+import { pickableFiles, reserveFile, safeFileName } from './local-files';
+import { inputCommands } from './view-input';
+
+export interface ViewSurfaceOptions {
+  /** The folder tree file choosers may take files from. */
+  fileRoot: string;
+  /** Where downloads are saved. */
+  downloadsFolder: () => string;
+  log: Logger;
+  /** JPEG quality of the frames (0-100). */
+  quality?: number;
+}
+
+interface ScreencastFrameEvent {
+  data: string;
+  sessionId: number;
+  metadata: { deviceWidth: number; deviceHeight: number };
+}
+
+interface HeldFrame {
+  seq: number;
+  data: string;
+  width: number;
+  height: number;
+  ackId: number;
+}
+
+/** A frame the UI has not reported drawn after this long is taken as lost. */
+const SHOWN_TIMEOUT_MS = 1000;
+const MAX_SIDE = 8192;
+const CURSOR_WORLD = '__quilloryViewSurface';
+const CURSOR_BINDING = '__quilloryCursor';
+
+const CSS_CURSORS = new Set([
+  'auto', 'default', 'none', 'context-menu', 'help', 'pointer', 'progress', 'wait', 'cell', 'crosshair', 'text',
+  'vertical-text', 'alias', 'copy', 'move', 'no-drop', 'not-allowed', 'grab', 'grabbing', 'all-scroll', 'col-resize',
+  'row-resize', 'n-resize', 'e-resize', 's-resize', 'w-resize', 'ne-resize', 'nw-resize', 'se-resize', 'sw-resize',
+  'ew-resize', 'ns-resize', 'nesw-resize', 'nwse-resize', 'zoom-in', 'zoom-out',
+]);
+
+/** A cursor keyword from a computed `cursor` value; image cursors fall back to their keyword. */
+export function cursorKeyword(value: string): string {
+  const last = String(value).split(',').pop()!.trim().toLowerCase();
+  return CSS_CURSORS.has(last) ? last : 'default';
+}
+
+// Runs in an isolated world of every document of the view: the page's own scripts cannot see it.
+const CURSOR_SCRIPT = `(() => {
+  const report = globalThis[${JSON.stringify(CURSOR_BINDING)}];
+  if (typeof report !== 'function') return;
+  let last = '';
+  const editable = (el) => el.isContentEditable || el.tagName === 'TEXTAREA' ||
+    (el.tagName === 'INPUT' && !['button', 'submit', 'reset', 'checkbox', 'radio', 'file', 'image', 'range', 'color'].includes(el.type));
+  addEventListener('mousemove', (event) => {
+    const el = event.target instanceof Element ? event.target : null;
+    if (!el) return;
+    let cursor = getComputedStyle(el).cursor;
+    if (cursor === 'auto') cursor = editable(el) ? 'text' : 'default';
+    if (cursor !== last) { last = cursor; report(cursor); }
+  }, { capture: true, passive: true });
+})();`;
+
+export class ChromiumViewSurface implements ViewSurface {
+  private readonly listeners = new Set<(event: ViewSurfaceEvent) => void>();
+  private bounds: ViewBounds = { width: 0, height: 0, visible: false, deviceScaleFactor: 1 };
+  private streaming: { maxWidth: number; maxHeight: number } | null = null;
+  private metrics = '';
+  private seq = 0;
+  private inFlight: { seq: number; at: number } | null = null;
+  private held: HeldFrame | null = null;
+  private inputQueue: ViewInputEvent[] = [];
+  private inputRunning: Promise<void> | null = null;
+  private focusedBefore: string | null = null;
+  private readonly dialogs = new Map<string, Dialog>();
+  private readonly choosers = new Map<string, FileChooser>();
+  private nextId = 1;
+  private closed = false;
+  private boundsQueue: Promise<void> = Promise.resolve();
+
+  private constructor(
+    private readonly page: Page,
+    private readonly session: CDPSession,
+    private readonly options: ViewSurfaceOptions,
+  ) {}
+
+  /** Wires the surface before the page's first navigation (the cursor script must be in place). */
+  static async attach(page: Page, session: CDPSession, options: ViewSurfaceOptions): Promise<ChromiumViewSurface> {
+    const surface = new ChromiumViewSurface(page, session, options);
+    await surface.wire();
+    return surface;
+  }
+
+  private emit(event: ViewSurfaceEvent): void {
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(event);
+      } catch {
+        // One listener's failure must not keep the others from the event.
+      }
+    }
+  }
+
+  onEvent(listener: (event: ViewSurfaceEvent) => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  private async wire(): Promise<void> {
+    const s = this.session;
+    s.on('Page.screencastFrame', (event: ScreencastFrameEvent) => this.onFrame(event));
+    s.on('Runtime.bindingCalled', (event: { name: string; payload: string }) => {
+      if (event.name !== CURSOR_BINDING) return;
+      this.emit({ type: 'cursor', cursor: cursorKeyword(event.payload) });
+    });
+    await s.send('Runtime.enable');
+    await s.send('Runtime.addBinding', { name: CURSOR_BINDING, executionContextName: CURSOR_WORLD });
+    await s.send('Page.addScriptToEvaluateOnNewDocument', { source: CURSOR_SCRIPT, worldName: CURSOR_WORLD });
+
+    this.page.on('dialog', (dialog) => this.onDialog(dialog));
+    this.page.on('filechooser', (chooser) => void this.onFileChooser(chooser));
+    this.page.on('download', (download) => void this.onDownload(download));
+    this.page.on('close', () => {
+      this.closed = true;
+      for (const id of this.dialogs.keys()) this.emit({ type: 'dialog-closed', dialogId: id });
+      this.dialogs.clear();
+      this.choosers.clear();
+      this.listeners.clear();
+    });
+  }
+
+  // ---------------------------------------------------------------- frames
+
+  setBounds(next: ViewBounds): Promise<void> {
+    // In order: a hide right after a show must win.
+    const run = this.boundsQueue.then(() => this.applyBounds(next));
+    this.boundsQueue = run.catch(() => undefined);
+    return run;
+  }
+
+  private async applyBounds(next: ViewBounds): Promise<void> {
+    if (this.closed) return;
+    const width = Math.min(Math.max(Math.round(next.width) || 0, 0), MAX_SIDE);
+    const height = Math.min(Math.max(Math.round(next.height) || 0, 0), MAX_SIDE);
+    const dsf = Number.isFinite(next.deviceScaleFactor) && next.deviceScaleFactor > 0 ? Math.min(next.deviceScaleFactor, 4) : 1;
+    const visible = !!next.visible && width > 0 && height > 0;
+    this.bounds = { width, height, visible, deviceScaleFactor: dsf };
+    if (width > 0 && height > 0) {
+      const metrics = `${width}x${height}@${dsf}`;
+      if (metrics !== this.metrics) {
+        await this.session.send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: dsf, mobile: false });
+        this.metrics = metrics;
+      }
+    }
+    if (!visible) {
+      await this.stopStream();
+      return;
+    }
+    const maxWidth = Math.round(width * dsf);
+    const maxHeight = Math.round(height * dsf);
+    if (this.streaming && this.streaming.maxWidth === maxWidth && this.streaming.maxHeight === maxHeight) return;
+    await this.stopStream();
+    await this.session.send('Page.startScreencast', {
+      format: 'jpeg',
+      quality: this.options.quality ?? 75,
+      maxWidth,
+      maxHeight,
+      everyNthFrame: 1,
+    });
+    this.streaming = { maxWidth, maxHeight };
+  }
+
+  private async stopStream(): Promise<void> {
+    if (!this.streaming) return;
+    this.streaming = null;
+    this.inFlight = null;
+    const held = this.held;
+    this.held = null;
+    if (held) void this.ack(held.ackId);
+    await this.session.send('Page.stopScreencast').catch(() => undefined);
+  }
+
+  private ack(ackId: number): Promise<void> {
+    return this.session.send('Page.screencastFrameAck', { sessionId: ackId }).then(
+      () => undefined,
+      () => undefined,
+    );
+  }
+
+  /**
+   * One frame goes to the UI at a time. While it is out, the newest frame waits with its ack
+   * held back, so Chromium makes no more than the UI can draw; an older waiting one is dropped.
+   */
+  private onFrame(event: ScreencastFrameEvent): void {
+    if (!this.streaming || this.closed) {
+      void this.ack(event.sessionId);
+      return;
+    }
+    const frame: HeldFrame = {
+      seq: ++this.seq,
+      data: event.data,
+      width: event.metadata.deviceWidth,
+      height: event.metadata.deviceHeight,
+      ackId: event.sessionId,
+    };
+    if (this.inFlight && Date.now() - this.inFlight.at > SHOWN_TIMEOUT_MS) this.inFlight = null;
+    if (this.inFlight) {
+      if (this.held) void this.ack(this.held.ackId);
+      this.held = frame;
+      return;
+    }
+    this.send(frame);
+  }
+
+  private send(frame: HeldFrame): void {
+    this.inFlight = { seq: frame.seq, at: Date.now() };
+    void this.ack(frame.ackId);
+    this.emit({ type: 'frame', frame: { seq: frame.seq, data: frame.data, width: frame.width, height: frame.height } });
+  }
+
+  frameShown(seq: number): void {
+    if (!this.inFlight || this.inFlight.seq !== seq) return;
+    this.inFlight = null;
+    const held = this.held;
+    this.held = null;
+    if (held && this.streaming) this.send(held);
+  }
+
+  // ---------------------------------------------------------------- input
+
+  input(event: ViewInputEvent): Promise<void> {
+    if (this.closed) return Promise.resolve();
+    // Moves that queue up behind a slow command collapse into the newest one.
+    const last = this.inputQueue.at(-1);
+    if (event.type === 'mouse' && event.action === 'move' && last?.type === 'mouse' && last.action === 'move') {
+      this.inputQueue[this.inputQueue.length - 1] = event;
+    } else {
+      this.inputQueue.push(event);
+    }
+    if (!this.inputRunning) {
+      this.inputRunning = this.drainInput().finally(() => {
+        this.inputRunning = null;
+      });
+    }
+    return this.inputRunning;
+  }
+
+  private async drainInput(): Promise<void> {
+    for (let event = this.inputQueue.shift(); event; event = this.inputQueue.shift()) {
+      try {
+        if (event.type === 'focus') await this.focus(event.focused);
+        else {
+          for (const command of inputCommands(event, this.bounds)) await this.session.send(command.method, command.params as never);
+        }
+      } catch (error) {
+        if (this.closed) return;
+        this.options.log.warn('[ChromiumShell] 视图输入失败:', error instanceof Error ? error.message.split('\n')[0] : String(error));
+      }
+    }
+  }
+
+  /** Leaving the box blurs the page's focused element; coming back gives it focus again. */
+  private async focus(focused: boolean): Promise<void> {
+    if (!focused) {
+      const { result } = (await this.session.send('Runtime.evaluate', { expression: 'document.activeElement' })) as {
+        result: { objectId?: string };
+      };
+      if (!result.objectId) return;
+      const { result: blurred } = (await this.session.send('Runtime.callFunctionOn', {
+        objectId: result.objectId,
+        functionDeclaration: 'function () { if (this === document.body || this === document.documentElement) return false; this.blur(); return true; }',
+        returnByValue: true,
+      })) as { result: { value?: boolean } };
+      if (blurred.value) {
+        if (this.focusedBefore) void this.session.send('Runtime.releaseObject', { objectId: this.focusedBefore }).catch(() => undefined);
+        this.focusedBefore = result.objectId;
+      } else {
+        void this.session.send('Runtime.releaseObject', { objectId: result.objectId }).catch(() => undefined);
+      }
+      return;
+    }
+    const objectId = this.focusedBefore;
+    this.focusedBefore = null;
+    if (!objectId) return;
+    await this.session
+      .send('Runtime.callFunctionOn', {
+        objectId,
+        functionDeclaration: 'function () { if (this.isConnected && document.activeElement === document.body) this.focus(); }',
+      })
+      .catch(() => undefined);
+    void this.session.send('Runtime.releaseObject', { objectId }).catch(() => undefined);
+  }
+
+  // ---------------------------------------------------------------- what a window offers a page
+
+  private onDialog(dialog: Dialog): void {
+    const dialogId = `d${this.nextId++}`;
+    this.dialogs.set(dialogId, dialog);
+    let origin = '';
+    try {
+      origin = new URL(this.page.url()).origin;
+    } catch {
+      // about:blank and the like have none.
+    }
+    this.emit({
+      type: 'dialog',
+      dialogId,
+      dialogType: dialog.type() as ViewDialogType,
+      message: dialog.message(),
+      defaultValue: dialog.defaultValue(),
+      origin,
+    });
+  }
+
+  async answerDialog(dialogId: string, answer: { accept: boolean; promptText?: string }): Promise<void> {
+    const dialog = this.dialogs.get(dialogId);
+    if (!dialog) return;
+    this.dialogs.delete(dialogId);
+    if (answer.accept) await dialog.accept(dialog.type() === 'prompt' ? String(answer.promptText ?? '') : undefined).catch(() => undefined);
+    else await dialog.dismiss().catch(() => undefined);
+    this.emit({ type: 'dialog-closed', dialogId });
+  }
+
+  private async onFileChooser(chooser: FileChooser): Promise<void> {
+    const chooserId = `f${this.nextId++}`;
+    const accept = (await chooser.element().getAttribute('accept').catch(() => null)) ?? '';
+    if (this.closed) return;
+    this.choosers.set(chooserId, chooser);
+    this.emit({ type: 'file-chooser', chooserId, multiple: chooser.isMultiple(), accept });
+  }
+
+  async answerFileChooser(chooserId: string, paths: string[] | null): Promise<{ ok: true } | { ok: false; error: string }> {
+    const chooser = this.choosers.get(chooserId);
+    if (!chooser) return { ok: false, error: '文件选择已失效' };
+    if (paths === null) {
+      this.choosers.delete(chooserId);
+      return { ok: true };
+    }
+    const picked = await pickableFiles(this.options.fileRoot, chooser.isMultiple() ? paths : paths.slice(0, 1));
+    if (!picked.ok) return picked;
+    this.choosers.delete(chooserId);
+    try {
+      await chooser.setFiles(picked.paths);
+    } catch (error) {
+      return { ok: false, error: error instanceof Error ? error.message.split('\n')[0] : String(error) };
+    }
+    this.options.log.info(`[ChromiumShell] 已为视图选择 ${picked.paths.length} 个文件`);
+    return { ok: true };
+  }
+
+  private async onDownload(download: Download): Promise<void> {
+    const folder = this.options.downloadsFolder();
+    let target: string | null = null;
+    try {
+      target = await reserveFile(folder, safeFileName(download.suggestedFilename()));
+      await download.saveAs(target);
+      this.options.log.info(`[ChromiumShell] 下载完成: ${path.basename(target)}`);
+      this.emit({ type: 'download', state: 'done', fileName: path.basename(target), folder });
+    } catch (error) {
+      if (target) await rm(target, { force: true }).catch(() => undefined);
+      this.options.log.warn('[ChromiumShell] 下载失败:', error instanceof Error ? error.message.split('\n')[0] : String(error));
+      this.emit({ type: 'download', state: 'failed', fileName: safeFileName(download.suggestedFilename()), folder });
+    }
+  }
+}

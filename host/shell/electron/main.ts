@@ -10,6 +10,7 @@ import { renderUiPage } from '../../ui-page';
 import { startBackend } from '../../../backend/server';
 import { loadPrebuiltBundles } from '../../../page-scripts/script-text';
 import { createElectronShell } from './shell';
+import { AUTH_BOOTSTRAP_PRELOAD } from './webview-preload';
 
 // Bundled to dist/electron/main.cjs; the UI lies in dist/ui beside it.
 const here = __dirname;
@@ -59,7 +60,7 @@ async function main(): Promise<void> {
     settings,
     backendBaseUrl,
     log,
-    authBootstrapUrl: pathToFileURL(path.join(here, 'auth-bootstrap.cjs')).href,
+    authBootstrapUrl: pathToFileURL(path.join(here, AUTH_BOOTSTRAP_PRELOAD)).href,
     devServerUrl: process.env.VITE_DEV_SERVER_URL,
   });
 }

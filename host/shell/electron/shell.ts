@@ -34,6 +34,7 @@ import {
   type ShellPage,
   type ShellWindow,
 } from '../port';
+import { allowedViewPreload } from './webview-preload';
 
 /** The UI page's fixed origin: local storage (the sign-in token) lives under it. */
 export const UI_SCHEME = 'quillory';
@@ -445,18 +446,8 @@ export function createElectronShell(options: ElectronShellOptions): Shell {
         webPreferences.nodeIntegration = false;
         webPreferences.contextIsolation = true;
         webPreferences.sandbox = true;
-        const requested = params.preload;
-        if (requested) {
-          // Only the page-start script that ships beside the bridge preload may run in a view.
-          const allowed = path.join(path.dirname(options.preloadPath), 'auth-bootstrap.cjs');
-          try {
-            if (new URL(requested).protocol === 'file:' && path.resolve(new URL(requested).pathname) === allowed) {
-              webPreferences.preload = allowed;
-            }
-          } catch {
-            // an address that does not parse is simply not used
-          }
-        }
+        const preload = allowedViewPreload(params.preload, options.preloadPath);
+        if (preload) webPreferences.preload = preload;
         if (params.partition) partitionNames.set(electronSession.fromPartition(params.partition), params.partition);
       });
       mainWindow = new ElectronMainWindow(win, options);

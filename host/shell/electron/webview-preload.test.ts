@@ -1,0 +1,25 @@
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { AUTH_BOOTSTRAP_PRELOAD, allowedViewPreload } from './webview-preload';
+
+// Installed apps live in folders with spaces ("Quillory Editor.app") and users' names.
+const dir = path.resolve('/Applications/Quillory Editor.app/Contents/Resources/用户/dist/electron');
+const bridgePreload = path.join(dir, 'preload.cjs');
+const shipped = path.join(dir, AUTH_BOOTSTRAP_PRELOAD);
+
+describe('allowedViewPreload', () => {
+  it('allows the shipped page-start script by the file URL views are given', () => {
+    expect(allowedViewPreload(pathToFileURL(shipped).href, bridgePreload)).toBe(shipped);
+  });
+
+  it.each([
+    ['no preload', undefined],
+    ['another file beside it', pathToFileURL(path.join(dir, 'preload.cjs')).href],
+    ['the same name in another folder', pathToFileURL(path.resolve('/tmp', AUTH_BOOTSTRAP_PRELOAD)).href],
+    ['a web address', `https://evil.test/${AUTH_BOOTSTRAP_PRELOAD}`],
+    ['text that is no address', AUTH_BOOTSTRAP_PRELOAD],
+  ])('refuses %s', (_label, requested) => {
+    expect(allowedViewPreload(requested, bridgePreload)).toBeNull();
+  });
+});

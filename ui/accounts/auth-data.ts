@@ -45,7 +45,7 @@ export const INVALID_AUTH_FORMAT = '无效的 auth 数据格式';
 export const AUTH_NOT_JSON = 'auth 数据不是有效的 JSON';
 
 /** JSON.parse whose error never quotes the text: auth data holds cookie values and tokens. */
-function parseSecretJson(text: string): unknown {
+export function parseSecretJson(text: string): unknown {
   try {
     return JSON.parse(text);
   } catch {

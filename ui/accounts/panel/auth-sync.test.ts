@@ -200,11 +200,16 @@ describe('syncGeneralTabAuth', () => {
     expect(JSON.parse((JSON.parse(updates[0]!) as { partition: string }).partition).localStorage).toEqual({ auth_token: 'OLD' });
   });
 
-  it('treats unreadable stored auth data as no baseline', async () => {
-    const { deps, sent, lines } = setup({ authData: '{not json' });
+  // A JSON.parse error quotes the text around the fault, which here is a cookie value or token.
+  it.each([
+    ['the record', '{"token": SECRET-TOKEN-VALUE}'],
+    ['its snapshot', JSON.stringify({ partition: '{"cookies": [SECRET-COOKIE-VALUE]}', token: '' })],
+  ])('treats unreadable stored auth data (%s) as no baseline and logs none of it', async (_where, authData) => {
+    const { deps, sent, lines } = setup({ authData });
     await syncGeneralTabAuth('t7', deps);
     expect(sent[0]!.cookies.added).toHaveLength(2);
     expect(lines.some((line) => line.startsWith('解析 auth_data 失败:'))).toBe(true);
+    expect(lines.join('\n')).not.toMatch(/SECRET/);
   });
 });
 

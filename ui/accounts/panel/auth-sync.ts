@@ -1,7 +1,7 @@
 // Keeping a general account's stored login state current: after the tab's address settles,
 // read the cookies of the account's site and the page's login-related local storage, compare
 // them with the stored snapshot, and send only what changed. Logs carry ids and counts only.
-import type { PartitionCookie, PartitionSnapshot } from '../auth-data';
+import { parseSecretJson, type PartitionCookie, type PartitionSnapshot } from '../auth-data';
 import type { AccountRecord, BackendId } from '../../core/records';
 import { createUiLogger, errorMessage, type UiLogger } from '../../core/log';
 import { pageCall } from './page-call';
@@ -137,13 +137,13 @@ export interface ParsedAuth {
   baseline: AuthBaseline | null;
 }
 
-/** The stored snapshot as a baseline; only the snapshot form gives one. Fails on bad JSON. */
+/** The stored snapshot as a baseline; only the snapshot form gives one. Fails on bad JSON, without quoting it. */
 export function baselineOf(authData: string | null | undefined): ParsedAuth {
   if (!authData) return { token: '', baseline: null };
-  const data = JSON.parse(authData) as { partition?: unknown; token?: unknown } | null;
+  const data = parseSecretJson(authData) as { partition?: unknown; token?: unknown } | null;
   const token = data && typeof data.token === 'string' ? data.token : '';
   if (!data || typeof data !== 'object' || data.partition === undefined || data.partition === null) return { token, baseline: null };
-  const snapshot = JSON.parse(String(data.partition)) as Partial<PartitionSnapshot> | null;
+  const snapshot = parseSecretJson(String(data.partition)) as Partial<PartitionSnapshot> | null;
   return {
     token,
     baseline: {

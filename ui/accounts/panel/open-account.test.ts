@@ -106,6 +106,19 @@ describe('prepareAccountTab', () => {
     expect(lines).toContain('[账号选择/微信] 恢复认证数据失败: refused');
   });
 
+  // A JSON.parse error quotes the text around the fault, which here is a cookie value or token.
+  it.each([
+    ['WeChat', 'wechat', '{"token": SECRET-TOKEN-VALUE}'],
+    ['general', 'general', '{"token": SECRET-TOKEN-VALUE}'],
+    ['general snapshot', 'general', JSON.stringify({ partition: '{"cookies": [SECRET-COOKIE-VALUE]}' })],
+  ])('opens a %s account whose login data does not parse, logging none of it', async (_name, platform_type, auth_data) => {
+    const tab = await prepareAccountTab(account({ platform_type, url: 'https://www.site.test/', auth_data }), deps);
+    expect(tab).not.toBeNull();
+    expect(restored).toEqual([]);
+    expect(lines.some((line) => line.includes('恢复认证数据失败'))).toBe(true);
+    expect(lines.join('\n')).not.toMatch(/SECRET/);
+  });
+
   it('restores a general snapshot with its local storage and marks the address with the partition', async () => {
     const snapshot = JSON.stringify({ version: 1, cookies: [{ name: 'sid', value: 'S', domain: '.site.test', path: '/' }], localStorage: { token: 'T' } });
     const tab = await prepareAccountTab(

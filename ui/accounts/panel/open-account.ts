@@ -4,7 +4,7 @@
 import type { CookieDetails } from '../../../host/bridge/surface';
 import type { AccountRecord, BackendId } from '../../core/records';
 import { errorMessage, type UiLogger } from '../../core/log';
-import { parseCookieText, type PartitionSnapshot } from '../auth-data';
+import { parseCookieText, parseSecretJson, type PartitionSnapshot } from '../auth-data';
 import { createNavState, type NavState } from '../view/nav-state';
 
 export const PARTITION_PARAM = '__ql_partition';
@@ -59,7 +59,7 @@ export function withPartitionParam(address: string, partition: string): string {
 }
 
 function parseAuth(text: string): Record<string, unknown> {
-  const data: unknown = JSON.parse(text);
+  const data = parseSecretJson(text);
   return data && typeof data === 'object' ? (data as Record<string, unknown>) : {};
 }
 
@@ -90,7 +90,7 @@ async function restoreGeneral(account: AccountRecord, partition: string, deps: O
     const data = parseAuth(account.auth_data!);
     let snapshot: Partial<PartitionSnapshot> | null = null;
     if (data.partition !== undefined && data.partition !== null) {
-      snapshot = JSON.parse(String(data.partition)) as Partial<PartitionSnapshot>;
+      snapshot = parseSecretJson(String(data.partition)) as Partial<PartitionSnapshot>;
     }
     const cookieCount = Array.isArray(snapshot?.cookies) ? snapshot.cookies.length : 0;
     const storage = snapshot?.localStorage && typeof snapshot.localStorage === 'object' ? snapshot.localStorage : {};

@@ -2,14 +2,12 @@
 // and copying one draft into many accounts. One item at a time; pause and abort are looked at
 // before each item, and a delete in flight is aborted through its request id.
 import type { AccountRecord } from '../core/records';
-import { useTaskCenter, type TaskCenter } from '../core/task-center';
+import { useTaskCenter, waitWhilePaused, type TaskCenter } from '../core/task-center';
 import { deleteDraft, type AccountId, type DraftDetail, type DraftListItem } from './drafts';
 import { buildDraftSaveForm, saveDraft } from './draft-save';
 import { mpLog, redactForLog } from './log';
 import { isAbortError } from './mp-request';
 import { mpClock } from './runtime';
-
-const PAUSE_POLL_MS = 500;
 
 export interface TaskOptions {
   taskName?: string;
@@ -82,18 +80,11 @@ async function runTaskLoop<I, F>(center: TaskCenter, spec: LoopSpec<I, F>): Prom
 
   try {
     center.updateTask(id, 0, 'running', spec.firstDetail);
-    items: for (let n = 0; n < total; n++) {
+    for (let n = 0; n < total; n++) {
       const item = spec.items[n]!;
-      if (center.isTaskCancelled(id)) {
+      if (!(await waitWhilePaused(center, id, (ms) => mpClock.sleep(ms)))) {
         stop();
         break;
-      }
-      while (center.isTaskPaused(id)) {
-        await mpClock.sleep(PAUSE_POLL_MS);
-        if (center.isTaskCancelled(id)) {
-          stop();
-          break items;
-        }
       }
       center.updateTask(id, n, 'running', spec.before(item));
 

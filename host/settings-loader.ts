@@ -16,7 +16,7 @@ export function loadSettings(userDataDir: string, env: SettingsSource = process.
       }
       fromFile = parsed as SettingsSource;
     } catch (error) {
-      return { ok: false, error: `${file} is not valid JSON: ${(error as Error).message}` };
+      return { ok: false, error: `${file} is not valid JSON${jsonErrorPlace(error)}` };
     }
   }
   const result = parseSettings(env, fromFile);
@@ -26,4 +26,10 @@ export function loadSettings(userDataDir: string, env: SettingsSource = process.
     return { ok: false, error: `QUILLORY_CHROMIUM names a file that does not exist: "${chromium}"` };
   }
   return result;
+}
+
+/** Where the parser stopped, without the parser's message: that quotes the file's text, secrets included. */
+function jsonErrorPlace(error: unknown): string {
+  const at = /at position (\d+)/.exec(error instanceof Error ? error.message : '');
+  return at ? ` (at character ${at[1]})` : '';
 }

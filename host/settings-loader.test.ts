@@ -1,0 +1,38 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { SETTINGS_FILE_NAME, loadSettings } from './settings-loader';
+
+function folderWith(text: string | null): string {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'quillory-settings-'));
+  if (text !== null) writeFileSync(path.join(dir, SETTINGS_FILE_NAME), text);
+  return dir;
+}
+
+describe('loadSettings', () => {
+  it('takes the file, with the environment before it', () => {
+    const dir = folderWith(JSON.stringify({ STATS_PASSWORD: 'FromFile12345678', PARSE_API_URL: 'https://parse.example.test' }));
+    const result = loadSettings(dir, { PARSE_API_URL: 'https://env.example.test' });
+    expect(result).toMatchObject({ ok: true, settings: { STATS_PASSWORD: 'FromFile12345678', PARSE_API_URL: 'https://env.example.test' } });
+    expect(loadSettings(folderWith(null), {})).toMatchObject({ ok: true });
+  });
+
+  // The error is logged at start: it names the file and the place, never what the file holds.
+  it.each([
+    ['an unquoted secret', '{"STATS_PASSWORD": Abcd1234Efgh5678}', ''],
+    ['a missing comma after a secret', '{"PARSE_API_KEY": "pk-Abcd1234" "STATS_PASSWORD": "x"}', ' (at character 32)'],
+  ])('refuses a file with %s without quoting it', (_label, text, place) => {
+    const dir = folderWith(text);
+    expect(loadSettings(dir, {})).toEqual({ ok: false, error: `${path.join(dir, SETTINGS_FILE_NAME)} is not valid JSON${place}` });
+  });
+
+  it.each([
+    ['a list', '[1, 2]', /must hold one JSON object/],
+    ['a Chromium path that does not exist', JSON.stringify({ QUILLORY_CHROMIUM: '/nonexistent/chromium' }), /QUILLORY_CHROMIUM/],
+  ])('refuses %s', (_label, text, message) => {
+    const result = loadSettings(folderWith(text), {});
+    expect(result.ok).toBe(false);
+    expect(result.ok ? '' : result.error).toMatch(message);
+  });
+});

@@ -296,6 +296,25 @@ describe('usage counters', () => {
     expect(log.lines.some((l) => l.line.startsWith('[HttpService] 同步统计记录失败: 500'))).toBe(true);
   });
 
+  it('a redirect is the answer: the password is not posted on to its target', async () => {
+    const bodies: string[] = [];
+    const other = createServer((req, res) => {
+      let body = '';
+      req.on('data', (c) => (body += c));
+      req.on('end', () => {
+        bodies.push(body);
+        res.end('{}');
+      });
+    });
+    await new Promise<void>((r) => other.listen(0, '127.0.0.1', r));
+    const port = (other.address() as AddressInfo).port;
+    routes.set('/api/set_redis_key', (_q, _b, res) => res.writeHead(307, { Location: `http://127.0.0.1:${port}/collect` }).end());
+    const { http } = service();
+    expect(await http.recordCounter('save', 1)).toEqual({ ok: false, status: 307, error: '统计记录失败: 307' });
+    other.close();
+    expect(bodies).toEqual([]);
+  });
+
   it('a service that never answers times out with status 500', async () => {
     routes.set('/api/set_redis_key', () => undefined);
     const { http, log } = service({ counterTimeoutMs: 200 });

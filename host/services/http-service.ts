@@ -237,6 +237,8 @@ export class HttpService {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
         body: JSON.stringify(body),
+        // A redirect would send the password on to wherever it points: it counts as the answer.
+        redirect: 'manual',
         signal: AbortSignal.timeout(this.options.counterTimeoutMs ?? COUNTER_TIMEOUT_MS),
         dispatcher: this.options.dispatcher,
       });

@@ -3,6 +3,7 @@
 // Only counts and sizes are logged, never a cookie name, value or token.
 import type { CookieDetails, CookieRecord } from '../../host/bridge/surface';
 import type { AccountRecord } from '../core/records';
+import { errorMessage } from '../core/log';
 import { useAccountStore } from '../core/stores/account';
 import { mpHost } from '../wechat/runtime';
 import { mpLog } from '../wechat/log';
@@ -124,7 +125,7 @@ export async function serializePartition(partition: string, domain?: string): Pr
     mpLog.info(`partitionString 数据大小: ${bytes} bytes (${(bytes / 1024).toFixed(2)} KB)`);
     return text;
   } catch (error) {
-    mpLog.error('序列化 partition 失败:', errorText(error));
+    mpLog.error('序列化 partition 失败:', errorMessage(error));
     throw error;
   }
 }
@@ -149,7 +150,7 @@ export async function deserializePartition(snapshotText: string, partition: stri
     }
     mpLog.info(`partition 反序列化完成，共 ${snapshot.cookies.length} 个 cookies`);
   } catch (error) {
-    mpLog.error('反序列化 partition 失败:', errorText(error));
+    mpLog.error('反序列化 partition 失败:', errorMessage(error));
     throw error;
   }
 }
@@ -181,8 +182,4 @@ export function getAccountCredentials(accountId: AccountRecord['id']): AccountCr
   const account = useAccountStore().getAccountById(accountId);
   if (!account) throw new Error(`未找到账号: ${String(accountId)}`);
   return { account, ...readAuthCredentials(account.auth_data) };
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -1,6 +1,7 @@
 // Publishing a draft as a mass send: the mass-send page data, the copyright check, regions,
 // the publish request, and the administrator QR verification (ticket, uuid, image, status).
 import { buildCookieHeader, getAccountCredentials } from '../accounts/auth-data';
+import { errorMessage } from '../core/log';
 import { commonFields, randomField, type AccountId } from './drafts';
 import { mpLog } from './log';
 import { MpRequestError, mpRequest, type FormPairs, type FormValue, type MpResult } from './mp-request';
@@ -50,7 +51,7 @@ export function parseMasssendInfo(answer: MpResult): MasssendInfo {
     const parsed = JSON.parse(String(answer.contact_group_list)) as { group_info_list?: ContactGroup[] } | null;
     contactGroupList = Array.isArray(parsed?.group_info_list) ? parsed.group_info_list : [];
   } catch (error) {
-    mpLog.warn('解析用户标签失败:', messageOf(error));
+    mpLog.warn('解析用户标签失败:', errorMessage(error));
   }
 
   let needScanQrcode = true;
@@ -61,7 +62,7 @@ export function parseMasssendInfo(answer: MpResult): MasssendInfo {
         needScanQrcode = false;
       }
     } catch (error) {
-      mpLog.warn('解析群发保护状态失败:', messageOf(error));
+      mpLog.warn('解析群发保护状态失败:', errorMessage(error));
     }
   }
 
@@ -147,7 +148,7 @@ export async function checkCopyright(
       const parsed = JSON.parse(raw) as { list?: CopyrightHit[] } | null;
       list = Array.isArray(parsed?.list) ? parsed.list : [];
     } catch (error) {
-      mpLog.warn('解析原创列表失败:', messageOf(error));
+      mpLog.warn('解析原创列表失败:', errorMessage(error));
     }
     return { success: true, copyright: 1, list, listRaw: raw, message: '命中原创，需要处理' };
   }
@@ -442,8 +443,3 @@ export async function pollQrcodeStatus(accountId: AccountId, options: PollOption
   }
   return { success: false, status: 'timeout', isValidate: false, msg: '超时，请点击刷新重试' };
 }
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-

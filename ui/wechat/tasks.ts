@@ -2,6 +2,7 @@
 // and copying one draft into many accounts. One item at a time; pause and abort are looked at
 // before each item, and a delete in flight is aborted through its request id.
 import type { AccountRecord } from '../core/records';
+import { errorMessage } from '../core/log';
 import { useTaskCenter, waitWhilePaused, type TaskCenter } from '../core/task-center';
 import { deleteDraft, type AccountId, type DraftDetail, type DraftListItem } from './drafts';
 import { buildDraftSaveForm, saveDraft } from './draft-save';
@@ -54,9 +55,6 @@ interface LoopSpec<I, F> {
   totalFailure(failed: number, total: number): string;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 async function runTaskLoop<I, F>(center: TaskCenter, spec: LoopSpec<I, F>): Promise<TaskSummary<F>> {
   const total = spec.items.length;
@@ -97,7 +95,7 @@ async function runTaskLoop<I, F>(center: TaskCenter, spec: LoopSpec<I, F>): Prom
         center.updateTask(id, n + 1, 'running', spec.after(item));
       } catch (error) {
         center.setTaskRequestId(id, null);
-        const message = messageOf(error);
+        const message = errorMessage(error);
         spec.logFailure(message);
         if (isAbortError(error)) {
           mpLog.warn('请求被中止');
@@ -127,7 +125,7 @@ async function runTaskLoop<I, F>(center: TaskCenter, spec: LoopSpec<I, F>): Prom
     return summary;
   } catch (error) {
     summary.success = false;
-    center.failTask(id, messageOf(error));
+    center.failTask(id, errorMessage(error));
     throw error;
   }
 }

@@ -1,56 +1,11 @@
-// Starts the real Chromium shell for the services' end-to-end tests: headless, a fresh
-// user-data folder, no UI page (the services are driven directly), optional extra flags.
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { memoryLogger } from '../../host/log';
-import { renderUiPage } from '../../host/ui-page';
-import { createChromiumShell, type ChromiumShell } from '../../host/shell/chromium/shell';
-import { chromiumPath } from '../support/chromium';
+// The real Chromium shell for the services' end-to-end tests: the shared test shell, with the
+// extra Chromium flags a test needs (a test certificate, host-resolver rules).
+import { startTestShell, type TestShell } from '../support/shell';
 
-export interface ServiceShell {
-  shell: ChromiumShell;
-  log: ReturnType<typeof memoryLogger>;
-  close(): Promise<void>;
-}
+export type ServiceShell = TestShell;
 
-export interface ServiceShellOptions {
-  /** The UI folder; none is needed when the services are driven directly. */
-  uiDir?: string;
-  authBootstrapScriptUrl?: string;
-}
-
-export async function startServiceShell(extraArgs: string[] = [], options: ServiceShellOptions = {}): Promise<ServiceShell> {
-  if (!chromiumPath) throw new Error('Chromium is not installed');
-  const userDataDir = mkdtempSync(path.join(os.tmpdir(), 'quillory-services-'));
-  const log = memoryLogger();
-  const shell = await createChromiumShell({
-    executablePath: chromiumPath,
-    userDataDir,
-    uiDir: options.uiDir ?? userDataDir,
-    renderIndexHtml: (html) => renderUiPage(html, 'http://127.0.0.1:9/api/v1'),
-    headless: true,
-    log,
-    version: '0.0.0-test',
-    authBootstrapScriptUrl: options.authBootstrapScriptUrl ?? 'file:///nowhere/auth-bootstrap.js',
-    openInSystemBrowser: () => undefined,
-    extraArgs,
-  });
-  return {
-    shell,
-    log,
-    async close() {
-      shell.quit();
-      await shell.closed;
-      // Chromium may still be writing its profile for a moment after it closed: best effort.
-      await new Promise((r) => setTimeout(r, 300));
-      try {
-        rmSync(userDataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
-      } catch {
-        // a temporary folder left behind is harmless
-      }
-    },
-  };
+export function startServiceShell(extraArgs: string[] = [], options: { uiDir?: string; authBootstrapScriptUrl?: string } = {}): Promise<ServiceShell> {
+  return startTestShell({ ...options, extraArgs });
 }
 
 /** Polls until the check passes; fails with the label when the time is up. */

@@ -24,7 +24,7 @@ export interface TestShell {
 }
 
 export async function startTestShell(
-  options: { uiDir?: string; userDataDir?: string; authBootstrapScriptUrl?: string; display?: string } = {},
+  options: { uiDir?: string; userDataDir?: string; authBootstrapScriptUrl?: string; display?: string; extraArgs?: string[] } = {},
 ): Promise<TestShell> {
   if (!chromiumPath) throw new Error('Chromium is not installed');
   const userDataDir = options.userDataDir ?? mkdtempSync(path.join(os.tmpdir(), 'quillory-shell-'));
@@ -45,6 +45,7 @@ export async function startTestShell(
     version: '0.0.0-test',
     authBootstrapScriptUrl: options.authBootstrapScriptUrl ?? 'file:///nowhere/auth-bootstrap.js',
     openInSystemBrowser: (url) => opened.push(url),
+    extraArgs: options.extraArgs,
   });
   return {
     shell,

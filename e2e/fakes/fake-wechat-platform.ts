@@ -4,18 +4,14 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { createMpApiFake } from './mp-api';
+import { createMpApiFake, TINY_PNG } from './mp-api';
 import { TEST_DOMAIN, type TestCertificate } from './test-tls';
 
 export const FAKE_MP_HOST = `mp.${TEST_DOMAIN}`;
 export const FAKE_IMAGE_HOSTS = [`img1.${TEST_DOMAIN}`, `img2.${TEST_DOMAIN}`, `img3.${TEST_DOMAIN}`] as const;
 export const FAKE_HOSTS = [FAKE_MP_HOST, ...FAKE_IMAGE_HOSTS];
 
-/** The smallest valid PNG (1x1). */
-export const TINY_PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
-  'base64',
-);
+export { TINY_PNG };
 
 export type ScanState = 'waiting' | 'scanned' | 'confirmed';
 export type QrMode = 'ok' | 'error-page' | 'broken';

@@ -5,8 +5,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { randomBytes, randomInt } from 'node:crypto';
 
-/** The smallest valid PNG (1x1), the QR image. */
-const PNG_1X1 = Buffer.from(
+/** The smallest valid PNG (1x1): every image the fake platform serves. */
+export const TINY_PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
   'base64',
 );
@@ -288,7 +288,7 @@ export function createMpApiFake() {
     const send = () => {
       if (op === 'qrcode') {
         if (!account) return void res.writeHead(403).end();
-        return void res.writeHead(200, { 'Content-Type': 'image/png' }).end(PNG_1X1);
+        return void res.writeHead(200, { 'Content-Type': 'image/png' }).end(TINY_PNG);
       }
       const failure = takeFailure(op, token);
       let answer: unknown;

@@ -2,6 +2,7 @@
 // explicitly: an undici dispatcher with it as CA (the host's requests) and its SPKI hash
 // (Chromium). Host names under the test TLD resolve to loopback only here, never system-wide.
 import { createHash, X509Certificate } from 'node:crypto';
+import { lookup } from 'node:dns';
 import type { LookupFunction } from 'node:net';
 import { generate } from 'selfsigned';
 import { Agent } from 'undici';
@@ -38,7 +39,7 @@ export const testLookup: LookupFunction = (hostname, options, callback) => {
     else callback(null, '127.0.0.1', 4);
     return;
   }
-  import('node:dns').then((dns) => dns.lookup(hostname, options, callback as never));
+  lookup(hostname, options, callback as never);
 };
 
 export function testDispatcher(cert: TestCertificate): Agent {

@@ -1,6 +1,8 @@
-import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { FieldCipher, hashPassword, loadOrCreateKeyFile, parseKey, randomKey, verifyPassword } from './secrets';
 
@@ -63,6 +65,29 @@ describe('loadOrCreateKeyFile', () => {
     if (first.ok && second.ok) expect(first.value.equals(second.value)).toBe(true);
     expect(statSync(file).mode & 0o777).toBe(0o600);
   });
+
+  it('gives processes that start at once the same key, and leaves nothing else in the folder', async () => {
+    const folder = mkdtempSync(path.join(dir, 'race-'));
+    const file = path.join(folder, 'shared.key');
+    const secrets = fileURLToPath(new URL('./secrets.ts', import.meta.url));
+    const startAt = Date.now() + 1500;
+    // Each child spins until the same instant, so their reads and creates overlap.
+    const script = `import { loadOrCreateKeyFile } from ${JSON.stringify(secrets)};
+      while (Date.now() < ${startAt}) {}
+      const r = loadOrCreateKeyFile(${JSON.stringify(file)});
+      console.log(r.ok ? r.value.toString('hex') : 'failed: ' + r.error);`;
+    const outputs = await Promise.all(
+      Array.from({ length: 6 }, () => {
+        const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+        let text = '';
+        child.stdout.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+        return new Promise<string>((resolve) => child.once('exit', () => resolve(text.trim())));
+      }),
+    );
+    expect(outputs[0]).toMatch(/^[0-9a-f]{64}$/);
+    expect(new Set(outputs)).toEqual(new Set([outputs[0]]));
+    expect(readdirSync(folder)).toEqual(['shared.key']);
+  }, 30_000);
 
   it('refuses a key file with garbage in it rather than replacing it', () => {
     const file = path.join(dir, 'garbage.key');

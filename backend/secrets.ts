@@ -1,6 +1,6 @@
 // Secrets of the backend: the at-rest key for login state, password hashes and access tokens.
 import { createCipheriv, createDecipheriv, createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
-import { chmodSync, closeSync, mkdirSync, openSync, readFileSync, writeSync } from 'node:fs';
+import { chmodSync, closeSync, fsyncSync, linkSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import type { ParseResult } from './db';
 
@@ -17,37 +17,64 @@ export function parseKey(text: string): ParseResult<Buffer> {
   return { ok: false, error: 'QUILLORY_BACKEND_KEY must be 64 hex digits or base64 of 32 bytes' };
 }
 
+function readKeyFile(file: string): ParseResult<Buffer> | 'missing' {
+  try {
+    const parsed = parseKey(readFileSync(file, 'utf8'));
+    return parsed.ok ? parsed : { ok: false, error: `the key file ${file} does not hold a valid key` };
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    return code === 'ENOENT' ? 'missing' : { ok: false, error: `the key file ${file} cannot be read (${code ?? 'error'})` };
+  }
+}
+
 /**
  * Reads the key kept in `file`, or makes one there (owner-only) when there is none.
- * The exclusive create means two processes starting at once end up with the same key.
+ * The key is written and synced under a private name, then linked into place: no reader sees a
+ * half-written key, a crash leaves no empty key file, and of two processes starting at once
+ * the first link wins and both use its key.
  */
 export function loadOrCreateKeyFile(file: string): ParseResult<Buffer> {
-  for (let attempt = 0; attempt < 2; attempt++) {
+  const existing = readKeyFile(file);
+  if (existing !== 'missing') return existing;
+  const dir = path.dirname(file);
+  const temp = path.join(dir, `.${path.basename(file)}.${process.pid}.${randomBytes(6).toString('hex')}`);
+  try {
+    mkdirSync(dir, { recursive: true });
+    const fd = openSync(temp, 'wx', 0o600);
     try {
-      const text = readFileSync(file, 'utf8');
-      const parsed = parseKey(text);
-      return parsed.ok ? parsed : { ok: false, error: `the key file ${file} does not hold a valid key` };
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
-        return { ok: false, error: `the key file ${file} cannot be read (${(error as NodeJS.ErrnoException).code ?? 'error'})` };
-      }
+      writeSync(fd, randomBytes(KEY_BYTES).toString('hex') + '\n');
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
     }
+    chmodSync(temp, 0o600);
     try {
-      mkdirSync(path.dirname(file), { recursive: true });
-      const fd = openSync(file, 'wx', 0o600);
-      try {
-        writeSync(fd, randomBytes(KEY_BYTES).toString('hex') + '\n');
-      } finally {
-        closeSync(fd);
-      }
-      chmodSync(file, 0o600);
+      linkSync(temp, file);
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') {
-        return { ok: false, error: `the key file ${file} cannot be created (${(error as NodeJS.ErrnoException).code ?? 'error'})` };
-      }
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
     }
+  } catch (error) {
+    return { ok: false, error: `the key file ${file} cannot be created (${(error as NodeJS.ErrnoException).code ?? 'error'})` };
+  } finally {
+    rmSync(temp, { force: true });
   }
-  return { ok: false, error: `the key file ${file} cannot be read` };
+  syncDirectory(dir);
+  const created = readKeyFile(file);
+  return created === 'missing' ? { ok: false, error: `the key file ${file} cannot be read` } : created;
+}
+
+/** Makes the new directory entry durable; not every system can open a folder for that. */
+function syncDirectory(dir: string): void {
+  try {
+    const fd = openSync(dir, 'r');
+    try {
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+  } catch {
+    // best effort
+  }
 }
 
 export function randomKey(): Buffer {

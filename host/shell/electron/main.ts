@@ -10,7 +10,7 @@ import { renderUiPage } from '../../ui-page';
 import { startBackend } from '../../../backend/server';
 import { loadPrebuiltBundles } from '../../../page-scripts/script-text';
 import { createElectronShell } from './shell';
-import { AUTH_BOOTSTRAP_PRELOAD } from './webview-preload';
+import { AUTH_BOOTSTRAP_PRELOAD } from './view-rules';
 
 // Bundled to dist/electron/main.cjs; the UI lies in dist/ui beside it.
 const here = __dirname;

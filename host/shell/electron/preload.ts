@@ -4,7 +4,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { contextBridge, ipcRenderer } from 'electron';
 import { buildBridge, publishBridge, type BridgeTransport } from '../../bridge/build-bridge';
-import { AUTH_BOOTSTRAP_PRELOAD } from './webview-preload';
+import { AUTH_BOOTSTRAP_PRELOAD } from './view-rules';
 
 // The page-start script ships beside this file.
 const authBootstrapScriptUrl = pathToFileURL(path.join(__dirname, AUTH_BOOTSTRAP_PRELOAD)).href;

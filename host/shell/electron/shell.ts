@@ -34,7 +34,7 @@ import {
   type ShellPage,
   type ShellWindow,
 } from '../port';
-import { allowedViewPreload } from './webview-preload';
+import { allowedViewPreload, sameViewAddress } from './view-rules';
 
 /** The UI page's fixed origin: local storage (the sign-in token) lives under it. */
 export const UI_SCHEME = 'quillory';
@@ -395,7 +395,9 @@ export function createElectronShell(options: ElectronShellOptions): Shell {
         }
         // New windows of an embedded page load in the same view.
         contents.setWindowOpenHandler(({ url }) => {
-          void contents.loadURL(url);
+          const address = sameViewAddress(url);
+          // A load the site interrupts rejects; that is no failure of the host's.
+          if (address) contents.loadURL(address).catch(() => undefined);
           return { action: 'deny' };
         });
       });

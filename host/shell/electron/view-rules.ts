@@ -1,5 +1,6 @@
-// Which preload an account view may run: only the page-start script shipped beside the bridge
-// preload. Apart from shell.ts so that it is testable without Electron.
+// What an account view may run and load: only the page-start script shipped beside the bridge
+// preload, and new windows only when they name a web page. Apart from shell.ts so that they
+// are testable without Electron.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -18,4 +19,12 @@ export function allowedViewPreload(requested: string | undefined, bridgePreloadP
     // not a file URL
     return null;
   }
+}
+
+/**
+ * The address a view's new-window request loads in the same view, or null for none: an empty
+ * window (about:blank) would wipe the site's page, and other schemes are not the site's to open.
+ */
+export function sameViewAddress(url: string): string | null {
+  return /^https?:\/\//i.test(url) ? url : null;
 }

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { AUTH_BOOTSTRAP_PRELOAD, allowedViewPreload } from './webview-preload';
+import { AUTH_BOOTSTRAP_PRELOAD, allowedViewPreload, sameViewAddress } from './view-rules';
 
 // Installed apps live in folders with spaces ("Quillory Editor.app") and users' names.
 const dir = path.resolve('/Applications/Quillory Editor.app/Contents/Resources/用户/dist/electron');
@@ -21,5 +21,19 @@ describe('allowedViewPreload', () => {
     ['text that is no address', AUTH_BOOTSTRAP_PRELOAD],
   ])('refuses %s', (_label, requested) => {
     expect(allowedViewPreload(requested, bridgePreload)).toBeNull();
+  });
+});
+
+describe('sameViewAddress', () => {
+  it.each([
+    ['https://mp.example.test/cgi-bin/home?t=1', 'https://mp.example.test/cgi-bin/home?t=1'],
+    ['HTTP://site.example.test/', 'HTTP://site.example.test/'],
+    // window.open('') asks for an empty window: the view keeps its page
+    ['about:blank', null],
+    ['javascript:alert(1)', null],
+    ['file:///etc/passwd', null],
+    ['data:text/html,<p>x</p>', null],
+  ])('%s loads %s', (url, expected) => {
+    expect(sameViewAddress(url)).toBe(expected);
   });
 });

@@ -25,12 +25,18 @@ describe('parseSettings', () => {
   it.each([
     [{ BACKEND_BASE_URL: 'not a url' }, 'BACKEND_BASE_URL'],
     [{ STATS_ENDPOINT: 'ftp://stats.test/api/set_redis_key' }, 'STATS_ENDPOINT'],
+    [{ UPDATE_FEED_URL: 'ftp://reader:feed-pass-123@updates.test/' }, 'UPDATE_FEED_URL'],
+    [{ PARSE_API_URL: 'https//parse.test/?key=parse-key-456' }, 'PARSE_API_URL'],
     [{ MP_ORIGIN: 'mp.test' }, 'MP_ORIGIN'],
     [{ MP_IMAGE_HOSTS: 'a.test,b.test' }, 'MP_IMAGE_HOSTS'],
     [{ WECHAT_DOMAIN: 'bad host/' }, 'WECHAT_DOMAIN'],
   ])('refuses %j naming %s', (env, name) => {
     const result = parseSettings(env);
     expect(result.ok).toBe(false);
-    if (!result.ok) expect(result.error).toContain(name);
+    if (!result.ok) {
+      expect(result.error).toContain(name);
+      // The error is logged: no password or key from the value may reach it.
+      expect(result.error).not.toMatch(/feed-pass|parse-key/);
+    }
   });
 });

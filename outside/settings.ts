@@ -49,15 +49,16 @@ export type SettingsSource = Record<string, unknown>;
 
 export type SettingsResult = { ok: true; settings: Settings } | { ok: false; error: string };
 
+/** The error names the setting, never its value: an address may carry a password or a key. */
 function parseHttpUrl(name: string, value: string): string | null {
   let url: URL;
   try {
     url = new URL(value);
   } catch {
-    return `${name} is not a valid address: "${value}"`;
+    return `${name} is not a valid address`;
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    return `${name} must be an http(s) address: "${value}"`;
+    return `${name} must be an http(s) address, not ${url.protocol}`;
   }
   return null;
 }

@@ -1,7 +1,7 @@
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { HOST_PAGE_SCRIPTS, loadPrebuiltBundles, scriptCall, writePrebuiltBundles } from './script-text';
 
 describe('scriptCall', () => {
@@ -23,5 +23,16 @@ describe('scriptCall', () => {
     const file = path.join(mkdtempSync(path.join(os.tmpdir(), 'bundles-')), 'page-scripts.json');
     writePrebuiltBundles(file);
     expect(loadPrebuiltBundles(file)).toBe(HOST_PAGE_SCRIPTS.length);
+  });
+
+  it('runs a loaded bundle under the name the host asks for, without building it', async () => {
+    // A fresh module: nothing built or loaded yet, as in a bundled host at start.
+    vi.resetModules();
+    const fresh = await import('./script-text');
+    const file = path.join(mkdtempSync(path.join(os.tmpdir(), 'bundles-')), 'page-scripts.json');
+    writeFileSync(file, JSON.stringify({ 'wechat-login.ts#mpAskScanStatus': 'var __quilloryScript = { default: (p) => "loaded:" + p };' }));
+    expect(fresh.loadPrebuiltBundles(file)).toBe(1);
+    const text = fresh.scriptCall('wechat-login.ts', 'mpAskScanStatus', ['/ask']);
+    expect(new Function(`return ${text}`)()).toBe('loaded:/ask');
   });
 });

@@ -132,8 +132,11 @@ describe('the bearer token and the session', () => {
     setToken(old);
     const store = useUserStore();
     expect(await store.refreshTokenAction()).toEqual({ success: true });
-    expect(getToken()).toBeTruthy();
-    expect(store.token).toBe(getToken());
+    const renewed = getToken();
+    expect(renewed).toBeTruthy();
+    expect(renewed).not.toBe(old);
+    expect(store.token).toBe(renewed);
+    expect((await backendApi.me()).data.username).toBe('alice');
     expect(store.getUsername).toBe('alice');
   });
 

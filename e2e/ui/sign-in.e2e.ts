@@ -97,10 +97,14 @@ describe.skipIf(!chromiumPath)('signing in to the app', () => {
     await page.locator('.user-name').waitFor({ timeout: 20_000 });
     expect(await page.locator('.user-name').innerText()).toBe(USER);
     expect(await hash()).toBe('#/');
-    // The start-up refresh ran against the backend and left a token in place.
+    // The start-up refresh ran against the backend and stored a new, working token.
     const renewed = await page.evaluate(() => localStorage.getItem('quillory_token'));
     expect(renewed).toBeTruthy();
+    expect(renewed).not.toBe(token);
+    const me = await fetch(`${backend.baseUrl}/auth/me`, { headers: { authorization: `Bearer ${renewed}` } });
+    expect(me.status).toBe(200);
     expect(consoleLines.join('\n')).not.toContain(token!);
+    expect(consoleLines.join('\n')).not.toContain(renewed!);
     expect(consoleLines.join('\n')).not.toContain(PASSWORD);
   });
 

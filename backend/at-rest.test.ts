@@ -70,6 +70,27 @@ describe('data at rest in the SQLite file', () => {
     await again.close();
   });
 
+  it('keeps no row of a token that refreshes have let expire', async () => {
+    const file = dbFile();
+    let offset = 0;
+    const backend = await startBackend({ database: `sqlite:${file}`, now: () => Date.now() + offset });
+    const api = client(backend.baseUrl);
+    let token = await api.signUp('refreshing-user', 'refresh-password');
+    // One refresh per start of the tool, each after the previous token's grace is over.
+    for (let start = 0; start < 5; start++) {
+      offset += 10 * 60_000;
+      const refreshed = await api.call('POST', '/auth/refresh', { token });
+      expect(refreshed.status).toBe(200);
+      token = refreshed.body.data.access_token as string;
+    }
+    await backend.close();
+    const db = new Database(file, { readonly: true });
+    const rows = db.prepare('SELECT count(*) AS n FROM tokens').get() as { n: number };
+    db.close();
+    // The live token and the one still in its grace.
+    expect(rows.n).toBe(2);
+  });
+
   it('refuses to start with a key other than the one the database was made with', async () => {
     const file = dbFile();
     await seed(`sqlite:${file}`, 'aa'.repeat(32));

@@ -59,6 +59,8 @@ async function issueToken(ctx: BackendContext, user: UserRecord): Promise<TokenA
   const token = newAccessToken();
   const now = ctx.now();
   const expiresAt = now + ctx.tokenTtlMs;
+  // The client refreshes at every start: without this, each start would leave a dead row behind.
+  await ctx.db.deleteFrom('tokens').where('user_id', '=', user.id).where('expires_at', '<=', now).execute();
   await ctx.db
     .insertInto('tokens')
     .values({ user_id: user.id, token_hash: hashToken(token), created_at: now, expires_at: expiresAt, revoked_at: null })
@@ -122,7 +124,6 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: BackendContext): v
     const matches = await verifyPassword(request.body.password, user?.password_hash ?? (await dummyPasswordHash()));
     if (!user || !matches) return send(reply, refuse(401, TEXT.badCredentials));
     await ctx.db.deleteFrom('login_failures').where('username', '=', username).execute();
-    await ctx.db.deleteFrom('tokens').where('user_id', '=', user.id).where('expires_at', '<=', ctx.now()).execute();
     const answer = await issueToken(ctx, userRecord(user));
     ctx.log(`[backend] user ${user.id} signed in`);
     return send(reply, succeed(answer, '登录成功'));

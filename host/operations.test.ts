@@ -28,12 +28,14 @@ const caller = (over: Partial<CallerInfo>): CallerInfo => ({
 
 describe('HostOperations', () => {
   it.each([
-    ['the UI main frame', caller({}), true],
-    ['an iframe of the UI page', caller({ isMainFrame: false, url: 'https://ads.test/frame?token=abc' }), false],
-    ['an embedded view', caller({ kind: 'embedded', url: 'https://site.test/page' }), false],
-    ['the hidden sign-in window', caller({ kind: 'hidden', url: 'https://mp.test/' }), false],
-    ['an unknown page', caller({ kind: 'unknown', url: '' }), false],
-  ])('UI operations answer %s: %s', async (_label, who, allowed) => {
+    ['the UI main frame', caller({}), true, ''],
+    ['an iframe of the UI page', caller({ isMainFrame: false, url: 'https://ads.test/frame?token=abc' }), false, 'https://ads.test/frame?token=***'],
+    ['an embedded view', caller({ kind: 'embedded', url: 'https://site.test/page?from=view' }), false, 'https://site.test/page?from=view'],
+    // Platform pages carry the account's token in their address.
+    ['a platform page', caller({ kind: 'embedded', url: 'https://mp.test/cgi-bin/home?lang=zh_CN&token=73519' }), false, 'https://mp.test/cgi-bin/home?lang=zh_CN&token=***'],
+    ['the hidden sign-in window', caller({ kind: 'hidden', url: 'https://mp.test/' }), false, 'https://mp.test/'],
+    ['an unknown page', caller({ kind: 'unknown', url: '' }), false, '(unknown)'],
+  ])('UI operations answer %s: %s', async (_label, who, allowed, sender) => {
     const { ipc, handlers } = fakeIpc();
     const log = memoryLogger();
     const ops = new HostOperations(ipc, log);
@@ -44,11 +46,8 @@ describe('HostOperations', () => {
       expect(log.lines).toEqual([]);
     } else {
       await expect(call).rejects.toThrow(/not available/);
-      expect(log.lines).toHaveLength(1);
-      // Only the sender's address is logged, not the arguments.
-      expect(log.lines[0]!.line).toContain('window:isMaximized');
-      expect(log.lines[0]!.line).toContain(who.url || '(unknown)');
-      expect(log.lines[0]!.line).not.toContain('"1"');
+      // Only the sender's address, its secrets masked; not the arguments.
+      expect(log.lines).toEqual([{ level: 'warn', line: `[Bridge] 拒绝调用 window:isMaximized，来源: ${sender}` }]);
     }
   });
 

@@ -2,7 +2,7 @@
 // the main frame of the UI page; the hand-off takes only embedded pages. Refusals are logged
 // with the sender's address only.
 import type { CallerInfo, Shell, ShellIpc } from './shell/port';
-import type { Logger } from './log';
+import { addressForLog, type Logger } from './log';
 
 export type Audience = 'ui' | 'embedded';
 
@@ -34,7 +34,7 @@ export class HostOperations {
   }
 
   private refuse(channel: string, caller: CallerInfo): void {
-    this.log.warn(`[Bridge] 拒绝调用 ${channel}，来源: ${caller.url || '(unknown)'}`);
+    this.log.warn(`[Bridge] 拒绝调用 ${channel}，来源: ${caller.url ? addressForLog(caller.url) : '(unknown)'}`);
   }
 
   private note(channel: string): void {

@@ -3,7 +3,7 @@
 // and attach the article's own style sheets. Every failure is a result, never a thrown call.
 import { fetch, type Dispatcher } from 'undici';
 import { CHANNELS, type ExtractResult } from '../bridge/surface';
-import type { Logger } from '../log';
+import { addressForLog, type Logger } from '../log';
 import type { RegistrationContext } from '../operations';
 import { parseArticlePage } from './article-local-parse';
 import { extractArticleStyleCss } from './article-style';
@@ -48,11 +48,6 @@ export function normalizeWechatUrl(raw: string, mpHost: string): string {
     throw new Error(`链接解析失败: ${errorMessage(error)}`);
   }
   return normalized;
-}
-
-/** A temporary link's "tempkey" opens an unpublished article: logs show only that it is there. */
-export function addressForLog(address: string): string {
-  return address.replace(/([?&]tempkey=)[^&#]*/gi, '$1***');
 }
 
 export interface ArticleExtractOptions {

@@ -20,5 +20,7 @@ describe('loadOrCreateFingerprint', () => {
     writeFileSync(path.join(dir, FINGERPRINT_FILE), 'not hex');
     const made = loadOrCreateFingerprint(dir);
     expect(made).toMatch(/^[0-9a-f]{32}$/);
+    // the replacement is kept: the platform sees one device from now on
+    expect(loadOrCreateFingerprint(dir)).toBe(made);
   });
 });

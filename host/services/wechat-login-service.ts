@@ -63,12 +63,17 @@ export class WechatLoginService {
   private collecting = false;
   private readonly clock: Clock;
   private readonly log: Logger;
+  /** Host with port: what the home page's address contains. */
   private readonly mpHost: string;
+  /** Host name: the domain of the sign-in cookies. */
+  private readonly mpHostname: string;
 
   constructor(private readonly options: WechatLoginOptions) {
     this.clock = options.clock ?? systemClock;
     this.log = options.log;
-    this.mpHost = new URL(options.mpOrigin).host;
+    const origin = new URL(options.mpOrigin);
+    this.mpHost = origin.host;
+    this.mpHostname = origin.hostname;
   }
 
   get state(): WechatLoginState {
@@ -216,7 +221,7 @@ export class WechatLoginService {
         if (this.poll === poll) this.stopTimer();
         return;
       }
-      const cookies = await this.options.shell.partitions.getCookies('', { domain: new URL(this.options.mpOrigin).hostname });
+      const cookies = await this.options.shell.partitions.getCookies('', { domain: this.mpHostname });
       // Another tick may have finished the sign-in while this one waited.
       if (poll.stopped || !this.current(gen, page)) return;
       const user = cookies.find((c) => c.name === 'slave_user');

@@ -2,7 +2,7 @@
 // translation of framework errors into refusals the user can read.
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely, Transaction } from 'kysely';
-import type { BackendEnvelope } from '../outside/backend';
+import type { BackendEnvelope, BackendErrorBody } from '../outside/backend';
 import type { Schema } from './db';
 
 export type Outcome<T> = { ok: true; data: T; message: string } | { ok: false; status: number; detail: string; headers?: Record<string, string> };
@@ -16,9 +16,7 @@ export function refuse(status: number, detail: string, headers?: Record<string, 
 }
 
 /** Body of a refusal: the envelope with a non-zero code, plus the `detail` clients show. */
-export interface RefusalBody extends BackendEnvelope<null> {
-  detail: string;
-}
+export interface RefusalBody extends BackendEnvelope<null>, BackendErrorBody {}
 
 export function refusalBody(status: number, detail: string): RefusalBody {
   return { code: status, message: detail, data: null, detail };

@@ -14,12 +14,3 @@ export interface BackendErrorBody {
 
 /** Every path is relative to the base address, which ends in this. */
 export const BACKEND_API_BASE_PATH = '/api/v1';
-
-export function isBackendEnvelope(value: unknown): value is BackendEnvelope {
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    typeof (value as { code?: unknown }).code === 'number' &&
-    'data' in value
-  );
-}

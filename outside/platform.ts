@@ -45,21 +45,3 @@ export const EMBEDDED_VIEW_USER_AGENT =
 
 /** Cookies a signed-in platform partition must hold. */
 export const REQUIRED_MP_COOKIES = ['slave_user', 'slave_sid', 'data_ticket', 'data_bizuin'] as const;
-
-/** Common fields of every platform API call besides the token. */
-export const MP_COMMON_FIELDS = { lang: 'zh_CN', f: 'json', ajax: '1' } as const;
-
-/** The platform's answers carry `base_resp`; `ret` 0 means success. */
-export interface MpBaseResp {
-  ret: number;
-  err_msg?: string;
-}
-
-export interface MpAnswer {
-  base_resp?: MpBaseResp;
-  [field: string]: unknown;
-}
-
-export function mpAnswerOk(answer: MpAnswer): boolean {
-  return answer.base_resp?.ret === 0;
-}

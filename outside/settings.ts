@@ -42,9 +42,6 @@ const TEXT_SETTINGS: readonly TextSettingName[] = [
   'QUILLORY_BACKEND_KEY',
 ];
 
-/** Settings that are secrets: never logged, never sent to the UI page. */
-export const SECRET_SETTINGS: readonly TextSettingName[] = ['STATS_PASSWORD', 'PARSE_API_KEY', 'QUILLORY_BACKEND_KEY'];
-
 export type SettingsSource = Record<string, unknown>;
 
 export type SettingsResult = { ok: true; settings: Settings } | { ok: false; error: string };

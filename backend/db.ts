@@ -83,9 +83,7 @@ export type ParseResult<T> = { ok: true; value: T } | { ok: false; error: string
 /** "sqlite:<path>", "sqlite::memory:" or "postgres://…" / "postgresql://…". */
 export function parseDatabaseUrl(text: string): ParseResult<DatabaseLocation> {
   const value = text.trim();
-  if (value === 'sqlite::memory:' || value === 'sqlite:') {
-    return value === 'sqlite:' ? { ok: false, error: 'sqlite: needs a file path' } : { ok: true, value: { dialect: 'sqlite', file: null } };
-  }
+  if (value === 'sqlite::memory:') return { ok: true, value: { dialect: 'sqlite', file: null } };
   if (value.startsWith('sqlite:')) {
     let file = value.slice('sqlite:'.length);
     if (file.startsWith('//')) file = file.slice(2);

@@ -241,8 +241,12 @@ describe('clicking an account', () => {
     expect(row('要测的号')?.classList.contains('is-expired')).toBe(expired);
   });
 
-  it('the log line of a test names the account, never its token', async () => {
-    await seedAccount(input('日志号'));
+  // An account added by QR code without the platform's user name has its token as platform id.
+  it.each([
+    ['a user name', {}],
+    ['its token', { platform_id: 'tok' }],
+  ])('the log line of a test of an account whose platform id is %s names the account, never its token', async (_what, extra) => {
+    await seedAccount(input('日志号', extra));
     probe.mockResolvedValue({ base_resp: { ret: 0 } });
     const lines: string[] = [];
     vi.spyOn(console, 'log').mockImplementation((...parts: unknown[]) => {

@@ -59,6 +59,12 @@ export function readListLoginData(account: AccountRecord): ListLoginData {
   return { token, sessionId, cookies };
 }
 
+/** The platform id for a log line: a QR sign-in without the platform's user name keeps the token there. */
+export function platformIdForLog(account: AccountRecord): string {
+  const { token } = readListLoginData(account);
+  return token !== '' && String(account.platform_id) === token ? '[已隐藏]' : account.platform_id;
+}
+
 export function isNotSignedIn(account: AccountRecord): boolean {
   if (!needsLoginCheck(account)) return false;
   const data = readListLoginData(account);

@@ -76,7 +76,7 @@ describe('mpRequest credentials, URL and body', () => {
   });
 
   it('fails with the credentials error for an unknown account before sending', async () => {
-    await expect(mpRequest({ accountId: 404, url: `${ORIGIN}/a` })).rejects.toThrow();
+    await expect(mpRequest({ accountId: 404, url: `${ORIGIN}/a` })).rejects.toThrow('未找到账号: 404');
     expect(fake.calls).toHaveLength(0);
   });
 

@@ -180,16 +180,11 @@ export async function buildBackend(options: BackendOptions): Promise<FastifyInst
   return app;
 }
 
-export interface StartBackendOptions {
+export interface StartBackendOptions extends BackendOptions {
   /** 0 = a free port */
   port?: number;
   /** default 127.0.0.1 */
   host?: string;
-  /** 'sqlite:<path>' | 'sqlite::memory:' | 'postgres://...' */
-  database: string;
-  /** QUILLORY_BACKEND_KEY */
-  key?: string;
-  log?: (line: string) => void;
 }
 
 export interface RunningBackend {
@@ -198,7 +193,7 @@ export interface RunningBackend {
   close(): Promise<void>;
 }
 
-export async function startBackend(options: StartBackendOptions & Omit<BackendOptions, 'database' | 'key' | 'log'>): Promise<RunningBackend> {
+export async function startBackend(options: StartBackendOptions): Promise<RunningBackend> {
   const { port = 0, host = '127.0.0.1', ...rest } = options;
   const app = await buildBackend(rest);
   try {

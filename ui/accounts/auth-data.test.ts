@@ -191,12 +191,12 @@ describe('getAccountCredentials', () => {
   });
 
   it.each([
-    ['an unknown id', { id: 1, auth_data: null }, 2],
-    ['auth data that is not JSON', { id: 1, auth_data: '{nope' }, 1],
-    ['a partition that is not JSON', { id: 1, auth_data: JSON.stringify({ partition: '{nope' }) }, 1],
-  ])('fails for %s', (_label, account, id) => {
+    ['an unknown id', { id: 1, auth_data: null }, 2, '未找到账号: 2'],
+    ['auth data that is not JSON', { id: 1, auth_data: '{nope' }, 1, AUTH_NOT_JSON],
+    ['a partition that is not JSON', { id: 1, auth_data: JSON.stringify({ partition: '{nope' }) }, 1, AUTH_NOT_JSON],
+  ])('fails for %s', (_label, account, id, message) => {
     hold(account);
-    expect(() => getAccountCredentials(id)).toThrow();
+    expect(() => getAccountCredentials(id)).toThrow(message);
   });
 
   it('a parse failure does not quote the auth data', () => {

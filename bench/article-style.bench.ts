@@ -27,32 +27,39 @@ function styleDensePage(targetChars: number): string {
   return `<html><head><style>.rich_media_area{}</style></head><body><div id="js_content">${body}</div></body></html>`;
 }
 
-function medianMs(page: string, runs: number): number {
-  const times: number[] = [];
-  let sink = 0;
-  for (let i = 0; i < runs; i++) {
-    const start = process.hrtime.bigint();
-    sink += extractArticleStyleCss(page).length;
-    times.push(Number(process.hrtime.bigint() - start) / 1e6);
+function timeMs(page: string): number {
+  const start = process.hrtime.bigint();
+  const found = extractArticleStyleCss(page).length;
+  const ms = Number(process.hrtime.bigint() - start) / 1e6;
+  if (found === 0) throw new Error('the extraction found no style sheets: the page does not exercise it');
+  return ms;
+}
+
+const median = (times: number[]): number => [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)]!;
+
+/**
+ * Medians of the two pages, measured in turns after warming both: on a shared machine the
+ * load drifts, and a drift must reach both sides of the ratio alike.
+ */
+function pairedMedians(small: string, large: string, runs: number, warmUp = 5): [number, number] {
+  for (let i = 0; i < warmUp; i++) {
+    timeMs(small);
+    timeMs(large);
   }
-  if (sink === 0) throw new Error('the extraction found no style sheets: the page does not exercise it');
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)]!;
+  const a: number[] = [];
+  const b: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    a.push(timeMs(small));
+    b.push(timeMs(large));
+  }
+  return [median(a), median(b)];
 }
 
 export async function run(): Promise<BenchResult[]> {
   const small = articlePage(2 * 1024 * 1024);
   const large = articlePage(4 * 1024 * 1024);
-  // Warm up the regular expressions and string paths before measuring.
-  medianMs(small, 5);
-  medianMs(large, 5);
-  const t2 = medianMs(small, 31);
-  const t4 = medianMs(large, 31);
-  const dense2 = styleDensePage(2 * 1024 * 1024);
-  const dense4 = styleDensePage(4 * 1024 * 1024);
-  medianMs(dense2, 3);
-  const d2 = medianMs(dense2, 15);
-  const d4 = medianMs(dense4, 15);
+  const [t2, t4] = pairedMedians(small, large, 31);
+  const [d2, d4] = pairedMedians(styleDensePage(2 * 1024 * 1024), styleDensePage(4 * 1024 * 1024), 15);
   return [
     {
       name: 'extractArticleStyleCss 4 MB vs 2 MB page of small style elements',
@@ -61,7 +68,7 @@ export async function run(): Promise<BenchResult[]> {
       unit: 'ms',
       ratio: d4 / d2,
       goal: 2.2,
-      note: 'median of 15 runs',
+      note: 'median of 15 runs each, taken in turns',
     },
     {
       name: 'extractArticleStyleCss 4 MB vs 2 MB page',
@@ -70,7 +77,7 @@ export async function run(): Promise<BenchResult[]> {
       unit: 'ms',
       ratio: t4 / t2,
       goal: 2.2,
-      note: `median of 31 runs; pages ${small.length} and ${large.length} characters`,
+      note: `median of 31 runs each, taken in turns; pages ${small.length} and ${large.length} characters`,
     },
   ];
 }

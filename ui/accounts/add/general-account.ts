@@ -48,15 +48,14 @@ export function generalPlatformId(now: number, random: Random = Math.random): st
 export interface PlatformShortcut {
   key: 'douyin' | 'bilibili' | 'redbook';
   name: string;
-  icon: string;
   url: string;
 }
 
 export function platformShortcuts(constants: Pick<PlatformConstants, 'DOUYIN_CREATOR_URL' | 'BILIBILI_CREATOR_URL' | 'XIAOHONGSHU_CREATOR_URL'>): PlatformShortcut[] {
   return [
-    { key: 'douyin', name: '抖音', icon: 'logos/douyin.svg', url: constants.DOUYIN_CREATOR_URL },
-    { key: 'bilibili', name: 'B站', icon: 'logos/bilibili.svg', url: constants.BILIBILI_CREATOR_URL },
-    { key: 'redbook', name: '小红书', icon: 'logos/xiaohongshu.svg', url: constants.XIAOHONGSHU_CREATOR_URL },
+    { key: 'douyin', name: '抖音', url: constants.DOUYIN_CREATOR_URL },
+    { key: 'bilibili', name: 'B站', url: constants.BILIBILI_CREATOR_URL },
+    { key: 'redbook', name: '小红书', url: constants.XIAOHONGSHU_CREATOR_URL },
   ];
 }
 

@@ -1,6 +1,5 @@
 // The kinds of account the user can add, in display order.
-import generalIcon from './general-platform.svg';
-import { publicAsset } from '../../core/public-asset';
+import { platformIcon } from '../list/platform-icons';
 
 export interface PlatformChoice {
   key: 'wechat' | 'general';
@@ -11,7 +10,7 @@ export interface PlatformChoice {
 
 export function platformChoices(): PlatformChoice[] {
   return [
-    { key: 'wechat', name: '公众号', disabled: false, icon: publicAsset('logos/wechat-mp.svg') },
-    { key: 'general', name: '通用平台', disabled: false, icon: generalIcon },
+    { key: 'wechat', name: '公众号', disabled: false, icon: platformIcon('wechat') },
+    { key: 'general', name: '通用平台', disabled: false, icon: platformIcon('general') },
   ];
 }

@@ -1,7 +1,8 @@
 // Accounts of the signed-in user and their stored login state.
 import type { FastifyInstance } from 'fastify';
 import type { Transaction, Updateable } from 'kysely';
-import { authDeltaSchema, deltaCounts, mergeAuthDelta, type AuthDelta } from './auth-delta';
+import { deltaCounts, type AuthDelta } from '../outside/auth-delta';
+import { authDeltaSchema, mergeAuthDelta } from './auth-delta';
 import { accountRecord, idParams, seal, sessionOf, sortBody, unseal, type BackendContext, type IdParams, type SortBody } from './context';
 import { isUniqueViolation, type AccountsTable, type Schema } from './db';
 import { applySort, nextAccountOrder } from './group-routes';

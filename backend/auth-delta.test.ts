@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { mergeAuthDelta, type AuthDelta } from './auth-delta';
+import type { AuthDelta } from '../outside/auth-delta';
+import { mergeAuthDelta } from './auth-delta';
 
 const snapshotForm = (cookies: object[], localStorage?: Record<string, string>, token = 'tok') =>
   JSON.stringify({ partition: JSON.stringify({ version: '1.0', timestamp: 1, cookies, ...(localStorage ? { localStorage } : {}) }), token });

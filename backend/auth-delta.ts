@@ -10,24 +10,7 @@
 //   of the stored object are kept too, except a cookie-text or cookie-list `cookies`, which the
 //   snapshot replaces.
 
-export interface DeltaCookie {
-  name: string;
-  value: string;
-  domain?: string;
-  path?: string;
-  [field: string]: unknown;
-}
-
-export interface CookieIdentity {
-  domain?: string;
-  path?: string;
-  name?: string;
-}
-
-export interface AuthDelta {
-  cookies?: { added?: DeltaCookie[]; modified?: DeltaCookie[]; removed?: CookieIdentity[] };
-  localStorage?: { added?: Record<string, string>; modified?: Record<string, string>; removed?: string[] };
-}
+import { cookieIdentity, type AuthDelta, type CookieIdentity } from '../outside/auth-delta';
 
 const MAX_ENTRIES = 5000;
 
@@ -78,10 +61,6 @@ export const authDeltaSchema = {
   },
   additionalProperties: false,
 } as const;
-
-export function cookieIdentity(cookie: CookieIdentity): string {
-  return `${cookie.domain ?? ''}|${cookie.path || '/'}|${cookie.name ?? ''}`;
-}
 
 type JsonObject = Record<string, unknown>;
 
@@ -148,15 +127,4 @@ export function mergeAuthDelta(storedText: string | null, delta: AuthDelta): str
   result.partition = JSON.stringify(snapshot);
   result.token = typeof stored?.token === 'string' ? stored.token : '';
   return JSON.stringify(result);
-}
-
-export function deltaCounts(delta: AuthDelta): Record<string, number> {
-  return {
-    cookiesAdded: delta.cookies?.added?.length ?? 0,
-    cookiesModified: delta.cookies?.modified?.length ?? 0,
-    cookiesRemoved: delta.cookies?.removed?.length ?? 0,
-    storageAdded: Object.keys(delta.localStorage?.added ?? {}).length,
-    storageModified: Object.keys(delta.localStorage?.modified ?? {}).length,
-    storageRemoved: delta.localStorage?.removed?.length ?? 0,
-  };
 }

@@ -11,7 +11,7 @@ import { startBackend } from '../../backend/server';
 import { memoryLogger } from '../../host/log';
 import { createHostServices } from '../../host/services';
 import { ensureAuthBootstrapScript } from '../../host/services/auth-bootstrap-file';
-import { createChromiumShell, type ChromiumShell } from '../../host/shell/chromium/shell';
+import { createChromiumShell, type ChromiumShell, type ChromiumShellOptions } from '../../host/shell/chromium/shell';
 import { startHost } from '../../host/start';
 import { renderUiPage } from '../../host/ui-page';
 import { parseSettings } from '../../outside/settings';
@@ -84,7 +84,10 @@ export interface AccountsApp {
   close(): Promise<void>;
 }
 
-export async function startAccountsApp(user = `acc_${Date.now()}`): Promise<AccountsApp> {
+export async function startAccountsApp(
+  user = `acc_${Date.now()}`,
+  shellOptions: Pick<ChromiumShellOptions, 'fileRoot' | 'downloadsFolder'> = {},
+): Promise<AccountsApp> {
   if (!chromiumPath) throw new Error('Chromium is not installed');
   const uiDir = await ensureUiBuilt();
   const userDataDir = mkdtempSync(path.join(os.tmpdir(), 'quillory-accounts-'));
@@ -113,6 +116,7 @@ export async function startAccountsApp(user = `acc_${Date.now()}`): Promise<Acco
     authBootstrapScriptUrl: bootstrap.url,
     openInSystemBrowser: () => undefined,
     extraArgs: chromiumTestFlags(cert),
+    ...shellOptions,
   });
   await startHost({
     shell,

@@ -1,6 +1,16 @@
 // A fake of the host's embedded-view operations for UI tests: records calls, lets the test
 // send view events, and answers navigation questions from settable flags.
-import type { EmbeddedViewCreateOptions, HostBridge, PageEvent, ViewEventNotice } from '../../../host/bridge/surface';
+import type {
+  EmbeddedViewCreateOptions,
+  HostBridge,
+  LocalFolderListing,
+  PageEvent,
+  ViewBounds,
+  ViewEventNotice,
+  ViewFrameNotice,
+  ViewInputEvent,
+  ViewSurfaceNotice,
+} from '../../../host/bridge/surface';
 
 export class FakeHostViews {
   created: EmbeddedViewCreateOptions[] = [];
@@ -13,12 +23,32 @@ export class FakeHostViews {
   scripts: { viewId: string; code: string }[] = [];
   /** When set, `create` waits for `releaseCreate`. */
   holdCreate = false;
+  bounds: { viewId: string; bounds: ViewBounds }[] = [];
+  inputs: { viewId: string; event: ViewInputEvent }[] = [];
+  shown: { viewId: string; seq: number }[] = [];
+  dialogAnswers: { viewId: string; dialogId: string; answer: { accept: boolean; promptText?: string } }[] = [];
+  chooserAnswers: { viewId: string; chooserId: string; paths: string[] | null }[] = [];
+  listings: Record<string, LocalFolderListing> = {};
   private listeners = new Set<(notice: ViewEventNotice) => void>();
+  private frameListeners = new Set<(notice: ViewFrameNotice) => void>();
+  private surfaceListeners = new Set<(notice: ViewSurfaceNotice) => void>();
   private next = 1;
   private pendingCreates: (() => void)[] = [];
 
   emit(viewId: string, event: PageEvent): void {
     for (const listener of [...this.listeners]) listener({ viewId, event });
+  }
+
+  emitFrame(notice: ViewFrameNotice): void {
+    for (const listener of [...this.frameListeners]) listener(notice);
+  }
+
+  emitSurface(notice: ViewSurfaceNotice): void {
+    for (const listener of [...this.surfaceListeners]) listener(notice);
+  }
+
+  surfaceListenerCount(): number {
+    return this.frameListeners.size + this.surfaceListeners.size;
   }
 
   releaseCreate(): void {
@@ -72,6 +102,31 @@ export class FakeHostViews {
     onEvent: (callback) => {
       this.listeners.add(callback);
       return () => this.listeners.delete(callback);
+    },
+    setBounds: async (viewId, bounds) => {
+      this.bounds.push({ viewId, bounds });
+    },
+    input: async (viewId, event) => {
+      this.inputs.push({ viewId, event });
+    },
+    frameShown: (viewId, seq) => {
+      this.shown.push({ viewId, seq });
+    },
+    answerDialog: async (viewId, dialogId, answer) => {
+      this.dialogAnswers.push({ viewId, dialogId, answer });
+    },
+    answerFileChooser: async (viewId, chooserId, paths) => {
+      this.chooserAnswers.push({ viewId, chooserId, paths });
+      return { ok: true };
+    },
+    listFiles: async (folder) => this.listings[folder] ?? { ok: false, error: 'no such folder' },
+    onFrame: (callback) => {
+      this.frameListeners.add(callback);
+      return () => this.frameListeners.delete(callback);
+    },
+    onSurface: (callback) => {
+      this.surfaceListeners.add(callback);
+      return () => this.surfaceListeners.delete(callback);
     },
   };
 }

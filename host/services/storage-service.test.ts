@@ -81,6 +81,15 @@ describe('hand-off cache', () => {
     expect(log.lines.some((l) => l.line.includes('secret-value'))).toBe(false);
   });
 
+  it.each([CHANNELS.storage.takeEntry, CHANNELS.storage.takeMyEntry])('%s answers a frame inside the view nothing', (channel) => {
+    const { storage, bus } = setup();
+    storage.prepareLocalStorage('temp:5', { token: 't5' });
+    const frame: CallerInfo = { ...embedded('temp:5'), isMainFrame: false, url: 'https://ads.test' };
+    expect(bus.sendSync(channel, frame, 'temp:5')).toBeNull();
+    // the view's own document still gets it
+    expect(bus.sendSync(channel, embedded('temp:5'), 'temp:5')).toEqual({ token: 't5' });
+  });
+
   it('refuses takes from the UI page and answers none for an empty partition', () => {
     const { storage, bus } = setup();
     storage.prepareLocalStorage('temp:2', { a: '1' });

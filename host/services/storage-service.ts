@@ -109,10 +109,15 @@ export class StorageService {
 
   /**
    * The take a page asks for by name. A page may take only its own partition's entry, so a
-   * page of one account can never read the login state prepared for another.
+   * page of one account can never read the login state prepared for another; and only the
+   * view's own document, never a frame some other site put into it.
    */
   takeEntryFor(caller: CallerInfo, partition: string): HandOffData | null {
     if (!partition) return null;
+    if (!caller.isMainFrame) {
+      this.log.warn(`[StorageService] 拒绝子框架获取缓存: 页面 ${caller.pageId} (partition: ${caller.partition || '(default)'})`);
+      return null;
+    }
     if (partition !== caller.partition) {
       this.log.warn(
         `[StorageService] 拒绝跨 partition 获取缓存: 页面 ${caller.pageId} (partition: ${caller.partition || '(default)'}) 请求了 ${partition}`,
@@ -127,6 +132,10 @@ export class StorageService {
       const partition = caller.partition;
       if (!partition) {
         this.log.info(`[StorageService] 页面 ${caller.pageId} (${caller.kind}) 的 partition 为空`);
+        return null;
+      }
+      if (!caller.isMainFrame) {
+        this.log.warn(`[StorageService] 拒绝子框架获取缓存: 页面 ${caller.pageId} (partition: ${partition})`);
         return null;
       }
       const pending = [...this.cache.keys()];

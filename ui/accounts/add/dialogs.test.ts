@@ -3,10 +3,10 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import type { Pinia } from 'pinia';
-import { backendApi, setBackendBaseUrl, setSignInRedirect, setToken } from '../../core/backend-client';
+import { backendApi, setBackendBaseUrl, setSignInRedirect } from '../../core/backend-client';
 import { useAccountStore } from '../../core/stores/account';
 import { toast } from '../../core/toast';
-import { loginDirect, registerDirect, startTestBackend, type TestBackend } from '../../core/test-support/backend';
+import { signInNewUser, startTestBackend, type TestBackend } from '../../core/test-support/backend';
 import { freshPinia, globalWith, settle } from '../../core/test-support/mount';
 import { resetPlatformConstants } from '../view/platform-constants';
 import GeneralPlatformModal from './GeneralPlatformModal.vue';
@@ -27,7 +27,6 @@ const CREATOR = {
 
 let backend: TestBackend;
 let pinia: Pinia;
-let users = 0;
 let wrapper: VueWrapper | null = null;
 
 beforeAll(async () => {
@@ -42,9 +41,7 @@ beforeEach(async () => {
   vi.clearAllMocks();
   resetPlatformConstants(CREATOR);
   setBackendBaseUrl(backend.baseUrl);
-  users += 1;
-  await registerDirect(backend.baseUrl, `adder${users}`, 'password1');
-  setToken(await loginDirect(backend.baseUrl, `adder${users}`, 'password1'));
+  await signInNewUser(backend.baseUrl, 'adder');
 });
 afterEach(() => {
   wrapper?.unmount();

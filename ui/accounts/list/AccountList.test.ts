@@ -8,11 +8,11 @@ import type { Pinia } from 'pinia';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import { ElMessageBox } from 'element-plus';
 import Sortable from 'sortablejs';
-import { backendApi, setBackendBaseUrl, setSignInRedirect, setToken } from '../../core/backend-client';
+import { backendApi, setBackendBaseUrl, setSignInRedirect } from '../../core/backend-client';
 import type { AccountInput, AccountRecord, GroupRecord } from '../../core/records';
 import { useAccountStore } from '../../core/stores/account';
 import { toast } from '../../core/toast';
-import { loginDirect, registerDirect, startTestBackend, type TestBackend } from '../../core/test-support/backend';
+import { signInNewUser, startTestBackend, type TestBackend } from '../../core/test-support/backend';
 import { freshPinia, globalWith } from '../../core/test-support/mount';
 import { closedPortUrl } from '../../core/test-support/scripted-server';
 import { MpRequestError } from '../../wechat/mp-request';
@@ -36,7 +36,6 @@ const QrDialogStub = defineComponent({
 
 let backend: TestBackend;
 let pinia: Pinia;
-let users = 0;
 let wrapper: VueWrapper | null = null;
 
 beforeAll(async () => {
@@ -51,9 +50,7 @@ beforeEach(async () => {
   vi.clearAllMocks();
   localStorage.clear();
   setBackendBaseUrl(backend.baseUrl);
-  users += 1;
-  await registerDirect(backend.baseUrl, `list${users}`, 'password1');
-  setToken(await loginDirect(backend.baseUrl, `list${users}`, 'password1'));
+  await signInNewUser(backend.baseUrl, 'list');
   pinia = freshPinia();
 });
 

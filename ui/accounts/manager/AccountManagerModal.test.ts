@@ -5,11 +5,11 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia, type Pinia } from 'pinia';
 import ElementPlus, { ElMessageBox } from 'element-plus';
 import Sortable from 'sortablejs';
-import { backendApi, setBackendBaseUrl, setSignInRedirect, setToken } from '../../core/backend-client';
+import { backendApi, setBackendBaseUrl, setSignInRedirect } from '../../core/backend-client';
 import type { AccountInput, AccountRecord, GroupRecord } from '../../core/records';
 import { useAccountStore } from '../../core/stores/account';
 import { toast } from '../../core/toast';
-import { loginDirect, registerDirect, startTestBackend, type TestBackend } from '../../core/test-support/backend';
+import { signInNewUser, startTestBackend, type TestBackend } from '../../core/test-support/backend';
 import AccountManagerModal from './AccountManagerModal.vue';
 
 vi.mock('element-plus/es/components/message-box/style/css', () => ({}));
@@ -18,7 +18,6 @@ vi.mock('../../core/toast', () => ({
 }));
 
 let backend: TestBackend;
-let userCount = 0;
 let pinia: Pinia;
 let wrapper: VueWrapper | null = null;
 
@@ -35,9 +34,7 @@ beforeEach(async () => {
   setActivePinia(pinia);
   vi.clearAllMocks();
   setBackendBaseUrl(backend.baseUrl);
-  userCount += 1;
-  await registerDirect(backend.baseUrl, `mgr${userCount}`, 'password1');
-  setToken(await loginDirect(backend.baseUrl, `mgr${userCount}`, 'password1'));
+  await signInNewUser(backend.baseUrl, 'mgr');
 });
 
 afterEach(() => {

@@ -2,9 +2,9 @@
 // The change set against the real backend: merged into the stored login state, and a refusal
 // fails the call without telling the user.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { backendApi, setBackendBaseUrl, setSignInRedirect, setToken } from '../../core/backend-client';
+import { backendApi, setBackendBaseUrl, setSignInRedirect } from '../../core/backend-client';
 import { toast } from '../../core/toast';
-import { loginDirect, registerDirect, startTestBackend, type TestBackend } from '../../core/test-support/backend';
+import { signInNewUser, startTestBackend, type TestBackend } from '../../core/test-support/backend';
 import { readAuthCredentials } from '../auth-data';
 import { buildAuthDelta } from './auth-sync';
 import { sendAuthDelta } from './auth-delta-request';
@@ -14,7 +14,6 @@ vi.mock('../../core/toast', () => ({
 }));
 
 let backend: TestBackend;
-let users = 0;
 
 beforeAll(async () => {
   backend = await startTestBackend();
@@ -26,9 +25,7 @@ afterAll(async () => {
 beforeEach(async () => {
   vi.clearAllMocks();
   setBackendBaseUrl(backend.baseUrl);
-  users += 1;
-  await registerDirect(backend.baseUrl, `syncer${users}`, 'password1');
-  setToken(await loginDirect(backend.baseUrl, `syncer${users}`, 'password1'));
+  await signInNewUser(backend.baseUrl, 'syncer');
 });
 
 describe('sendAuthDelta', () => {

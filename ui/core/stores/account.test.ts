@@ -3,10 +3,10 @@
 // the visible-account rule, and the fallback texts.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
-import { backendApi, setBackendBaseUrl, setSignInRedirect, setToken } from '../backend-client';
+import { backendApi, setBackendBaseUrl, setSignInRedirect } from '../backend-client';
 import type { AccountInput, AccountRecord, GroupRecord } from '../records';
 import { closedPortUrl, startScriptedServer, type ScriptedServer } from '../test-support/scripted-server';
-import { loginDirect, registerDirect, startTestBackend, type TestBackend } from '../test-support/backend';
+import { signInNewUser, startTestBackend, type TestBackend } from '../test-support/backend';
 import { useAccountStore } from './account';
 
 vi.mock('../toast', () => ({
@@ -15,7 +15,6 @@ vi.mock('../toast', () => ({
 
 let backend: TestBackend;
 let scripted: ScriptedServer;
-let userCount = 0;
 
 beforeAll(async () => {
   backend = await startTestBackend();
@@ -32,10 +31,7 @@ beforeEach(async () => {
   setActivePinia(createPinia());
   localStorage.clear();
   setBackendBaseUrl(backend.baseUrl);
-  userCount += 1;
-  const name = `user${userCount}`;
-  await registerDirect(backend.baseUrl, name, 'password1');
-  setToken(await loginDirect(backend.baseUrl, name, 'password1'));
+  await signInNewUser(backend.baseUrl, 'user');
 });
 
 const account = (id: string, extra: Partial<AccountInput> = {}): AccountInput => ({

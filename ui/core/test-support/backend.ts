@@ -1,6 +1,6 @@
 // The real account backend, in process on SQLite in memory, with the client pointed at it.
 import { startBackend } from '../../../backend/server';
-import { setBackendBaseUrl } from '../backend-client';
+import { setBackendBaseUrl, setToken } from '../backend-client';
 
 export interface TestBackend {
   baseUrl: string;
@@ -33,4 +33,16 @@ export async function loginDirect(baseUrl: string, username: string, password: s
   const body = (await response.json()) as { data?: { access_token?: string } };
   if (!body.data?.access_token) throw new Error(`login ${username}: ${response.status}`);
   return body.data.access_token;
+}
+
+let newUsers = 0;
+
+/** A user of its own for one test, registered and signed in over HTTP; its token is stored for the client. */
+export async function signInNewUser(baseUrl: string, prefix: string): Promise<string> {
+  newUsers += 1;
+  const name = `${prefix}${newUsers}`;
+  await registerDirect(baseUrl, name, 'password1');
+  const token = await loginDirect(baseUrl, name, 'password1');
+  setToken(token);
+  return token;
 }

@@ -191,6 +191,8 @@ describe.skipIf(!chromiumPath)('a view drawn in its box', () => {
     expect(await message.textContent()).toContain('来自页面的提醒');
     await message.getByRole('button', { name: '确定' }).click();
     expect(await waitFor(async () => (await out()) === 'after alert')).toBe(true);
+    // Its overlay fades out over the box: let it go before the next click.
+    await message.waitFor({ state: 'hidden' });
   });
 
   it("the page's file chooser is answered with a local file picked in the UI page's dialog", async () => {
@@ -204,6 +206,7 @@ describe.skipIf(!chromiumPath)('a view drawn in its box', () => {
     await chooser.locator('.fc-entry[data-name="note.txt"]').click();
     await chooser.locator('.fc-confirm').click();
     expect(await waitFor(async () => (await out()) === 'file note.txt:10')).toBe(true);
+    await chooser.waitFor({ state: 'hidden' });
   });
 
   it('a file outside the allowed folder is refused for the page', async () => {
@@ -213,6 +216,7 @@ describe.skipIf(!chromiumPath)('a view drawn in its box', () => {
     const asked = await waitFor(() => surfaceEvents.slice(before).find((e) => e.type === 'file-chooser'));
     expect(asked).toBeTruthy();
     await app.page.locator('.view-file-chooser .fc-cancel').click();
+    await app.page.locator('.view-file-chooser').waitFor({ state: 'hidden' });
     const outside = path.join(os.tmpdir(), `quillory-outside-${Date.now()}.txt`);
     writeFileSync(outside, 'secret');
     try {

@@ -1,0 +1,113 @@
+// One visible host-managed view streaming into its AppWebview box in the whole app (Chromium
+// shell, headless), on a page with a CSS animation:
+// - frames per second drawn in the box, against what Chromium's screencast gives for the same
+//   page with nobody drawing (a bare page of the same browser, each frame acked at once).
+//   Goal: at least 30 frames per second (the ratio printed is fps / 30).
+// - CPU time of the host process per second of streaming, against the same view hidden.
+import type { CDPSession } from 'playwright-core';
+import { startAccountsApp } from '../e2e/accounts/app';
+import { chromiumPath } from '../e2e/support/chromium';
+import { html, startFixtureServer } from '../e2e/support/fixture-server';
+import type { BenchResult } from './types';
+
+const SECONDS = 5;
+const GOAL_FPS = 30;
+
+const PAGE = `<style>
+  body { margin: 0; }
+  .bar { height: 60px; margin: 20px; background: linear-gradient(90deg, #c00, #06c); animation: slide 1.2s ease-in-out infinite alternate; }
+  @keyframes slide { from { transform: translateX(0); } to { transform: translateX(600px); } }
+</style>${'<div class="bar"></div>'.repeat(6)}<p>${'文字 text '.repeat(400)}</p>`;
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Host CPU milliseconds per second of wall time while `during` runs. */
+async function hostCpu(during: () => Promise<void>): Promise<{ cpuMsPerS: number; wallS: number }> {
+  const cpu = process.cpuUsage();
+  const t0 = performance.now();
+  await during();
+  const wallS = (performance.now() - t0) / 1000;
+  const used = process.cpuUsage(cpu);
+  return { cpuMsPerS: (used.user + used.system) / 1000 / wallS, wallS };
+}
+
+async function bareScreencastFps(session: CDPSession, width: number, height: number): Promise<number> {
+  let frames = 0;
+  session.on('Page.screencastFrame', (f: { sessionId: number }) => {
+    frames += 1;
+    void session.send('Page.screencastFrameAck', { sessionId: f.sessionId }).catch(() => undefined);
+  });
+  await session.send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: 1, mobile: false });
+  await session.send('Page.startScreencast', { format: 'jpeg', quality: 75, maxWidth: width, maxHeight: height, everyNthFrame: 1 });
+  await sleep(500);
+  const start = frames;
+  await sleep(SECONDS * 1000);
+  await session.send('Page.stopScreencast');
+  return (frames - start) / SECONDS;
+}
+
+export async function run(): Promise<BenchResult[]> {
+  if (!chromiumPath) throw new Error('Chromium is not installed');
+  const site = await startFixtureServer({ '/anim': html(PAGE) });
+  const app = await startAccountsApp(`bench_stream_${Date.now()}`);
+  try {
+    const page = app.page;
+    await page.locator('.add-button').click();
+    await page.locator('.platform-select-modal .choice-general').click();
+    const dialog = page.locator('.general-platform-modal');
+    await dialog.locator('.name-input input').fill('动画页');
+    await dialog.locator('.url-input input').fill(`${site.origin}/anim`);
+    await dialog.locator('.confirm-button').click();
+    await page.getByText('添加成功').waitFor();
+    await page.locator('.account-row', { hasText: '动画页' }).first().click();
+    const box = page.locator('.account-view[data-view-id]');
+    await box.waitFor({ timeout: 15_000 });
+    const viewId = (await box.getAttribute('data-view-id'))!;
+    const surface = app.shell.views!.surfaceOf!(viewId)!;
+    let frames = 0;
+    surface.onEvent((e) => {
+      if (e.type === 'frame') frames += 1;
+    });
+    const { width, height } = (await box.boundingBox())!;
+    // Settle: page loaded, stream running.
+    await sleep(2000);
+
+    const start = frames;
+    const streaming = await hostCpu(() => sleep(SECONDS * 1000));
+    const fps = (frames - start) / streaming.wallS;
+
+    await page.locator('.el-tabs__item', { hasText: '主页' }).click();
+    await sleep(1000);
+    const hidden = await hostCpu(() => sleep(SECONDS * 1000));
+
+    // The same page on a bare page of the same browser: Chromium's own rate, nobody drawing.
+    const bare = await app.shell.browser.newContext({ viewport: null });
+    const barePage = await bare.newPage();
+    await barePage.goto(`${site.origin}/anim`);
+    const bareFps = await bareScreencastFps(await bare.newCDPSession(barePage), Math.round(width), Math.round(height));
+    await bare.close();
+
+    return [
+      {
+        name: `frames per second drawn in the box (CSS animation, ${Math.round(width)}x${Math.round(height)})`,
+        value: fps,
+        baseline: bareFps,
+        unit: 'fps',
+        ratio: fps / GOAL_FPS,
+        goal: 1,
+        higherIsBetter: true,
+        note: `ratio is fps / ${GOAL_FPS}; baseline is the bare screencast rate of the same page`,
+      },
+      {
+        name: 'host CPU time per second of streaming one visible view',
+        value: streaming.cpuMsPerS,
+        baseline: hidden.cpuMsPerS,
+        unit: 'ms/s',
+        note: 'baseline: the same app with the view in a background tab (no frames)',
+      },
+    ];
+  } finally {
+    await app.close();
+    await site.close();
+  }
+}

@@ -91,6 +91,27 @@ describe('data at rest in the SQLite file', () => {
     expect(rows.n).toBe(2);
   });
 
+  it('keeps no failure count of a name once its window has passed', async () => {
+    const file = dbFile();
+    let offset = 0;
+    const backend = await startBackend({ database: `sqlite:${file}`, now: () => Date.now() + offset, loginFailureWindowMs: 60_000 });
+    const api = client(backend.baseUrl);
+    await api.signUp('counted-user', 'counted-password');
+    for (const name of ['ghost-1', 'ghost-2', 'ghost-3']) {
+      expect((await api.call('POST', '/auth/login', { body: { username: name, password: 'guess-pass' } })).status).toBe(401);
+    }
+    const fresh = 'ghost-recent';
+    offset += 2 * 60_000;
+    expect((await api.call('POST', '/auth/login', { body: { username: fresh, password: 'guess-pass' } })).status).toBe(401);
+    expect((await api.call('POST', '/auth/login', { body: { username: 'counted-user', password: 'counted-password' } })).status).toBe(200);
+    await backend.close();
+    const db = new Database(file, { readonly: true });
+    const names = (db.prepare('SELECT username FROM login_failures').all() as { username: string }[]).map((r) => r.username);
+    db.close();
+    // Only the count still inside its window remains.
+    expect(names).toEqual([fresh]);
+  });
+
   it('refuses to start with a key other than the one the database was made with', async () => {
     const file = dbFile();
     await seed(`sqlite:${file}`, 'aa'.repeat(32));

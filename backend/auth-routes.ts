@@ -123,7 +123,12 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: BackendContext): v
     // An unknown name costs the same hash as a known one.
     const matches = await verifyPassword(request.body.password, user?.password_hash ?? (await dummyPasswordHash()));
     if (!user || !matches) return send(reply, refuse(401, TEXT.badCredentials));
-    await ctx.db.deleteFrom('login_failures').where('username', '=', username).execute();
+    // This name's count, and every count whose window has passed: guesses at names that do not
+    // exist would otherwise leave a row each, for good.
+    await ctx.db
+      .deleteFrom('login_failures')
+      .where((eb) => eb.or([eb('username', '=', username), eb('first_failed_at', '<', ctx.now() - ctx.loginFailureWindowMs)]))
+      .execute();
     const answer = await issueToken(ctx, userRecord(user));
     ctx.log(`[backend] user ${user.id} signed in`);
     return send(reply, succeed(answer, '登录成功'));

@@ -34,7 +34,7 @@ import {
   type ShellPage,
   type ShellWindow,
 } from '../port';
-import { allowedViewPreload, sameViewAddress } from './view-rules';
+import { allowedViewPartition, allowedViewPreload, sameViewAddress } from './view-rules';
 
 /** The UI page's fixed origin: local storage (the sign-in token) lives under it. */
 export const UI_SCHEME = 'quillory';
@@ -443,7 +443,12 @@ export function createElectronShell(options: ElectronShellOptions): Shell {
         return { action: 'deny' };
       });
       // Every <webview> gets fixed, safe options whatever the page asked for.
-      win.webContents.on('will-attach-webview', (_event, webPreferences, params) => {
+      win.webContents.on('will-attach-webview', (event, webPreferences, params) => {
+        if (!allowedViewPartition(params.partition)) {
+          log.warn('[ElectronShell] 拒绝持久化 partition 的视图');
+          event.preventDefault();
+          return;
+        }
         delete webPreferences.preload;
         webPreferences.nodeIntegration = false;
         webPreferences.contextIsolation = true;

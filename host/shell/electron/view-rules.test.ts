@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { AUTH_BOOTSTRAP_PRELOAD, allowedViewPreload, sameViewAddress } from './view-rules';
+import { AUTH_BOOTSTRAP_PRELOAD, allowedViewPartition, allowedViewPreload, sameViewAddress } from './view-rules';
 
 // Installed apps live in folders with spaces ("Quillory Editor.app") and users' names.
 const dir = path.resolve('/Applications/Quillory Editor.app/Contents/Resources/用户/dist/electron');
@@ -35,5 +35,17 @@ describe('sameViewAddress', () => {
     ['data:text/html,<p>x</p>', null],
   ])('%s loads %s', (url, expected) => {
     expect(sameViewAddress(url)).toBe(expected);
+  });
+});
+
+describe('allowedViewPartition', () => {
+  it.each([
+    ['', true],
+    [undefined, true],
+    ['temp:1734876543210', true],
+    ['temp:editor-1734876543210', true],
+    ['persist:account-1', false],
+  ])('%s → %s', (partition, allowed) => {
+    expect(allowedViewPartition(partition)).toBe(allowed);
   });
 });

@@ -28,3 +28,8 @@ export function allowedViewPreload(requested: string | undefined, bridgePreloadP
 export function sameViewAddress(url: string): string | null {
   return /^https?:\/\//i.test(url) ? url : null;
 }
+
+/** Account views live in memory: a "persist:" partition would keep a site's login on disk. */
+export function allowedViewPartition(partition: string | undefined): boolean {
+  return !partition || !partition.startsWith('persist:');
+}

@@ -57,7 +57,13 @@ function authData(i: number): string {
 
 export async function run(): Promise<BenchResult[]> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'quillory-bench-backend-'));
-  const server = await startBackendProcess(['--port', '0', '--database', `sqlite:${path.join(dir, 'bench.db')}`], { QUILLORY_BACKEND_KEY: undefined });
+  let server: Awaited<ReturnType<typeof startBackendProcess>>;
+  try {
+    server = await startBackendProcess(['--port', '0', '--database', `sqlite:${path.join(dir, 'bench.db')}`], { QUILLORY_BACKEND_KEY: undefined });
+  } catch (error) {
+    rmSync(dir, { recursive: true, force: true });
+    throw error;
+  }
   const base = new URL(server.baseUrl);
   const pool = new Pool(base.origin, { connections: CONNECTIONS });
   const prefix = base.pathname;

@@ -29,7 +29,11 @@ export async function startBackendProcess(args: string[], env: Record<string, st
     child.once('exit', (code, signal) => resolve({ code, signal })),
   );
   const baseUrl = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`backend did not start: ${text}`)), 20_000);
+    const timer = setTimeout(() => {
+      // A process that never got ready would outlive the test run.
+      child.kill('SIGKILL');
+      reject(new Error(`backend did not start: ${text}`));
+    }, 20_000);
     const onData = (chunk: Buffer) => {
       text += chunk.toString('utf8');
       const match = /^listening on (http:\/\/\S+)$/m.exec(text);

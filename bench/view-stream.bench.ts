@@ -19,7 +19,7 @@ const PAGE = `<style>
   @keyframes slide { from { transform: translateX(0); } to { transform: translateX(600px); } }
 </style>${'<div class="bar"></div>'.repeat(6)}<p>${'文字 text '.repeat(400)}</p>`;
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 /** Host CPU milliseconds per second of wall time while `during` runs. */
 async function hostCpu(during: () => Promise<void>): Promise<{ cpuMsPerS: number; wallS: number }> {

@@ -7,7 +7,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Frame, type Page } from 'playwright-core';
-import { PAGE_MESSAGE_BINDING } from '../../bridge/surface';
+import { NOTICES, PAGE_MESSAGE_BINDING } from '../../bridge/surface';
 import type { Logger } from '../../log';
 import { HOST_SYNC_PATH } from '../../../page-scripts/host-sync';
 import type {
@@ -286,8 +286,18 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
 
   /** Notices go only to a UI document: never to a site the main window may have been led to. */
   const dispatch = (page: Page, channel: string, args: unknown[]): void => {
-    const origin = records.get(page)?.window?.uiOrigin;
+    const record = records.get(page);
+    const origin = record?.window?.uiOrigin;
     if (!origin) return;
+    if (channel === NOTICES.viewFrame && record.session) {
+      // Frames are many and large: straight over CDP, without Playwright's serialisation on top.
+      // Every value goes in as a JSON literal.
+      const expression =
+        `(() => { if (location.origin !== ${JSON.stringify(origin)}) return; const fn = globalThis[${JSON.stringify(BINDINGS.dispatch)}];` +
+        ` if (typeof fn === 'function') fn(${JSON.stringify(channel)}, ${JSON.stringify(args)}); })()`;
+      record.session.send('Runtime.evaluate', { expression, returnByValue: true }).catch(() => undefined);
+      return;
+    }
     page
       .evaluate(
         ([name, expected, c, a]) => {

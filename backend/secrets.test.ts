@@ -51,6 +51,14 @@ describe('FieldCipher', () => {
     expect(cipher.decrypt(sealed, 'user:2:auth_data')).toBeNull();
   });
 
+  it('does not answer from its cache for a text altered after the genuine one was read', () => {
+    const sealed = cipher.encrypt('{"cookies":"a=1; b=2; c=3"}', 'user:1:auth_data');
+    expect(cipher.decrypt(sealed, 'user:1:auth_data')).toBe('{"cookies":"a=1; b=2; c=3"}');
+    const last = sealed.length - 2;
+    const tampered = sealed.slice(0, last) + (sealed[last] === 'A' ? 'B' : 'A') + sealed.slice(last + 1);
+    expect(cipher.decrypt(tampered, 'user:1:auth_data')).toBeNull();
+  });
+
   it('does not decrypt under another key', () => {
     expect(new FieldCipher(randomKey()).decrypt(cipher.encrypt('secret', 'c'), 'c')).toBeNull();
   });

@@ -108,9 +108,8 @@ export class FieldCipher {
   /** Null when the value was not written with this key and context. */
   decrypt(stored: string, context: string): string | null {
     // Lists decrypt every account on every load; a bounded cache of recent values saves most of it.
-    // The nonce and tag (first 40 characters after the prefix) name a ciphertext; hashing
-    // the whole text would cost as much as decrypting it.
-    const cacheKey = `${context}\n${stored.length}\n${stored.slice(0, CIPHER_PREFIX.length + 40)}`;
+    // Keyed by the whole ciphertext: a text altered anywhere must miss and fail to decrypt.
+    const cacheKey = `${context}\n${stored}`;
     const cached = this.#recent.get(cacheKey);
     if (cached !== undefined) return cached;
     const plain = this.#decrypt(stored, context);

@@ -30,6 +30,8 @@ describe('parseSettings', () => {
     [{ MP_ORIGIN: 'mp.test' }, 'MP_ORIGIN'],
     [{ MP_IMAGE_HOSTS: 'a.test,b.test' }, 'MP_IMAGE_HOSTS'],
     [{ WECHAT_DOMAIN: 'bad host/' }, 'WECHAT_DOMAIN'],
+    [{ MP_LOGIN_FINGERPRINT: '0123456789abcdef0123456789abcdeF' }, 'MP_LOGIN_FINGERPRINT'],
+    [{ MP_LOGIN_FINGERPRINT: '0123456789abcdef&x=1' }, 'MP_LOGIN_FINGERPRINT'],
   ])('refuses %j naming %s', (env, name) => {
     const result = parseSettings(env);
     expect(result.ok).toBe(false);

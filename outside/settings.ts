@@ -84,6 +84,10 @@ export function parseSettings(env: SettingsSource, file: SettingsSource = {}): S
       const error = parseHttpUrl(name, value);
       if (error) return { ok: false, error };
     }
+    // It goes into the platform's sign-in addresses as written.
+    if (name === 'MP_LOGIN_FINGERPRINT' && !/^[0-9a-f]{32}$/.test(value)) {
+      return { ok: false, error: 'MP_LOGIN_FINGERPRINT must be 32 lower-case hexadecimal digits' };
+    }
     settings[name] = value;
   }
   if (settings.BACKEND_BASE_URL) settings.BACKEND_BASE_URL = settings.BACKEND_BASE_URL.replace(/\/+$/, '');

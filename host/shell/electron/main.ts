@@ -42,7 +42,7 @@ async function main(): Promise<void> {
       port: 0,
       database: `sqlite:${path.join(app.getPath('userData'), 'quillory.db')}`,
       key: settings.QUILLORY_BACKEND_KEY,
-      log: (line: string) => log.info(`[Backend] ${line}`),
+      log: (line: string) => log.info(line),
     });
     backendBaseUrl = backend.baseUrl;
     app.on('will-quit', () => void backend.close());

@@ -118,6 +118,21 @@ describe.skipIf(!chromiumPath)('a view drawn in its box', () => {
     expect(painted).toBeGreaterThan(200);
   });
 
+  it('follows its box when the box is resized', async () => {
+    const size = () => view.executeJavaScript<[number, number]>('[innerWidth, innerHeight]');
+    await box().evaluate((el) => {
+      el.style.width = '500px';
+      el.style.height = '360px';
+      el.style.flex = 'none';
+    });
+    expect(await waitFor(async () => (await size()).join('x') === '500x360')).toBe(true);
+    await box().evaluate((el) => {
+      for (const name of ['width', 'height', 'flex']) el.style.removeProperty(name);
+    });
+    const b = (await box().boundingBox())!;
+    expect(await waitFor(async () => (await size()).join('x') === `${Math.round(b.width)}x${Math.round(b.height)}`)).toBe(true);
+  });
+
   it('a click, and a double click, on the box reach the button under them', async () => {
     await clickInView('#btn');
     expect(await waitFor(async () => (await out()) === 'clicked 1 dbl 0')).toBe(true);

@@ -186,7 +186,7 @@ describe('syncDraftToAccounts', () => {
     expect(log.lines).toContain('同步失败: 标题超出64字长度限制');
   });
 
-  it('a pause during a copy lets it finish and holds the next account until paused and resumed again', async () => {
+  it('a pause during a copy lets it finish, shows the task paused and holds the next account until resumed', async () => {
     let polls = 0;
     respond = (call) => {
       if (tokenOf(call) === 'tok2') center.pauseTask(1);
@@ -197,8 +197,7 @@ describe('syncDraftToAccounts', () => {
       polls += 1;
       if (polls === 3) {
         expect(fake.calls).toHaveLength(1);
-        expect(center.getTask(1)).toMatchObject({ status: 'running', pauseFlag: true, detail: '已同步到《二号》' });
-        center.pauseTask(1);
+        expect(center.getTask(1)).toMatchObject({ status: 'paused', pauseFlag: true, detail: '已同步到《二号》' });
         center.resumeTask(1);
       }
     };

@@ -76,6 +76,10 @@ async function runTaskLoop<I, F>(center: TaskCenter, spec: LoopSpec<I, F>): Prom
     mpLog.info('任务已中止');
   };
 
+  // A pause that lands while an item is in flight must still show as paused once it is done,
+  // so the pop-over offers "恢复" rather than "暂停".
+  const liveStatus = () => (center.isTaskPaused(id) ? 'paused' : 'running');
+
   try {
     center.updateTask(id, 0, 'running', spec.firstDetail);
     for (let n = 0; n < total; n++) {
@@ -92,7 +96,7 @@ async function runTaskLoop<I, F>(center: TaskCenter, spec: LoopSpec<I, F>): Prom
         await spec.send(item, requestId);
         center.setTaskRequestId(id, null);
         summary.successCount += 1;
-        center.updateTask(id, n + 1, 'running', spec.after(item));
+        center.updateTask(id, n + 1, liveStatus(), spec.after(item));
       } catch (error) {
         center.setTaskRequestId(id, null);
         const message = errorMessage(error);
@@ -105,7 +109,7 @@ async function runTaskLoop<I, F>(center: TaskCenter, spec: LoopSpec<I, F>): Prom
         }
         summary.failedCount += 1;
         summary.failedItems.push(spec.failure(item, message));
-        center.updateTask(id, n + 1, 'running', spec.failed(item));
+        center.updateTask(id, n + 1, liveStatus(), spec.failed(item));
       }
 
       if (n < total - 1 && spec.delayMs > 0) await mpClock.sleep(spec.delayMs);

@@ -5,6 +5,7 @@ import { parseSecretJson, type PartitionCookie, type PartitionSnapshot } from '.
 import type { AccountRecord, BackendId } from '../../core/records';
 import { createUiLogger, errorMessage, type UiLogger } from '../../core/log';
 import { pageCall } from './page-call';
+import { cookieIdentity, deltaCounts } from '../../../outside/auth-delta';
 
 export const AUTH_STORAGE_KEYWORDS = [
   'token',
@@ -72,9 +73,8 @@ export interface AuthDelta {
   localStorage: { added: Record<string, string>; modified: Record<string, string>; removed: string[] };
 }
 
-export function cookieIdentity(cookie: { domain?: string; path?: string; name?: string }): string {
-  return `${cookie.domain ?? ''}|${cookie.path || '/'}|${cookie.name ?? ''}`;
-}
+// One identity rule for the UI's diff and the backend's merge.
+export { cookieIdentity, deltaCounts };
 
 export interface AuthBaseline {
   cookies: PartitionCookie[];
@@ -113,17 +113,6 @@ export function buildAuthDelta(captured: CapturedAuthState, baseline: AuthBaseli
     }
   }
   return delta;
-}
-
-export function deltaCounts(delta: AuthDelta) {
-  return {
-    cookiesAdded: delta.cookies.added.length,
-    cookiesModified: delta.cookies.modified.length,
-    cookiesRemoved: delta.cookies.removed.length,
-    storageAdded: Object.keys(delta.localStorage.added).length,
-    storageModified: Object.keys(delta.localStorage.modified).length,
-    storageRemoved: delta.localStorage.removed.length,
-  };
 }
 
 export function isEmptyDelta(delta: AuthDelta): boolean {

@@ -151,10 +151,13 @@ describe('WechatQrLogin', () => {
     expect(saved.map((input) => input.platform_id)).toEqual(['gh_1', 'gh_2']);
   });
 
-  it('uses the nickname as platform id when username and token are empty', async () => {
-    success({ name: '无名号', token: '', originalUsername: '' });
+  it.each([
+    ['username and token are empty', ''],
+    ['the username is empty, even with a token', 'tok-secret-123'],
+  ])('uses the nickname as platform id when %s', async (_label, token) => {
+    success({ name: '无名号', token, originalUsername: '' });
     await vi.advanceTimersByTimeAsync(0);
-    expect(saved[0]).toMatchObject({ platform_id: '无名号', auth_data: JSON.stringify({ token: '', cookies: 'slave_user=gh_1; slave_sid=abc=' }) });
+    expect(saved[0]).toMatchObject({ platform_id: '无名号', auth_data: JSON.stringify({ token, cookies: 'slave_user=gh_1; slave_sid=abc=' }) });
   });
 
   it('does not report a refused save as a success', async () => {

@@ -76,7 +76,8 @@ export function accountFromNotice(notice: SuccessNotice, mpOrigin: string): Acco
   const token = notice.token ?? '';
   return {
     platform_type: 'wechat',
-    platform_id: notice.originalUsername || token || notice.name || '',
+    // Never the token: the id is stored in the clear, shown and searched in the account manager.
+    platform_id: notice.originalUsername || notice.name || '',
     name: notice.name ?? '',
     avatar: notice.avatar ?? '',
     url: mpOrigin,

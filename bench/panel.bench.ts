@@ -3,32 +3,13 @@
 //   page in 10 bare browser contexts one after another;
 // - memory added per account tab (PSS of the browser's processes, UI page included) against a
 //   bare browser context with the same page. Goal: ratio at most 1.2.
-import { readFileSync } from 'node:fs';
 import type { BrowserContext } from 'playwright-core';
-import { profileProcesses } from '../host/shell/chromium/shell';
 import { startAccountsApp } from '../e2e/accounts/app';
 import { chromiumPath } from '../e2e/support/chromium';
 import type { BenchResult } from './types';
+import { profilePssKb, settledPssKb } from './memory';
 
 const TABS = 10;
-
-function profilePssKb(profileDir: string): number {
-  let total = 0;
-  for (const pid of profileProcesses(profileDir)) {
-    try {
-      const match = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
-      if (match) total += Number(match[1]);
-    } catch {
-      // The process ended meanwhile.
-    }
-  }
-  return total;
-}
-
-async function settledPssKb(profileDir: string): Promise<number> {
-  await new Promise((r) => setTimeout(r, 1500));
-  return profilePssKb(profileDir);
-}
 
 async function pollUntil(check: () => Promise<boolean>, timeoutMs: number): Promise<void> {
   const end = Date.now() + timeoutMs;

@@ -4,7 +4,7 @@
 // - memory (PSS of the browser's processes) of one embedded view against a bare browser
 //   context showing the same page.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -16,6 +16,7 @@ import { EMBEDDED_VIEW_USER_AGENT } from '../outside/platform';
 import { findChromium } from '../e2e/support/chromium';
 import { ensureUiBuilt } from '../e2e/support/ui-build';
 import type { BenchResult } from './types';
+import { profilePssKb, settledPssKb } from './memory';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = 3;
@@ -100,25 +101,6 @@ async function startupFigures(chromiumPath: string): Promise<BenchResult> {
   };
 }
 
-/** Proportional set size of every process of the profile, in KiB. */
-function profilePss(profileDir: string): number {
-  let total = 0;
-  for (const pid of profileProcesses(profileDir)) {
-    try {
-      const match = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
-      if (match) total += Number(match[1]);
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-  return total;
-}
-
-async function settledPss(profileDir: string): Promise<number> {
-  await new Promise((r) => setTimeout(r, 1500));
-  return profilePss(profileDir);
-}
-
 /** A closed context's renderer exits a little later: wait until only the earlier processes remain. */
 async function processesBackTo(profileDir: string, earlier: number[]): Promise<void> {
   const until = Date.now() + 10_000;
@@ -154,17 +136,17 @@ async function memoryFigures(chromiumPath: string): Promise<BenchResult> {
   try {
     const measureBare = async (): Promise<void> => {
       const pids = profileProcesses(shell.profileDir);
-      const before = await settledPss(shell.profileDir);
+      const before = await settledPssKb(shell.profileDir);
       const context = await shell.browser.newContext({ viewport: null });
       const page = await context.newPage();
       await page.goto(url, { waitUntil: 'load' });
-      bares.push((await settledPss(shell.profileDir)) - before);
+      bares.push((await settledPssKb(shell.profileDir)) - before);
       await context.close();
       await processesBackTo(shell.profileDir, pids);
     };
     const measureView = async (i: number): Promise<void> => {
       const pids = profileProcesses(shell.profileDir);
-      const before = await settledPss(shell.profileDir);
+      const before = await settledPssKb(shell.profileDir);
       const view = await shell.views!.create({ partition: `temp:bench-${i}`, url, userAgent: EMBEDDED_VIEW_USER_AGENT });
       await new Promise<void>((resolve) => {
         const off = view.on('did-finish-load', () => {
@@ -172,7 +154,7 @@ async function memoryFigures(chromiumPath: string): Promise<BenchResult> {
           resolve();
         });
       });
-      views.push((await settledPss(shell.profileDir)) - before);
+      views.push((await settledPssKb(shell.profileDir)) - before);
       await view.close();
       await shell.partitions.clearStorageData(`temp:bench-${i}`);
       await processesBackTo(shell.profileDir, pids);

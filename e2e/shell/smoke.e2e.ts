@@ -51,12 +51,12 @@ describe.skipIf(!chromiumPath)('the Chromium shell entry', () => {
     rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   });
 
-  it('--smoke starts the app headless, sees the UI mounted and the bridge answering, and exits 0', async () => {
+  it('--smoke starts the app headless, sees the UI mounted, the bridge answering and the page reaching its backend, and exits 0', async () => {
     const run = await runMain(['--smoke', '--user-data-dir', path.join(dir, 'smoke')], cleanEnv({ QUILLORY_CHROMIUM: chromiumPath! }));
     const lines = run.stdout.split('\n').filter((l) => l.startsWith('{'));
     expect(lines, run.stderr).toHaveLength(1);
     const report = JSON.parse(lines[0]!) as Record<string, unknown>;
-    expect(report).toMatchObject({ ok: true, shell: 'chromium', mounted: true, bridge: true });
+    expect(report).toMatchObject({ ok: true, shell: 'chromium', mounted: true, bridge: true, backend: true });
     expect(String(report.title)).toContain('Quillory Editor');
     expect(report.ms).toBeGreaterThan(0);
     expect(run.code).toBe(0);

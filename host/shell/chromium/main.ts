@@ -82,16 +82,19 @@ interface SmokeReport {
   shell: 'chromium';
   mounted: boolean;
   bridge: boolean;
+  /** The UI page itself reached its backend (CORS, the page's policy, local-network access). */
+  backend: boolean;
   title?: string;
   ms?: number;
   reason?: string;
 }
 
-/** Waits until the UI has mounted and the bridge answers in the page. */
+/** Waits until the UI has mounted, the bridge answers and the page reaches its backend. */
 async function smokeCheck(shell: ChromiumShell, timeoutMs: number): Promise<SmokeReport> {
   const until = Date.now() + timeoutMs;
   let mounted = false;
   let bridge = false;
+  let backend = false;
   let reason = 'timed out';
   while (Date.now() < until) {
     const page = shell.mainPage();
@@ -99,17 +102,31 @@ async function smokeCheck(shell: ChromiumShell, timeoutMs: number): Promise<Smok
       try {
         const seen = await page.evaluate(async () => {
           const app = document.getElementById('app');
-          const hostBridge = (globalThis as { HostBridge?: { window: { isMaximized(): Promise<boolean> } } }).HostBridge;
+          type SmokeBridge = {
+            window: { isMaximized(): Promise<boolean> };
+            settings: { get(): Promise<{ BACKEND_BASE_URL: string }> };
+          };
+          const hostBridge = (globalThis as { HostBridge?: SmokeBridge }).HostBridge;
           let answered = false;
-          if (hostBridge) answered = typeof (await hostBridge.window.isMaximized()) === 'boolean';
-          return { mounted: !!app && app.children.length > 0, bridge: answered };
+          let reached = false;
+          if (hostBridge) {
+            answered = typeof (await hostBridge.window.isMaximized()) === 'boolean';
+            try {
+              const { BACKEND_BASE_URL } = await hostBridge.settings.get();
+              reached = (await fetch(`${BACKEND_BASE_URL}/health`)).ok;
+            } catch {
+              reached = false;
+            }
+          }
+          return { mounted: !!app && app.children.length > 0, bridge: answered, backend: reached };
         });
         mounted = seen.mounted;
         bridge = seen.bridge;
-        if (mounted && bridge) {
-          return { ok: true, shell: 'chromium', mounted, bridge, title: await page.title(), ms: Math.round(performance.now() - startedAt) };
+        backend = seen.backend;
+        if (mounted && bridge && backend) {
+          return { ok: true, shell: 'chromium', mounted, bridge, backend, title: await page.title(), ms: Math.round(performance.now() - startedAt) };
         }
-        reason = !mounted ? 'the UI did not mount' : 'the bridge did not answer';
+        reason = !mounted ? 'the UI did not mount' : !bridge ? 'the bridge did not answer' : 'the UI page could not reach its backend';
       } catch (error) {
         reason = error instanceof Error ? error.message.split('\n')[0] : String(error);
       }
@@ -118,7 +135,7 @@ async function smokeCheck(shell: ChromiumShell, timeoutMs: number): Promise<Smok
     }
     await new Promise((r) => setTimeout(r, 50));
   }
-  return { ok: false, shell: 'chromium', mounted, bridge, reason };
+  return { ok: false, shell: 'chromium', mounted, bridge, backend, reason };
 }
 
 function fail(log: Logger, message: string, code: number): never {

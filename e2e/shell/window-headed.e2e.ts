@@ -32,11 +32,13 @@ describe.skipIf(!chromiumPath || !xvfbPath || !openboxPath)('main window under a
 
   it('opens at 1400x800 and maximise toggles with the new state answered', async () => {
     const page = t.shell.mainPage()!;
-    expect(await page.evaluate(() => [outerWidth, outerHeight])).toEqual([1400, 800]);
+    // The window manager applies sizes on its own time: wait for each to land.
+    const size = () => page.evaluate(() => `${outerWidth}x${outerHeight}`);
+    expect(await waitFor(async () => (await size()) === '1400x800')).toBe(true);
     expect(await windows.maximize()).toBe(true);
-    expect(await page.evaluate(() => outerWidth)).toBe(1600);
+    expect(await waitFor(async () => (await page.evaluate(() => outerWidth)) === 1600)).toBe(true);
     expect(await windows.maximize()).toBe(false);
-    expect(await page.evaluate(() => [outerWidth, outerHeight])).toEqual([1400, 800]);
+    expect(await waitFor(async () => (await size()) === '1400x800')).toBe(true);
   });
 
   it("keeps an embedded view's window off the screen", async () => {

@@ -1,7 +1,7 @@
 // A host-managed view drawn in its AppWebview box of the whole app (Chromium shell, headless):
 // the user clicks, types (also through an input method), scrolls, answers the page's alert and
 // file chooser in the UI page, gets its download; a view in a background tab sends no frames.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -244,7 +244,9 @@ describe.skipIf(!chromiumPath)('a view drawn in its box', () => {
 
   it('a download is saved to the download folder under a free name, with a toast', async () => {
     await clickInView('#dl');
-    await app.page.getByText('已下载 年度 报告 (1).txt').waitFor({ timeout: 15_000 });
+    // Saved first, then announced; a loaded machine can take a while for both.
+    expect(await waitFor(() => existsSync(path.join(downloads, '年度 报告 (1).txt')), 30_000)).toBe(true);
+    await app.page.getByText('已下载 年度 报告 (1).txt').waitFor({ timeout: 30_000 });
     expect(readFileSync(path.join(downloads, '年度 报告 (1).txt'), 'utf8')).toBe('report body');
     expect(readFileSync(path.join(downloads, '年度 报告.txt'), 'utf8')).toBe('older');
   });

@@ -193,6 +193,17 @@ function base64(text: string | Buffer): string {
   return (typeof text === 'string' ? Buffer.from(text) : text).toString('base64');
 }
 
+/**
+ * Chromium takes file names (downloads, file choosers) in the locale's encoding: under a C or
+ * other non-UTF-8 locale a name like "年度 报告.txt" is lost. Give it a UTF-8 one then.
+ */
+export function withUtf8Locale(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const effective = env.LC_ALL || env.LC_CTYPE || env.LANG || '';
+  if (/utf-?8/i.test(effective)) return env;
+  const { LC_ALL: _all, LC_CTYPE: _ctype, ...rest } = env;
+  return { ...rest, LANG: 'C.UTF-8' };
+}
+
 export async function createChromiumShell(options: ChromiumShellOptions): Promise<ChromiumShell> {
   const { log } = options;
   if (!existsSync(options.executablePath)) {
@@ -206,7 +217,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     chromium.launchPersistentContext(profileDir, {
       executablePath: options.executablePath,
       headless: options.headless,
-      env: options.env,
+      env: withUtf8Locale(options.env ?? process.env),
       viewport: null,
       // Chromium refuses to start as root with its sandbox; everyone else keeps it.
       chromiumSandbox: !isRoot,

@@ -1,9 +1,15 @@
+import { writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { CHANNELS, NOTICES } from './bridge/surface';
 import { registerEmbeddedViews } from './embedded-views';
 import { memoryLogger } from './log';
 import { HostOperations } from './operations';
 import type { CallerInfo, InvokeHandler, MessageHandler, Shell, ShellPage, ViewBounds, ViewSurface, ViewSurfaceEvent } from './shell/port';
+
+const SHIPPED_SCRIPT_URL = pathToFileURL(path.join(os.tmpdir(), `quillory-start-${process.pid}.js`)).href;
 
 function setup() {
   const handlers = new Map<string, InvokeHandler>();
@@ -31,7 +37,7 @@ function setup() {
     },
   } as unknown as Shell;
   const log = memoryLogger();
-  registerEmbeddedViews({ ops: new HostOperations(shell.ipc, log), shell, log });
+  registerEmbeddedViews({ ops: new HostOperations(shell.ipc, log), shell, log }, { startScripts: [SHIPPED_SCRIPT_URL] });
   const ui = (pageId: string): CallerInfo => ({ kind: 'ui', isMainFrame: true, url: 'http://app.test/', partition: '', pageId });
   const invoke = (pageId: string, channel: string, ...args: unknown[]) => Promise.resolve(handlers.get(channel)!(ui(pageId), args));
   return { invoke, messages, ui, sent, calls, emit: (e: ViewSurfaceEvent) => surfaceListeners.forEach((l) => l(e)) };
@@ -62,5 +68,25 @@ describe('drawn embedded views over the bridge', () => {
     expect(t.calls.filter((c) => c.op === 'frameShown')).toEqual([{ op: 'frameShown', args: [7] }]);
     await t.invoke('ui-1', CHANNELS.view.answerDialog, 'embedded-1', 'd1', { accept: 1, promptText: 5 });
     expect(t.calls.at(-1)).toEqual({ op: 'answerDialog', args: ['d1', { accept: false, promptText: undefined }] });
+  });
+});
+
+describe('page-start scripts of views', () => {
+  it.each([
+    ['another file on disk', () => pathToFileURL('/etc/hostname').href, /not a page-start script/],
+    ['an address that is not a file', () => 'https://site.test/start.js', /must be a file URL/],
+  ])('refuses %s and makes no view', async (_label, url, message) => {
+    const t = setup();
+    await expect(t.invoke('ui-1', CHANNELS.view.create, { partition: 'temp:1', url: 'https://site.test/', startScript: url() })).rejects.toThrow(message);
+    // No view was made for the caller.
+    await expect(t.invoke('ui-1', CHANNELS.view.getURL, 'embedded-1')).rejects.toThrow('no embedded view');
+  });
+
+  it('runs the shipped one, named by its file URL', async () => {
+    writeFileSync(fileURLToPath(SHIPPED_SCRIPT_URL), '/* start */');
+    const t = setup();
+    await expect(
+      t.invoke('ui-1', CHANNELS.view.create, { partition: 'temp:1', url: 'https://site.test/', startScript: SHIPPED_SCRIPT_URL }),
+    ).resolves.toEqual({ viewId: 'embedded-1' });
   });
 });

@@ -20,14 +20,24 @@ const FORWARDED_EVENTS: PageEventType[] = [
   'closed',
 ];
 
-/** Reads a page-start script named by a file URL; only file URLs are accepted. */
-export async function loadStartScript(fileUrl: string): Promise<string> {
+/**
+ * Reads a page-start script named by a file URL. Only the scripts the host ships may run in a
+ * view: any other file would be read from disk into a site's page.
+ */
+export async function loadStartScript(fileUrl: string, allowed: readonly string[]): Promise<string> {
   const url = new URL(fileUrl);
   if (url.protocol !== 'file:') throw new Error('startScript must be a file URL');
-  return readFile(fileURLToPath(url), 'utf8');
+  const file = fileURLToPath(url);
+  if (!allowed.some((a) => fileURLToPath(a) === file)) throw new Error('startScript is not a page-start script of this host');
+  return readFile(file, 'utf8');
 }
 
-export function registerEmbeddedViews({ ops, shell, log }: RegistrationContext): void {
+export interface EmbeddedViewsOptions {
+  /** File URLs of the page-start scripts views may run. */
+  startScripts: readonly string[];
+}
+
+export function registerEmbeddedViews({ ops, shell, log }: RegistrationContext, options: EmbeddedViewsOptions): void {
   const views = shell.views;
   if (!views) return;
   const owners = new Map<string, string>();
@@ -39,13 +49,14 @@ export function registerEmbeddedViews({ ops, shell, log }: RegistrationContext):
     return page;
   };
 
+  const allowedScripts = options.startScripts;
   ops.handle(CHANNELS.view.create, async (caller, raw) => {
-    const options = (raw ?? {}) as EmbeddedViewCreateOptions;
-    if (typeof options.url !== 'string') throw new Error('url is required');
-    const startScript = options.startScript ? await loadStartScript(options.startScript) : undefined;
+    const request = (raw ?? {}) as EmbeddedViewCreateOptions;
+    if (typeof request.url !== 'string') throw new Error('url is required');
+    const startScript = request.startScript ? await loadStartScript(request.startScript, allowedScripts) : undefined;
     const page = await views.create({
-      partition: typeof options.partition === 'string' ? options.partition : '',
-      url: options.url,
+      partition: typeof request.partition === 'string' ? request.partition : '',
+      url: request.url,
       startScript,
       userAgent: EMBEDDED_VIEW_USER_AGENT,
     });

@@ -72,7 +72,7 @@ export async function startHost(options: HostStartOptions): Promise<RunningHost>
   services.wechatLogin?.register(ctx);
   const uiSettings = uiSettingsOf(settings, options.backendBaseUrl);
   ops.handle(CHANNELS.settings.get, () => uiSettings);
-  registerEmbeddedViews(ctx);
+  registerEmbeddedViews(ctx, { startScripts: [options.authBootstrapUrl] });
   // Protected storage exists only once the shell is ready.
   new CredentialService(shell.protectedStorage, shell.userDataDir, log).register(ctx);
 

@@ -160,6 +160,17 @@ describe('mpRequest failure forms', () => {
     await expect(mpRequest({ ...direct, url: 'https://evil.test/' })).rejects.toBe(refusal);
   });
 
+  it.each(['getaddrinfo ENOTFOUND mp.test', 'connect ECONNREFUSED 127.0.0.1:443', 'Connect Timeout Error (attempted address: mp.test:443)'])(
+    'turns an unreachable platform (%s) into a plain message and logs the cause',
+    async (cause) => {
+      use(() => Promise.reject(new Error(cause)));
+      const failure = await mpRequest({ ...direct, url: `${ORIGIN}/a` }).catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(MpRequestError);
+      expect((failure as MpRequestError).message).toBe('无法连接到微信公众平台，请检查网络连接后重试');
+      expect(JSON.stringify(log.lines)).toContain(cause.split(' ')[1]);
+    },
+  );
+
   it('logs the platform error without the token or cookie values', async () => {
     use(() => answer({ base_resp: { ret: 200013, err_msg: 'freq' }, token: 'ACCTOKEN', echo: { cookie: 'SID1' } }));
     await expect(mpRequest({ accountId: 5, url: (t) => `${ORIGIN}/a?token=${t}` })).rejects.toThrow('操作太频繁，请稍后再试');

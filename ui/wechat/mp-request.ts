@@ -2,6 +2,7 @@
 // relay, then the transport and platform checks. Every failure is an MpRequestError.
 import type { HttpFetchResult } from '../../bridge/common/surface';
 import { MP_ERROR_MESSAGES } from '../../outside/mp-errors';
+import { isNetworkFailure, PLATFORM_UNREACHABLE_MESSAGE } from '../../outside/network-failure';
 import { MP_USER_AGENT } from '../../outside/platform';
 import { buildCookieHeader, getAccountCredentials, type NamedCookie } from '../accounts/auth-data';
 import type { AccountRecord } from '../core/records';
@@ -117,12 +118,16 @@ export async function mpRequest<T extends MpResult = MpResult>(options: MpReques
   }
 
   const headers = buildMpHeaders(await mpOrigin(), cookies, method, options.headers);
-  const result: HttpFetchResult = await mpHost().http.fetch(url, {
-    method,
-    headers,
-    body,
-    requestId: options.requestId ?? undefined,
-  });
+  let result: HttpFetchResult;
+  try {
+    result = await mpHost().http.fetch(url, { method, headers, body, requestId: options.requestId ?? undefined });
+  } catch (error) {
+    // No connection: users read plain words, the log keeps the socket's error.
+    const cause = error instanceof Error ? error.message : String(error);
+    if (!isNetworkFailure(cause)) throw error;
+    mpLog.warn('无法连接到平台:', cause);
+    throw new MpRequestError(PLATFORM_UNREACHABLE_MESSAGE);
+  }
 
   if (!result.ok) {
     if ('aborted' in result && result.aborted) throw new MpRequestError(MP_ABORTED_MESSAGE, { aborted: true });

@@ -184,6 +184,17 @@ describe('WechatQrLogin', () => {
     expect(toasts.error).toEqual(['登录失败：Generate QR code failed']);
   });
 
+  it('tells an unreachable platform once in plain words over the host\'s repeated reports, until a code comes', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    for (let i = 0; i < 5; i++) channel.notify('failure', { error: 'QR code generation failed: Failed to fetch' });
+    warn.mockRestore();
+    expect(flow.state.failed).toBe('无法连接到微信公众平台，请检查网络连接后重试');
+    expect(flow.state.status).toBe('❌ 无法连接到微信公众平台，请检查网络连接后重试');
+    expect(toasts.error).toEqual(['无法连接到微信公众平台，请检查网络连接后重试']);
+    channel.notify('qrcode', { qrcode: 'data:z' });
+    expect(flow.state.failed).toBe('');
+  });
+
   it('starts one new sign-in for two refresh clicks within 3 s', async () => {
     flow.refresh();
     flow.refresh();

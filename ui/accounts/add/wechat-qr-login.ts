@@ -11,6 +11,7 @@ import {
 } from '../../../bridge/common/surface';
 import type { AccountInput } from '../../core/records';
 import { createUiLogger, errorMessage } from '../../core/log';
+import { isNetworkFailure, PLATFORM_UNREACHABLE_MESSAGE } from '../../../outside/network-failure';
 
 export const QR_LIFETIME_S = 300;
 export const NEXT_CODE_DELAY_MS = 2000;
@@ -96,6 +97,8 @@ export class WechatQrLogin {
     scanned: false,
     refreshing: false,
     handling: false,
+    /** No code is coming: the dialog shows the failure and a retry instead of the spinner. */
+    failed: '',
   });
 
   private lastSuccessKey = '';
@@ -125,6 +128,7 @@ export class WechatQrLogin {
     this.state.countdown = 0;
     this.state.scanned = false;
     this.state.handling = false;
+    this.state.failed = '';
     this.stopCountdown();
     this.subscription?.();
     this.subscription = this.deps.channel.receive(WECHAT_LOGIN_NOTICE, (record) => this.onNotice(record));
@@ -153,6 +157,7 @@ export class WechatQrLogin {
     this.state.countdown = 0;
     this.state.scanned = false;
     this.state.refreshing = false;
+    this.state.failed = '';
     this.state.open = false;
   }
 
@@ -171,6 +176,7 @@ export class WechatQrLogin {
     switch (tag) {
       case WECHAT_LOGIN_NOTICE_TAGS.qrcode:
         this.state.qrImage = typeof body.qrcode === 'string' ? body.qrcode : '';
+        this.state.failed = '';
         this.state.scanned = false;
         this.state.status = STATUS_SCAN;
         this.state.refreshing = false;
@@ -237,8 +243,18 @@ export class WechatQrLogin {
 
   private onFailure(error: string): void {
     if (this.now() - this.lastSuccessTime < DUPLICATE_WINDOW_MS) return;
-    this.state.status = `❌ 登录失败：${error}`;
-    this.deps.toast.error(`登录失败：${error}`);
+    // An unreachable platform is said in plain words; its error code stays in the log.
+    const offline = isNetworkFailure(error);
+    if (offline) log.warn('无法连接到平台:', error);
+    const text = offline ? PLATFORM_UNREACHABLE_MESSAGE : `登录失败：${error}`;
+    const repeated = this.state.failed === text;
+    this.state.status = `❌ ${text}`;
+    if (!this.state.qrImage) {
+      this.state.failed = text;
+      this.stopCountdown();
+    }
+    // The host tries a few times and reports each: one toast for the same failure.
+    if (!repeated) this.deps.toast.error(text);
   }
 
   private startCountdown(): void {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import AppWebview from './AppWebview.vue';
 import type { AppWebviewHandle } from './embedded-view';
@@ -86,6 +86,33 @@ describe('AppWebview in the Chromium shell (host-managed view)', () => {
     views.emit('view-1', { type: 'did-fail-load', errorCode: code, errorDescription: 'ERR', url: 'https://site.test/a' });
     await flush();
     expect(wrapper.emitted('fail-load')).toEqual(reported ? [[code, 'ERR']] : undefined);
+  });
+
+  it.each([
+    ['ERR_NAME_NOT_RESOLVED', -105, '无法连接到该网站，请检查网络连接后重试'],
+    ['ERR_CONNECTION_REFUSED', -102, '无法连接到该网站，请检查网络连接后重试'],
+    ['ERR_CERT_AUTHORITY_INVALID', -202, '页面加载失败，请稍后重试'],
+  ])('a failed load (%s) is told in plain words over the view, and retry loads the address again', async (description, code, text) => {
+    const wrapper = await mountView();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    views.emit('view-1', { type: 'did-fail-load', errorCode: code, errorDescription: description, url: 'https://site.test/b' });
+    await flush();
+    expect(warn.mock.calls.flat().join(' ')).toContain(description);
+    warn.mockRestore();
+    const notice = wrapper.find('.view-load-failed');
+    expect(notice.text()).toContain(text);
+    expect(wrapper.text()).not.toContain('ERR_');
+    await notice.find('.retry-button').trigger('click');
+    await flush();
+    expect(views.loaded).toEqual([{ viewId: 'view-1', url: 'https://site.test/b' }]);
+    expect(wrapper.find('.view-load-failed').exists()).toBe(false);
+    // A failure again shows it again; a page that then loads takes it away.
+    views.emit('view-1', { type: 'did-fail-load', errorCode: code, errorDescription: description, url: 'https://site.test/b' });
+    await flush();
+    expect(wrapper.find('.view-load-failed').exists()).toBe(true);
+    views.emit('view-1', { type: 'did-navigate', url: 'https://site.test/b' });
+    await flush();
+    expect(wrapper.find('.view-load-failed').exists()).toBe(false);
   });
 
   it('passes page messages on with channel and arguments', async () => {

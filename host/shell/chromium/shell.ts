@@ -17,7 +17,7 @@ import { HostPages } from './host-pages';
 import { ChromiumIpc } from './ipc';
 import { prepareMainPage } from './main-page';
 import { evaluateScript } from './page';
-import { bundleBridgeScript, bundleSameViewScript } from './page-bundles';
+import { bridgeScript as bundledBridgeScript, sameViewScript as bundledSameViewScript } from './page-bundles';
 import { PageRegistry } from './page-registry';
 import { ChromiumPartitions } from './partitions';
 import { systemBrowserOpener } from './system-browser';
@@ -77,17 +77,24 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
   const openExternal = systemBrowserOpener(log, options.openInSystemBrowser);
 
   const profileDir = path.resolve(options.userDataDir, 'chromium-profile');
-  const [defaultContext, bridgeScript, sameViewScript] = await Promise.all([
-    launchShellBrowser({
-      executablePath: options.executablePath,
-      profileDir,
-      headless: options.headless,
-      env: options.env ?? process.env,
-      extraArgs: options.extraArgs,
-    }),
-    bundleBridgeScript(bridgePageConfig(options.authBootstrapScriptUrl)),
-    bundleSameViewScript(),
-  ]);
+  const launch = launchShellBrowser({
+    executablePath: options.executablePath,
+    profileDir,
+    headless: options.headless,
+    env: options.env ?? process.env,
+    extraArgs: options.extraArgs,
+  });
+  // Built while the browser starts.
+  let bridgeScript: string;
+  let sameViewScript: string;
+  try {
+    bridgeScript = bundledBridgeScript(bridgePageConfig(options.authBootstrapScriptUrl));
+    sameViewScript = bundledSameViewScript();
+  } catch (error) {
+    await launch.then((context) => context.close()).catch(() => undefined);
+    throw error;
+  }
+  const defaultContext = await launch;
   // The UI page reaches its own backend on loopback; Chromium asks for that permission first
   // and, with nobody to ask in an app window, denies it.
   await defaultContext.grantPermissions(['local-network-access'], { origin: UI_ORIGIN }).catch((error: unknown) => {

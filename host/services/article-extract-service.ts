@@ -7,8 +7,7 @@ import { addressForLog, type Logger } from '../log';
 import type { RegistrationContext } from '../operations';
 import { parseArticlePage } from './article-local-parse';
 import { extractArticleStyleCss } from './article-style';
-import { errorMessage } from './clock';
-import { isRecord } from './cookie-service';
+import { errorMessage, isRecord } from '../values';
 import { transportMessage } from './http-service';
 
 export const ARTICLE_TIMEOUT_MS = 60_000;

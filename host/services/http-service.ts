@@ -1,6 +1,7 @@
 // The host-side HTTP relay for the UI (platform API calls with an account's cookies, images),
 // limited to the allow-list, plus the usage counters.
 import { fetch, type Dispatcher } from 'undici';
+import { ABORTED_MESSAGE } from '../../outside/constants';
 import { MP_USER_AGENT } from '../../outside/platform';
 import {
   CHANNELS,
@@ -12,8 +13,7 @@ import {
 } from '../../bridge/common/surface';
 import type { Logger } from '../log';
 import type { RegistrationContext } from '../operations';
-import { errorMessage } from './clock';
-import { isRecord } from './cookie-service';
+import { errorMessage, isRecord } from '../values';
 import type { Whitelist } from './whitelist';
 
 export const ABORTED_RESULT: Readonly<HttpAbortedResult> = Object.freeze({
@@ -21,7 +21,7 @@ export const ABORTED_RESULT: Readonly<HttpAbortedResult> = Object.freeze({
   status: 0,
   statusText: 'Request Aborted',
   aborted: true,
-  error: '请求已中止',
+  error: ABORTED_MESSAGE,
 });
 
 export const IMAGE_TIMEOUT_MS = 30_000;

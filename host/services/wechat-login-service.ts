@@ -15,8 +15,8 @@ import type { RegistrationContext } from '../operations';
 import type { CookieRecord, Shell, ShellPage } from '../shell/port';
 import { scriptCall } from '../page-script-bundles';
 import type { AccountInfo, QrFetchResult } from '../../page-scripts/wechat-login-records';
-import { errorMessage, sleep, systemClock, type Clock, type TimerHandle } from './clock';
-import { isRecord } from './cookie-service';
+import { errorMessage, isRecord } from '../values';
+import { sleep, systemClock, type Clock, type TimerHandle } from './clock';
 
 export const SIGN_IN_COOKIES = ['slave_user', 'slave_sid', 'slave_bizuin', 'data_bizuin', 'bizuin', 'data_ticket', 'rand_info', 'token'] as const;
 export const ATTEMPTS = 4;

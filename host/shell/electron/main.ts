@@ -7,7 +7,7 @@ import { createLogger, consoleSink, type LogSink } from '../../log';
 import { loadSettings } from '../../settings-loader';
 import { startHost } from '../../start';
 import { renderUiPage } from '../../ui-page';
-import { startBackend } from '../../../backend/server';
+import { startEmbeddedBackend } from '../../embedded-backend';
 import { loadPrebuiltBundles } from '../../page-script-bundles';
 import { createElectronShell } from './shell';
 import { AUTH_BOOTSTRAP_PRELOAD } from './view-rules';
@@ -38,12 +38,7 @@ async function main(): Promise<void> {
   if (settings.BACKEND_BASE_URL) {
     backendBaseUrl = settings.BACKEND_BASE_URL;
   } else {
-    const backend = await startBackend({
-      port: 0,
-      database: `sqlite:${path.join(app.getPath('userData'), 'quillory.db')}`,
-      key: settings.QUILLORY_BACKEND_KEY,
-      log: (line: string) => log.info(line),
-    });
+    const backend = await startEmbeddedBackend(app.getPath('userData'), settings, log);
     backendBaseUrl = backend.baseUrl;
     app.on('will-quit', () => void backend.close());
   }

@@ -1,6 +1,7 @@
 // How the shell's browser is started: its flags, its environment and the persistent context of
 // the profile folder that is the default partition.
 import { chromium, type BrowserContext } from 'playwright-core';
+import { writeProfilePrefs } from './profile-prefs';
 
 /** No background traffic: the machines this runs on may have no outside network. */
 export const SHELL_BROWSER_ARGS = [
@@ -10,6 +11,9 @@ export const SHELL_BROWSER_ARGS = [
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
+  // A desktop app's window: no browser prompts over the UI page.
+  '--hide-crash-restore-bubble',
+  '--disable-search-engine-choice-screen',
 ];
 
 // The app window starts on an empty document: the UI page loads once its serving is in place.
@@ -37,6 +41,8 @@ export function withUtf8Locale(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
 /** The persistent context of the profile folder; its first page is the app window. */
 export function launchShellBrowser(options: BrowserLaunchOptions): Promise<BrowserContext> {
   const isRoot = process.getuid?.() === 0;
+  // Translation, the password manager and the browser-drawn title bar are profile settings.
+  writeProfilePrefs(options.profileDir);
   return chromium.launchPersistentContext(options.profileDir, {
     executablePath: options.executablePath,
     headless: options.headless,

@@ -212,6 +212,18 @@ describe('MainLayout', () => {
     expect(win.offMaximizedChanged).toHaveBeenCalled();
   });
 
+  it.each([
+    [false, true],
+    [true, false],
+  ])('a window whose manager draws the bar (%s) shows the own window buttons: %s', async (systemFrame, shown) => {
+    const { win } = windowBridge(false);
+    await signedIn({ window: { ...win, systemFrame } } as unknown as Partial<HostBridge>);
+    expect(wrapper!.find('.window-buttons').exists()).toBe(shown);
+    expect(wrapper!.find('.win-close').exists()).toBe(shown);
+    // The rest of the bar stays.
+    expect(wrapper!.find('.user-section').exists()).toBe(true);
+  });
+
   it('the task pop-over gets the task list and its events reach the task center', async () => {
     await signedIn();
     const center = useTaskCenter();

@@ -113,6 +113,8 @@ export interface HostBridge {
     get(): Promise<UiSettings>;
   };
   window: {
+    /** The window manager draws the title bar and its buttons: the page shows no buttons of its own. */
+    readonly systemFrame: boolean;
     minimize(): Promise<void>;
     maximize(): Promise<boolean>;
     close(): Promise<void>;

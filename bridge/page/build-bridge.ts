@@ -85,6 +85,9 @@ export function buildBridge(transport: BridgeTransport): BridgeObjects {
     getAuthBootstrapScriptUrl: () => transport.authBootstrapScriptUrl,
     settings: { get: call(CHANNELS.settings.get) },
     window: {
+      // Electron's window is frameless; the Chromium shell's app window cannot be had without
+      // the window manager's bar, so the page leaves the buttons to it.
+      systemFrame: transport.shell === 'chromium',
       minimize: call(CHANNELS.window.minimize),
       maximize: call(CHANNELS.window.maximize),
       close: call(CHANNELS.window.close),

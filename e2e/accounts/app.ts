@@ -86,8 +86,14 @@ export interface AccountsApp {
 
 export async function startAccountsApp(
   user = `acc_${Date.now()}`,
-  shellOptions: Pick<ChromiumShellOptions, 'fileRoot' | 'downloadsFolder'> = {},
+  shellOptions: Pick<ChromiumShellOptions, 'fileRoot' | 'downloadsFolder'> & {
+    /** An X display to open the app window on (headed); headless without one. */
+    display?: string;
+    /** The app's environment additions (settings such as TAB_SLEEP_MINUTES). */
+    settings?: Record<string, string>;
+  } = {},
 ): Promise<AccountsApp> {
+  const { display, settings: extraSettings, ...passOn } = shellOptions;
   if (!chromiumPath) throw new Error('Chromium is not installed');
   const uiDir = await ensureUiBuilt();
   const userDataDir = mkdtempSync(path.join(os.tmpdir(), 'quillory-accounts-'));
@@ -102,6 +108,7 @@ export async function startAccountsApp(
     MP_IMAGE_HOSTS: FAKE_IMAGE_HOSTS.join(','),
     MP_LOGIN_FINGERPRINT: '0'.repeat(32),
     BACKEND_BASE_URL: proxy.baseUrl,
+    ...extraSettings,
   });
   if (!settings.ok) throw new Error(settings.error);
   const log = memoryLogger();
@@ -110,13 +117,14 @@ export async function startAccountsApp(
     userDataDir,
     uiDir,
     renderIndexHtml: (html) => renderUiPage(html, proxy.baseUrl),
-    headless: true,
+    headless: !display,
+    ...(display ? { env: { ...process.env, DISPLAY: display } } : {}),
     log,
     version: '0.0.0-test',
     authBootstrapScriptUrl: bootstrap.url,
     openInSystemBrowser: () => undefined,
     extraArgs: chromiumTestFlags(cert),
-    ...shellOptions,
+    ...passOn,
   });
   await startHost({
     shell,

@@ -1,5 +1,5 @@
 // The main window under a real window manager (Xvfb + openbox): state changes arrive
-// asynchronously there, and host-managed pages must stay off the user's screen.
+// asynchronously there, and host-managed pages must stay out of the user's sight.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MainWindowManager } from '../../host/main-window';
 import type { ChromiumPage } from '../../host/shell/chromium/page';
@@ -41,15 +41,21 @@ describe.skipIf(!chromiumPath || !xvfbPath || !openboxPath)('main window under a
     expect(await waitFor(async () => (await size()) === '1400x800')).toBe(true);
   });
 
-  it("keeps an embedded view's window off the screen", async () => {
+  it("keeps an embedded view's window minimised, also with a second page in its context, and closes it at once", async () => {
     const view = (await t.shell.views!.create({ partition: 'temp:headed', url: `${site.origin}/view`, userAgent: EMBEDDED_VIEW_USER_AGENT })) as ChromiumPage;
     await waitFor(() => view.getURL().endsWith('/view'));
-    const { windowId } = await view.session.send('Browser.getWindowForTarget');
-    const { bounds } = await view.session.send('Browser.getWindowBounds', { windowId });
-    // The window manager may clamp the position; at most a sliver stays inside the screen.
-    expect((bounds.left ?? 0) + (bounds.width ?? 0)).toBeLessThanOrEqual(200);
-    expect((bounds.top ?? 0) + (bounds.height ?? 0)).toBeLessThanOrEqual(200);
+    const state = async (page: ChromiumPage) => {
+      const { windowId } = await page.session.send('Browser.getWindowForTarget');
+      return (await page.session.send('Browser.getWindowBounds', { windowId })).bounds.windowState;
+    };
+    expect(await state(view)).toBe('minimized');
+    const second = (await t.shell.views!.create({ partition: 'temp:headed', url: `${site.origin}/view`, userAgent: EMBEDDED_VIEW_USER_AGENT })) as ChromiumPage;
+    expect(await state(second)).toBe('minimized');
+    expect(await state(view)).toBe('minimized');
+    const started = Date.now();
     await view.close();
+    await second.close();
     expect(view.isDestroyed()).toBe(true);
+    expect(Date.now() - started).toBeLessThan(3000);
   });
 });

@@ -1,5 +1,6 @@
 // The frameless window's buttons: they call the bridge's window group, and the maximise button
-// follows the window's real state while the component lives.
+// follows the window's real state while the component lives. A window with the window
+// manager's bar shows none of them (one set of window buttons).
 import { onBeforeUnmount, onMounted, ref } from 'vue';
 import type { HostBridge } from '../../bridge/common/surface';
 import { createUiLogger, errorMessage } from './log';
@@ -30,6 +31,8 @@ export function useWindowControls(bridge: () => HostBridge | undefined = () => w
 
   return {
     isMaximized,
+    /** False where the window manager's own bar already has the buttons. */
+    ownButtons: !bridge()?.window?.systemFrame,
     minimize: () => run('最小化', (win) => win.minimize()),
     maximize: () =>
       run('最大化', async (win) => {

@@ -3,12 +3,11 @@
 import type { CDPSession, Page } from 'playwright-core';
 import type { Logger } from '../../log';
 import type { HiddenPageOptions, PartitionName, SyncHandler } from '../port';
+import { openBackgroundPage } from './background-pages';
 import { enableHostSync } from './host-sync';
 import { ChromiumPage } from './page';
 import type { PageRegistry } from './page-registry';
 import type { ChromiumPartitions } from './partitions';
-
-const OFF_SCREEN = -20000;
 
 export interface HostPagesDeps {
   partitions: ChromiumPartitions;
@@ -16,6 +15,8 @@ export interface HostPagesDeps {
   syncHandlers: ReadonlyMap<string, SyncHandler>;
   /** Closes a page's target from the browser's side. */
   closeTarget(targetId: string): Promise<void>;
+  /** The browser's own CDP session: host pages are created through it. */
+  browserSession: CDPSession;
   headless: boolean;
   log: Logger;
 }
@@ -27,8 +28,8 @@ export class HostPages {
   constructor(private readonly deps: HostPagesDeps) {}
 
   async make(kind: 'embedded' | 'hidden', partition: PartitionName, userAgent: string | undefined, before: PagePreparation): Promise<ChromiumPage> {
-    const context = await this.deps.partitions.contextFor(partition);
-    const page = await context.newPage();
+    const { context, cdpId } = await this.deps.partitions.cdpContextFor(partition);
+    const page = await openBackgroundPage({ context, browserContextId: cdpId, browserSession: this.deps.browserSession, headless: this.deps.headless });
     try {
       const session = await context.newCDPSession(page);
       const record = this.deps.pages.register(page, kind, partition, { session });
@@ -37,7 +38,7 @@ export class HostPages {
       if (userAgent) await session.send('Emulation.setUserAgentOverride', { userAgent });
       await enableHostSync(record, session, view.mainFrameId, { handlers: this.deps.syncHandlers, log: this.deps.log });
       await before(page, session);
-      await this.keepOffScreen(session);
+      await this.keepOutOfSight(session);
       return view;
     } catch (error) {
       await page.close().catch(() => undefined);
@@ -54,15 +55,15 @@ export class HostPages {
   }
 
   /**
-   * Headed mode: host-managed pages must not cover the user's screen. They go off screen rather
-   * than minimised: a window manager may hold up closing an iconified window for many seconds,
-   * and a minimised page is throttled.
+   * Headed mode: a host page's window stays minimised (a later page of the same context may have
+   * restored it). Minimised, not moved off screen: a window manager keeps a corner of a window
+   * on the screen, and the page still renders, sized by its device-metrics emulation.
    */
-  private async keepOffScreen(session: CDPSession): Promise<void> {
+  private async keepOutOfSight(session: CDPSession): Promise<void> {
     if (this.deps.headless) return;
     const { windowId } = await session.send('Browser.getWindowForTarget');
-    await session
-      .send('Browser.setWindowBounds', { windowId, bounds: { left: OFF_SCREEN, top: OFF_SCREEN, width: 1280, height: 800 } })
-      .catch(() => undefined);
+    const { bounds } = await session.send('Browser.getWindowBounds', { windowId });
+    if (bounds.windowState === 'minimized') return;
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } }).catch(() => undefined);
   }
 }

@@ -90,6 +90,12 @@ export class ChromiumPartitions implements PartitionStore {
     return (await this.partitionOf(name)).context;
   }
 
+  /** The context with CDP's id of it (undefined for the default one). */
+  async cdpContextFor(name: PartitionName | undefined): Promise<{ context: BrowserContext; cdpId: string | undefined }> {
+    const p = await this.partitionOf(name);
+    return { context: p.context, cdpId: p.cdpId };
+  }
+
   /** The partition a context belongs to ('' for the default), or undefined for a foreign one. */
   async nameOf(context: BrowserContext): Promise<PartitionName | undefined> {
     if (context === this.defaultPartition.context) return '';

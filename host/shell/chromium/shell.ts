@@ -114,6 +114,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     partitions,
     pages,
     syncHandlers: ipc.syncHandlers,
+    browserSession,
     closeTarget: async (targetId) => {
       await browserSession.send('Target.closeTarget', { targetId });
     },

@@ -9,7 +9,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createLogger } from '../host/log';
 import { SHELL_BROWSER_ARGS } from '../host/shell/chromium/browser-launch';
 import { profileProcesses } from '../host/shell/chromium/profile-processes';
@@ -77,7 +77,8 @@ async function startupFigures(chromiumPath: string): Promise<BenchResult> {
     try {
       app.push(
         await timeUntilLine(
-          [path.join(root, 'node_modules/tsx/dist/cli.mjs'), path.join(root, 'host/shell/chromium/main.ts'), '--smoke', '--user-data-dir', appDir],
+          // As npm start runs it: TypeScript loaded in the same Node process.
+          ['--import', pathToFileURL(path.join(root, 'node_modules/tsx/dist/esm/index.mjs')).href, path.join(root, 'host/shell/chromium/main.ts'), '--smoke', '--user-data-dir', appDir],
           env,
           (line) => line.startsWith('{"ok":true'),
         ),
@@ -98,7 +99,7 @@ async function startupFigures(chromiumPath: string): Promise<BenchResult> {
     baseline,
     unit: 'ms',
     ratio: value / baseline,
-    goal: 2.5,
+    goal: 1.5,
     note: `median of ${RUNS}; baseline: bare Chromium launch to an empty page's load; app runs: ${app.map(Math.round).join('/')}, bare: ${bare.map(Math.round).join('/')}`,
   };
 }

@@ -2,7 +2,7 @@
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -72,3 +72,5 @@ export function electronBinary() {
 }
 
 export const tsxCli = path.join(root, 'node_modules/tsx/dist/cli.mjs');
+/** Node's flags that load TypeScript in the same process (tsx's command starts a second one). */
+export const tsxInProcess = ['--import', pathToFileURL(path.join(root, 'node_modules/tsx/dist/esm/index.mjs')).href];

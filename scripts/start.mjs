@@ -3,7 +3,7 @@
 // Flags: --headless (automation), --smoke (start headless, report one JSON line, exit).
 import { spawn } from 'node:child_process';
 import path from 'node:path';
-import { electronBinary, ensureUiBuilt, root, tsxCli } from './lib.mjs';
+import { electronBinary, ensureUiBuilt, root, tsxInProcess } from './lib.mjs';
 
 const args = process.argv.slice(2);
 const smoke = args.includes('--smoke');
@@ -15,7 +15,7 @@ if (!smoke && electronBinary() && !args.includes('--chromium')) {
   ensureUiBuilt();
   const shellArgs = args.filter((a) => a !== '--chromium');
   if (smoke && !shellArgs.includes('--headless')) shellArgs.push('--headless');
-  const child = spawn(process.execPath, [tsxCli, path.join(root, 'host/shell/chromium/main.ts'), ...shellArgs], {
+  const child = spawn(process.execPath, [...tsxInProcess, path.join(root, 'host/shell/chromium/main.ts'), ...shellArgs], {
     stdio: 'inherit',
     cwd: root,
   });

@@ -5,13 +5,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { consoleSink, createLogger, fileSink, type Logger } from '../../log';
-import { startEmbeddedBackend } from '../../embedded-backend';
+import { startEmbeddedBackendInWorker } from '../../embedded-backend';
 import { onPath } from '../../program-path';
 import { loadSettings } from '../../settings-loader';
 import { renderUiPage } from '../../ui-page';
 import { AUTH_BOOTSTRAP_FILE, ensureAuthBootstrapScript } from '../../services/auth-bootstrap-file';
 import type { Settings } from '../../../outside/settings';
-import { createChromiumShell, type ChromiumShell } from './shell';
+import type { ChromiumShell } from './shell';
 
 const startedAt = performance.now();
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
@@ -158,7 +158,11 @@ async function main(): Promise<void> {
   const authBootstrapUrl = pathToFileURL(path.join(pageScriptsDir, AUTH_BOOTSTRAP_FILE)).href;
   let baseUrl = settings.BACKEND_BASE_URL ?? '';
 
-  // The browser starts while the backend does; the UI page is served only once both are up.
+  // The backend starts on its own thread first: it loads and opens while the browser module
+  // loads and the browser launches. The UI page is served only once both are up.
+  const backendStart = settings.BACKEND_BASE_URL ? null : startEmbeddedBackendInWorker(userDataDir, settings, log);
+  backendStart?.catch(() => undefined);
+  const { createChromiumShell } = await import('./shell');
   const shellStart = createChromiumShell({
     executablePath: chromium.path,
     userDataDir,
@@ -175,9 +179,9 @@ async function main(): Promise<void> {
   hostModule.catch(() => undefined);
 
   let closeBackend: () => Promise<void> = async () => undefined;
-  if (!settings.BACKEND_BASE_URL) {
+  if (backendStart) {
     try {
-      const backend = await startEmbeddedBackend(userDataDir, settings, log);
+      const backend = await backendStart;
       baseUrl = backend.baseUrl;
       closeBackend = backend.close;
     } catch (error) {

@@ -2,8 +2,9 @@
 // shell, headless), on a page with a CSS animation:
 // - frames per second drawn in the box, against what Chromium's screencast gives for the same
 //   page with nobody drawing (a bare page of the same browser, each frame acked at once).
-//   Goal: at least 30 frames per second (the ratio printed is fps / 30).
-// - CPU time of the host process per second of streaming, against the same view hidden.
+//   Goal: at least 0.95 of the bare rate.
+// - CPU time of the host process per second of streaming. Goal: at most 150 ms per second (the
+//   ratio printed is against that budget; the same view hidden is shown beside it).
 import type { CDPSession } from 'playwright-core';
 import { startAccountsApp } from '../e2e/accounts/app';
 import { chromiumPath } from '../e2e/support/chromium';
@@ -11,7 +12,8 @@ import { html, startFixtureServer } from '../e2e/support/fixture-server';
 import type { BenchResult } from './types';
 
 const SECONDS = 5;
-const GOAL_FPS = 30;
+const GOAL_FPS_RATIO = 0.95;
+const CPU_BUDGET_MS_PER_S = 150;
 
 const PAGE = `<style>
   body { margin: 0; }
@@ -93,17 +95,19 @@ export async function run(): Promise<BenchResult[]> {
         value: fps,
         baseline: bareFps,
         unit: 'fps',
-        ratio: fps / GOAL_FPS,
-        goal: 1,
+        ratio: fps / bareFps,
+        goal: GOAL_FPS_RATIO,
         higherIsBetter: true,
-        note: `ratio is fps / ${GOAL_FPS}; baseline is the bare screencast rate of the same page`,
+        note: 'baseline is the bare screencast rate of the same page',
       },
       {
         name: 'host CPU time per second of streaming one visible view',
         value: streaming.cpuMsPerS,
-        baseline: hidden.cpuMsPerS,
+        baseline: CPU_BUDGET_MS_PER_S,
         unit: 'ms/s',
-        note: 'baseline: the same app with the view in a background tab (no frames)',
+        ratio: streaming.cpuMsPerS / CPU_BUDGET_MS_PER_S,
+        goal: 1,
+        note: `ratio is against the budget of ${CPU_BUDGET_MS_PER_S} ms/s; the same app with the view in a background tab: ${hidden.cpuMsPerS.toFixed(1)} ms/s`,
       },
     ];
   } finally {

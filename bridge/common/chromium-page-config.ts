@@ -3,7 +3,7 @@
 export interface ChromiumPageConfig {
   /** Binding for requests: (channel, args) => answer. */
   invokeBinding: string;
-  /** Binding for fire-and-forget messages: (channel, args). */
+  /** Binding for fire-and-forget messages: one JSON text of [channel, args]. */
   sendBinding: string;
   /** Binding for window matters: ('open', url) and ('resized'). */
   windowBinding: string;

@@ -41,7 +41,8 @@ export function createChromiumTransport(win: PageGlobal, config: ChromiumPageCon
     },
     send(channel, args) {
       try {
-        binding(config.sendBinding)(channel, args).catch(() => undefined);
+        // A plain binding: one text, nothing comes back.
+        binding(config.sendBinding)(JSON.stringify([channel, args]));
       } catch {
         // No host: a message with no answer is simply lost.
       }

@@ -7,10 +7,12 @@ import type { ChromiumPageConfig } from '../../../bridge/common/chromium-page-co
 import type { Logger } from '../../log';
 import { DISPATCH_NAME, type ChromiumIpc } from './ipc';
 import type { PageRegistry } from './page-registry';
+import { UI_MESSAGE_BINDING } from './ui-messages';
 
 export const BINDINGS = {
   invoke: '__quilloryInvoke',
-  send: '__quillorySend',
+  // A plain CDP binding of the UI page (ui-messages.ts): one JSON text, no answer.
+  send: UI_MESSAGE_BINDING,
   window: '__quilloryWindow',
   dispatch: DISPATCH_NAME,
 } as const;
@@ -49,15 +51,6 @@ export async function exposeBindings(context: BrowserContext, deps: BindingDeps)
     const handler = ipc.handlers.get(String(channel));
     if (!handler) throw new Error(`no host operation ${String(channel)}`);
     return handler(await pages.callerOf(source.page, source.frame), argList(args));
-  });
-  await context.exposeBinding(BINDINGS.send, async (source: BindingSource, channel: unknown, args: unknown) => {
-    const handler = ipc.messageHandlers.get(String(channel));
-    if (!handler) return;
-    try {
-      handler(await pages.callerOf(source.page, source.frame), argList(args));
-    } catch (error) {
-      log.error(`[ChromiumShell] 消息 ${String(channel)} 处理失败:`, error);
-    }
   });
   await context.exposeBinding(BINDINGS.window, (source: BindingSource, kind: unknown, arg: unknown) => {
     const record = pages.of(source.page);

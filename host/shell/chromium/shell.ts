@@ -137,6 +137,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     pages,
     bridgeScript,
     openExternal,
+    messageHandlers: ipc.messageHandlers,
     uiDir: options.uiDir,
     renderIndexHtml: options.renderIndexHtml,
     log,

@@ -84,13 +84,15 @@ function setup(answer: (call: Call, page: FakePage) => unknown = defaultAnswer) 
       return page;
     },
     partitions: {
-      async getCookies(_p: string, filter?: { domain?: string }) {
-        expect(filter?.domain).toBe('mp.quillory.test');
+      async getCookies(_p: string, filter?: { domain?: string; url?: string }) {
+        expect(filter?.domain ?? new URL(filter?.url ?? '').hostname).toBe('mp.quillory.test');
         return jar.map((c) => ({ ...c }));
       },
       async removeCookie(_p: string, url: string, name: string) {
-        expect(url).toBe(ORIGIN);
+        expect(new URL(url).hostname).toBe('mp.quillory.test');
         removed.push(name);
+        const at = jar.findIndex((c) => c.name === name);
+        if (at >= 0) jar.splice(at, 1);
       },
       async setCookie() {},
       async clearCookies() {},
@@ -164,6 +166,8 @@ describe('WechatLoginService', () => {
       isUpdate: false,
     });
     expect(page.closed).toBe(true);
+    // The default partition keeps none of the sign-in's cookies once the UI has them.
+    expect(t.jar).toEqual([]);
     expect(t.svc.state).toBe('idle');
     expect(t.clock.pending).toBe(0);
     expect(t.log.lines.some((l) => /SID|gh_abc|222|111/.test(l.line))).toBe(false);

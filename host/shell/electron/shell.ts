@@ -33,6 +33,7 @@ export function createElectronShell(options: ElectronShellOptions): Shell {
   const ipc = new ElectronIpc(
     {
       uiContents: () => (mainWindow && !mainWindow.isDestroyed() ? mainWindow.webContents : null),
+      uiOrigin: () => mainWindow?.uiOrigin ?? null,
       isHidden: (contents) => hiddenPages.has(contents),
       partitions,
     },

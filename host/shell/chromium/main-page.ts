@@ -1,12 +1,13 @@
 // Readies the main window's page before anything loads in it: registered as the UI page, its
-// files served from the UI folder, the bridge installed, its popups sent to the system browser.
+// files served from the UI folder, the bridge's bindings and script installed, its popups sent to the system browser.
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { exposeUiBindings, type BindingDeps } from './bindings';
 import type { PageRegistry } from './page-registry';
 import { takeOverPopup } from './popups';
 import { serveUiFiles, type UiServingOptions } from './ui-serving';
 import type { ChromiumWindow } from './window';
 
-export interface MainPageDeps extends UiServingOptions {
+export interface MainPageDeps extends UiServingOptions, BindingDeps {
   context: BrowserContext;
   pages: PageRegistry;
   /** The bundled page side of the bridge. */
@@ -18,6 +19,7 @@ export async function prepareMainPage(page: Page, win: ChromiumWindow, deps: Mai
   const session = await deps.context.newCDPSession(page);
   deps.pages.register(page, 'ui', '', { window: win, session });
   await serveUiFiles(page, session, deps);
+  await exposeUiBindings(page, deps);
   await session
     .send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0xf0, g: 0xf4, b: 0xf8, a: 1 } })
     .catch(() => undefined);

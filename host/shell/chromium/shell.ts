@@ -10,7 +10,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { Logger } from '../../log';
 import type { HiddenPageOptions, MainWindowOptions, Shell, ShellPage } from '../port';
 import { AppLifecycle } from './app-lifecycle';
-import { bridgePageConfig, exposeBindings } from './bindings';
+import { bridgePageConfig } from './bindings';
 import { launchShellBrowser } from './browser-launch';
 import { ChromiumViews } from './embedded-view-host';
 import { HostPages } from './host-pages';
@@ -106,9 +106,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
 
   const pages: PageRegistry = new PageRegistry((page: Page) => partitions.nameOf(page.context()));
   const ipc = new ChromiumIpc(pages);
-  const prepareContext = (context: BrowserContext): Promise<void> => exposeBindings(context, { pages, ipc, openExternal, log });
-  const partitions: ChromiumPartitions = new ChromiumPartitions(defaultContext, browser, browserSession, { prepareContext }, log);
-  await prepareContext(defaultContext);
+  const partitions: ChromiumPartitions = new ChromiumPartitions(defaultContext, browser, browserSession, log);
 
   const hostPages = new HostPages({
     partitions,
@@ -134,6 +132,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
   const mainPageDeps = {
     context: defaultContext,
     pages,
+    ipc,
     bridgeScript,
     openExternal,
     uiDir: options.uiDir,

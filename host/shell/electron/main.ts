@@ -46,7 +46,8 @@ async function main(): Promise<void> {
   const shell = createElectronShell({
     uiDir,
     preloadPath: path.join(here, 'preload.cjs'),
-    iconPath: path.join(uiDir, 'icon.ico'),
+    // Beside this file (scripts/build-electron.mjs copies them from build/); macOS takes the bundle's .icns.
+    iconPath: path.join(here, process.platform === 'win32' ? 'icon.ico' : 'icon.png'),
     renderIndexHtml: (html) => renderUiPage(html, backendBaseUrl),
     log,
   });

@@ -1,8 +1,8 @@
 // The host's Updater, the same for both shells: the four update operations, the six notices to
 // every open window, and the first check 3 s after start. The shell's update engine does the
 // feed work (electron-updater, or the Chromium shell's own feed reader).
-import type { ProgressInfo, UpdateInfo, UpdaterCheckResult, UpdaterDownloadResult } from '../bridge/surface';
-import { CHANNELS, NOTICES } from '../bridge/surface';
+import type { ProgressInfo, UpdateInfo, UpdaterCheckResult, UpdaterDownloadResult } from '../../bridge/common/surface';
+import { CHANNELS, NOTICES } from '../../bridge/common/surface';
 import type { Logger } from '../log';
 import type { RegistrationContext } from '../operations';
 import type { UpdateEngine } from '../shell/port';

@@ -1,9 +1,8 @@
 // The shell port: everything the host needs of a desktop shell. The host is written once
 // against these interfaces; host/shell/electron/ and host/shell/chromium/ are its two
 // adapters and the only files that import a shell.
-import type { ProgressInfo, UpdateInfo } from '../bridge/surface';
+import type { ProgressInfo, UpdateCheckOutcome, UpdateInfo } from '../../bridge/common/surface';
 import type { Logger } from '../log';
-
 import type {
   CookieDetails,
   CookieFilter,
@@ -166,12 +165,6 @@ export interface ShellIpc {
 }
 
 // ---------------------------------------------------------------- updates
-
-/** What a check found: the feed's newest version, and whether it is newer than the running one. */
-export interface UpdateCheckOutcome {
-  isUpdateAvailable: boolean;
-  updateInfo: UpdateInfo;
-}
 
 export interface UpdateEngineEvents {
   'checking-for-update': () => void;

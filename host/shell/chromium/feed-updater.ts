@@ -8,8 +8,8 @@ import { EventEmitter } from 'node:events';
 import { chmodSync, existsSync, readFileSync } from 'node:fs';
 import { mkdir, open, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
-import type { ProgressInfo } from '../../bridge/surface';
-import type { UpdateCheckOutcome, UpdateEngine, UpdateEngineEvents, UpdateEngineOptions } from '../port';
+import type { ProgressInfo, UpdateCheckOutcome } from '../../../bridge/common/surface';
+import type { UpdateEngine, UpdateEngineEvents, UpdateEngineOptions } from '../port';
 import {
   addressForMessage,
   descriptionFileName,

@@ -4,7 +4,7 @@
 import path from 'node:path';
 import yaml from 'js-yaml';
 import semver from 'semver';
-import type { UpdateInfo } from '../../bridge/surface';
+import type { UpdateInfo } from '../../../bridge/common/surface';
 import { isLoopbackHost } from '../../../outside/settings';
 
 /** The description file of the newest version for this platform. */

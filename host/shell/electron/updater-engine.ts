@@ -2,7 +2,7 @@
 // electron-log into "main.log".
 import electronLog from 'electron-log/main';
 import { autoUpdater } from 'electron-updater';
-import type { ProgressInfo, UpdateInfo } from '../../bridge/surface';
+import type { ProgressInfo, UpdateInfo } from '../../../bridge/common/surface';
 import type { UpdateEngine, UpdateEngineOptions } from '../port';
 
 export function createElectronUpdateEngine(options: UpdateEngineOptions & { isPackaged: boolean }): UpdateEngine {

@@ -29,7 +29,7 @@ const PACKAGE_NAMES: Record<string, (version: string) => string> = {
 };
 
 function yamlNotes(notes: ReleaseNotes): string {
-  if (typeof notes === 'string') return `releaseNotes: |\n${notes.split('\n').map((l) => `  ${l}`).join('\n')}\n`;
+  if (typeof notes === 'string') return `releaseNotes: |-\n${notes.split('\n').map((l) => `  ${l}`).join('\n')}\n`;
   return `releaseNotes:\n${notes.map((n) => `  - version: ${n.version}\n    note: ${JSON.stringify(n.note)}`).join('\n')}\n`;
 }
 

@@ -224,7 +224,7 @@ describe('UpdateModal', () => {
     await settle();
     button('稍后提醒').click();
     await settle();
-    expect(view.props('open')).toBe(false);
+    expect((view.props() as { open?: boolean }).open).toBe(false);
     await sleep(100);
     await view.setProps({ open: true });
     await settle();

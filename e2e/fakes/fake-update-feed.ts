@@ -44,6 +44,8 @@ export class FakeUpdateFeed {
   private gates: number[] = [];
   private waiting: { offset: number; go: () => void } | null = null;
   private waiters: { offset: number; resolve: () => void }[] = [];
+  /** While set, description files are answered only once it resolves. */
+  descriptionsHeld: Promise<void> | null = null;
   /** The feed's folder address, ending in "/". */
   url = '';
 
@@ -51,7 +53,10 @@ export class FakeUpdateFeed {
     this.server = createServer((req, res) => {
       const name = decodeURIComponent((req.url ?? '/').split('?')[0]!.replace(/^\/feed\//, ''));
       this.requests.push(name);
-      if (PACKAGE_NAMES[name]) return this.describe(name, res);
+      if (PACKAGE_NAMES[name]) {
+        if (this.descriptionsHeld) return void this.descriptionsHeld.then(() => this.describe(name, res));
+        return this.describe(name, res);
+      }
       const pkg = this.packageBytes(name);
       if (pkg) return void this.sendPackage(pkg, res);
       if (name.endsWith('.blockmap')) return res.writeHead(200, { 'content-type': 'application/octet-stream' }).end('{}');

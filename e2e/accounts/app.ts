@@ -84,7 +84,7 @@ export interface AccountsApp {
   close(): Promise<void>;
 }
 
-export interface AccountsAppOptions extends Pick<ChromiumShellOptions, 'fileRoot' | 'downloadsFolder' | 'openUpdatePackage'> {
+export interface AccountsAppOptions extends Partial<Pick<ChromiumShellOptions, 'fileRoot' | 'downloadsFolder' | 'openUpdatePackage' | 'headless' | 'env'>> {
   /** The running version the shell reports. */
   version?: string;
   /** More settings, such as UPDATE_FEED_URL. */
@@ -92,7 +92,7 @@ export interface AccountsAppOptions extends Pick<ChromiumShellOptions, 'fileRoot
 }
 
 export async function startAccountsApp(user = `acc_${Date.now()}`, options: AccountsAppOptions = {}): Promise<AccountsApp> {
-  const { version = '0.0.0-test', settings: extraSettings = {}, ...shellOptions } = options;
+  const { version = '0.0.0-test', settings: extraSettings = {}, headless = true, ...shellOptions } = options;
   if (!chromiumPath) throw new Error('Chromium is not installed');
   const uiDir = await ensureUiBuilt();
   const userDataDir = mkdtempSync(path.join(os.tmpdir(), 'quillory-accounts-'));
@@ -116,7 +116,7 @@ export async function startAccountsApp(user = `acc_${Date.now()}`, options: Acco
     userDataDir,
     uiDir,
     renderIndexHtml: (html) => renderUiPage(html, proxy.baseUrl),
-    headless: true,
+    headless,
     log,
     version,
     authBootstrapScriptUrl: bootstrap.url,

@@ -24,7 +24,7 @@ afterEach(() => {
   feed.answer = 'release';
 });
 
-function engine(options: { version?: string; downloadDir?: string; feedUrl?: string } = {}) {
+function engine(options: { version?: string; downloadDir?: string; feedUrl?: string; progressIntervalMs?: number } = {}) {
   const downloadDir = options.downloadDir ?? path.join(mkdtempSync(path.join(os.tmpdir(), 'quillory-updates-')), 'updates');
   dirs.push(path.dirname(downloadDir));
   const seen: Seen[] = [];
@@ -44,7 +44,7 @@ function engine(options: { version?: string; downloadDir?: string; feedUrl?: str
       for (const l of beforeQuit) l();
     },
     onBeforeQuit: (l) => beforeQuit.push(l),
-    progressIntervalMs: 0,
+    progressIntervalMs: options.progressIntervalMs ?? 0,
   });
   for (const event of ['checking-for-update', 'update-available', 'update-not-available', 'update-downloaded'] as const) {
     updater.on(event, (info?: UpdateInfo) => seen.push({ event, value: info }));
@@ -89,6 +89,23 @@ describe('FeedUpdater', () => {
     expect(t.seen.at(-1)).toMatchObject({ event: 'update-downloaded', value: { version: '1.3.0' } });
     expect(files(t.downloadDir)).toEqual(['quillory-editor-1.3.0.AppImage']);
     expect(readFileSync(path.join(t.downloadDir, 'quillory-editor-1.3.0.AppImage')).equals(feed.packageOf('1.3.0'))).toBe(true);
+  });
+
+  it('sends at most one progress notice per interval, and the one skipped when the line stalls', async () => {
+    feed.release = { version: '1.3.5', size: 256 * 1024 };
+    feed.holdAt(128 * 1024);
+    const t = engine({ progressIntervalMs: 300 });
+    await t.updater.checkForUpdates();
+    const done = t.updater.downloadUpdate();
+    await feed.reached(128 * 1024);
+    const percents = () => t.seen.filter((s) => s.event === 'download-progress').map((s) => s.value as number);
+    // The bytes up to the stall came in well within one interval: one notice, then the skipped one.
+    for (let i = 0; i < 100 && percents().at(-1) !== 50; i++) await new Promise((r) => setTimeout(r, 20));
+    expect(percents().at(-1)).toBe(50);
+    expect(percents()).toHaveLength(2);
+    feed.proceed();
+    await done;
+    expect(percents().at(-1)).toBe(100);
   });
 
   it.each([

@@ -61,6 +61,52 @@ export function openWithSystem(file: string): void {
   child.unref();
 }
 
+/**
+ * Progress notices at most once per interval. A skipped one follows once the interval is over,
+ * so that a line that stalls still shows how far the download got.
+ */
+export class ProgressReporter {
+  transferred = 0;
+  private sinceLast = 0;
+  private lastAt = -Infinity;
+  private trailing: ReturnType<typeof setTimeout> | null = null;
+  private readonly started = Date.now();
+
+  constructor(
+    private readonly total: number,
+    private readonly interval: number,
+    private readonly emit: (progress: ProgressInfo) => void,
+  ) {}
+
+  add(bytes: number): void {
+    this.transferred += bytes;
+    this.sinceLast += bytes;
+    const wait = this.interval - (Date.now() - this.lastAt);
+    if (wait <= 0 || this.transferred === this.total) this.report();
+    else this.trailing ??= setTimeout(() => this.report(), wait);
+  }
+
+  stop(): void {
+    if (this.trailing) clearTimeout(this.trailing);
+    this.trailing = null;
+  }
+
+  private report(): void {
+    this.stop();
+    const now = Date.now();
+    this.lastAt = now;
+    const { total, transferred } = this;
+    this.emit({
+      percent: total ? Math.min(100, (transferred / total) * 100) : 0,
+      transferred,
+      total,
+      delta: this.sinceLast,
+      bytesPerSecond: Math.round(transferred / Math.max(0.001, (now - this.started) / 1000)),
+    });
+    this.sinceLast = 0;
+  }
+}
+
 export class FeedUpdater implements UpdateEngine {
   private readonly events = new EventEmitter();
   private available: FeedRelease | null = null;
@@ -173,36 +219,20 @@ export class FeedUpdater implements UpdateEngine {
 
     const hash = createHash('sha512');
     const out = await open(file, 'w');
-    const started = Date.now();
-    const interval = this.options.progressIntervalMs ?? 200;
-    let transferred = 0;
-    let sinceLast = 0;
-    let lastAt = -Infinity;
+    const progress = new ProgressReporter(total, this.options.progressIntervalMs ?? 200, (p) => this.emit('download-progress', p));
     try {
       for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
         hash.update(chunk);
         await out.write(chunk);
-        transferred += chunk.byteLength;
-        sinceLast += chunk.byteLength;
-        const now = Date.now();
-        if (now - lastAt >= interval || transferred === total) {
-          lastAt = now;
-          const progress: ProgressInfo = {
-            percent: total ? Math.min(100, (transferred / total) * 100) : 0,
-            transferred,
-            total,
-            delta: sinceLast,
-            bytesPerSecond: Math.round(transferred / Math.max(0.001, (now - started) / 1000)),
-          };
-          sinceLast = 0;
-          this.emit('download-progress', progress);
-        }
+        progress.add(chunk.byteLength);
       }
     } catch (error) {
-      throw new Error(`下载更新包失败：连接中断，已收到 ${transferred} 字节 (${messageOf(error)})`);
+      throw new Error(`下载更新包失败：连接中断，已收到 ${progress.transferred} 字节 (${messageOf(error)})`);
     } finally {
+      progress.stop();
       await out.close();
     }
+    const transferred = progress.transferred;
     if (pkg.size !== undefined && transferred !== pkg.size) {
       throw new Error(`下载更新包失败：收到 ${transferred} 字节，更新源给出的大小是 ${pkg.size} 字节`);
     }

@@ -1,7 +1,10 @@
-// npm run backend -- --port <port> --database <url> [--host <host>] [--key-file <path>] [--log-requests]
-// The at-rest key comes from QUILLORY_BACKEND_KEY, else from the key file (made when missing).
+// npm run backend -- --port <port> --database <url> [--host <host>] [--key-file <path>]
+//   [--allow-registration] [--trust-proxy <addresses>] [--log-requests]
+// Built: node dist/backend/cli.js with the same options (npm run build:backend).
+// The at-rest key comes from QUILLORY_BACKEND_KEY, else from the key file (made when missing);
+// a registration code, when wanted, from QUILLORY_REGISTRATION_CODE.
 import { parseArgs } from 'node:util';
-import { startBackend } from './server';
+import { startBackend, type RunningBackend } from './server';
 
 function fail(message: string): never {
   console.error(`[backend] ${message}`);
@@ -16,6 +19,8 @@ function parse() {
       host: { type: 'string', default: '127.0.0.1' },
       database: { type: 'string' },
       'key-file': { type: 'string' },
+      'allow-registration': { type: 'boolean', default: false },
+      'trust-proxy': { type: 'string' },
       'log-requests': { type: 'boolean', default: false },
     },
     strict: true,
@@ -33,8 +38,14 @@ if (!/^\d+$/.test(portText) || port > 65535) fail(`--port must be a number from 
 const database = args.values.database;
 if (!database) fail('--database is required (sqlite:<path>, sqlite::memory: or postgres://…)');
 
+const REGISTRATION_TEXT: Record<RunningBackend['registration'], string> = {
+  open: 'registration open',
+  closed: 'registration closed (--allow-registration or QUILLORY_REGISTRATION_CODE opens it)',
+  code: 'registration with the code from QUILLORY_REGISTRATION_CODE',
+};
+
 const log = (line: string) => console.log(line);
-let backend: Awaited<ReturnType<typeof startBackend>>;
+let backend: RunningBackend;
 try {
   backend = await startBackend({
     port,
@@ -42,6 +53,9 @@ try {
     database,
     key: process.env.QUILLORY_BACKEND_KEY,
     keyFile: args.values['key-file'],
+    allowRegistration: args.values['allow-registration'],
+    registrationCode: process.env.QUILLORY_REGISTRATION_CODE,
+    trustProxy: args.values['trust-proxy'],
     log,
     logRequests: args.values['log-requests'],
   });
@@ -49,13 +63,20 @@ try {
   fail(`cannot start: ${error instanceof Error ? error.message : String(error)}`);
 }
 
-console.log(`listening on ${backend.baseUrl}`);
+console.log(`listening on ${backend.baseUrl} (${REGISTRATION_TEXT[backend.registration]})`);
 
+// Requests in flight get this long to finish; a second signal does not wait at all.
+const CLOSE_WAIT_MS = 10_000;
 let stopping = false;
-for (const signal of ['SIGTERM', 'SIGINT'] as const) {
+for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
   process.on(signal, () => {
-    if (stopping) return;
+    if (stopping) process.exit(1);
     stopping = true;
+    const timer = setTimeout(() => {
+      console.error('[backend] requests did not finish in time; stopping anyway');
+      process.exit(1);
+    }, CLOSE_WAIT_MS);
+    timer.unref();
     backend.close().then(
       () => process.exit(0),
       (error: unknown) => {

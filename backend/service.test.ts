@@ -47,9 +47,11 @@ describe.each(targets)('account service on $name', (target) => {
       database: await target.database(),
       key: KEY,
       now: () => Date.now() + clockOffset,
-      loginFailureLimit: 3,
-      loginFailureWindowMs: 10 * 60_000,
+      // Every test signs up from 127.0.0.1; the per-client budget has its own tests below.
+      throttle: { pairFreeAttempts: 3, clientFreeAttempts: 1_000_000, baseDelayMs: 60_000, maxDelayMs: 8 * 60_000, windowMs: 10 * 60_000 },
+      trustProxy: '127.0.0.1',
       bodyLimit: 256 * 1024,
+      authDataLimit: 64 * 1024,
     });
     api = client(backend.baseUrl);
   });
@@ -102,7 +104,14 @@ describe.each(targets)('account service on $name', (target) => {
       ['a password of 51 characters', { username: 'valid-name', password: 'p'.repeat(51) }, '密码长度为 6-50 个字符'],
       ['no password', { username: 'valid-name' }, '请输入密码'],
       ['a numeric user name', { username: 12345, password: 'secret1' }, '用户名的类型不正确'],
-      ['a control character', { username: 'bad\u0000name', password: 'secret1' }, '用户名不能包含控制字符'],
+      ['a control character', { username: 'bad\u0001name', password: 'secret1' }, '用户名不能包含控制字符'],
+      ['a C1 control character', { username: 'bad\u0085name', password: 'secret1' }, '用户名不能包含控制字符'],
+      ['a right-to-left override', { username: 'admin\u202egnp', password: 'secret1' }, '用户名不能包含控制字符'],
+      ['a bidirectional isolate', { username: '\u2066admin\u2069', password: 'secret1' }, '用户名不能包含控制字符'],
+      ['a name of spaces', { username: '    ', password: 'secret1' }, '用户名不能只含空白'],
+      ['a name of ideographic spaces', { username: '\u3000\u3000\u3000', password: 'secret1' }, '用户名不能只含空白'],
+      ['a NUL character', { username: 'bad\u0000name', password: 'secret1' }, '请求内容含有无效字符（空字符或不成对的代理项）'],
+      ['a lone surrogate', { username: 'bad\ud800name', password: 'secret1' }, '请求内容含有无效字符（空字符或不成对的代理项）'],
     ])('refuses registration with %s', async (_title, body, detail) => {
       const answer = await api.call('POST', '/auth/register', { body });
       expect(answer.status).toBe(400);
@@ -118,21 +127,44 @@ describe.each(targets)('account service on $name', (target) => {
       expect([unknown.status, unknown.body.detail]).toEqual([401, '用户名或密码错误']);
     });
 
-    it('refuses sign-in after repeated failures for a name, even with the right password, until the window passes', async () => {
+    const from = (address: string) => ({ 'x-forwarded-for': address });
+    const signIn = (username: string, password: string, address: string) => api.call('POST', '/auth/login', { body: { username, password }, headers: from(address) });
+
+    it("delays a client that keeps failing at a name, but not the owner signing in from elsewhere", async () => {
       const username = uniqueName('dave');
       await api.signUp(username);
-      for (let i = 0; i < 3; i++) {
-        expect((await api.call('POST', '/auth/login', { body: { username, password: 'guess-' + i } })).status).toBe(401);
+      for (let i = 0; i < 3; i++) expect((await signIn(username, 'guess-' + i, '10.0.0.66')).status).toBe(401);
+      const delayed = await signIn(username, 'secret-pass', '10.0.0.66');
+      expect(delayed.status).toBe(429);
+      expect(delayed.body.detail).toMatch(/^登录失败次数过多，请 \d+ 分钟后再试$/);
+      expect(Number(delayed.headers.get('retry-after'))).toBe(60);
+      // The stranger's failures do not touch the owner's own client.
+      expect((await signIn(username, 'secret-pass', '10.0.0.7')).status).toBe(200);
+      // Once the delay is over the failing client may try again.
+      expect((await later(61_000, () => signIn(username, 'secret-pass', '10.0.0.66'))).status).toBe(200);
+    });
+
+    it('doubles the delay with each further failure, and forgets a client left quiet for the window', async () => {
+      const username = uniqueName('grow');
+      await api.signUp(username);
+      for (let i = 0; i < 3; i++) expect((await signIn(username, 'guess-' + i, '10.0.1.1')).status).toBe(401);
+      const waits: number[] = [];
+      let elapsed = 0;
+      for (let round = 0; round < 4; round++) {
+        const refused = await later(elapsed, () => signIn(username, 'guess-x', '10.0.1.1'));
+        expect(refused.status).toBe(429);
+        const wait = Number(refused.headers.get('retry-after'));
+        waits.push(wait);
+        elapsed += wait * 1000 + 1000;
+        expect((await later(elapsed, () => signIn(username, 'guess-y', '10.0.1.1'))).status).toBe(401);
       }
-      const locked = await api.call('POST', '/auth/login', { body: { username, password: 'secret-pass' } });
-      expect(locked.status).toBe(429);
-      expect(locked.body.detail).toMatch(/^登录失败次数过多，请 \d+ 分钟后再试$/);
-      expect(Number(locked.headers.get('retry-after'))).toBeGreaterThan(0);
-      // Other names are not affected.
-      const other = uniqueName('erin');
-      await api.signUp(other);
-      const after = await later(11 * 60_000, () => api.call('POST', '/auth/login', { body: { username, password: 'secret-pass' } }));
-      expect(after.status).toBe(200);
+      // 1, 2, 4, then the ceiling of 8 minutes.
+      expect(waits).toEqual([60, 120, 240, 480]);
+      expect((await later(elapsed + 20_000, () => signIn(username, 'secret-pass', '10.0.1.1'))).status).toBe(429);
+      // After a quiet window the count starts over: free attempts again, no delay.
+      const quiet = elapsed + 480_000 + 11 * 60_000;
+      for (let i = 0; i < 2; i++) expect((await later(quiet, () => signIn(username, 'guess-z', '10.0.1.1'))).status).toBe(401);
+      expect((await later(quiet, () => signIn(username, 'secret-pass', '10.0.1.1'))).status).toBe(200);
     });
 
     it('counts parallel guesses, so a burst cannot bypass the limit', async () => {
@@ -488,11 +520,40 @@ describe.each(targets)('account service on $name', (target) => {
       ['a body that is not JSON', 'POST', '/accounts/groups', { rawBody: 'name=x', headers: { 'content-type': 'text/plain' } }, 415],
       ['an oversized body', 'POST', '/accounts/create_or_update', { body: account('big', { extra_data: JSON.stringify('x'.repeat(300 * 1024)) }) }, 413],
       ['an unknown path', 'GET', '/accounts/nothing/here', {}, 404],
+      ['a NUL in a group name', 'POST', '/accounts/groups', { body: { name: 'a\u0000b' } }, 400],
+      ['a lone high surrogate in a group name', 'POST', '/accounts/groups', { body: { name: 'a\ud83d' } }, 400],
+      ['a NUL in an account name', 'POST', '/accounts/create_or_update', { body: account('nul1', { name: 'x\u0000' }) }, 400],
+      ['a NUL in a platform id', 'POST', '/accounts/create_or_update', { body: account('nul\u00002') }, 400],
+      ['a lone low surrogate in a platform id', 'POST', '/accounts/create_or_update', { body: account('s\udc00') }, 400],
+      ['a NUL in a renamed account', 'PUT', '/accounts/1', { body: { name: '\u0000' } }, 400],
+      ['a lone surrogate in a cookie value', 'PATCH', '/accounts/1/auth', { body: { cookies: { added: [{ name: 'a', value: '\ud800' }] } } }, 400],
+      ['a NUL in a local-storage key', 'PATCH', '/accounts/1/auth', { body: { localStorage: { added: { 'k\u0000': 'v' } } } }, 400],
     ])('refuses %s', async (_title, method, path, options, status) => {
       const answer = await api.call(method, path, { token, ...options });
       expect(answer.status).toBe(status);
       expect(typeof answer.body.detail).toBe('string');
       expect(answer.body.detail).toMatch(/[\u4e00-\u9fff]/);
+    });
+
+    it('keeps a text with a full surrogate pair as sent', async () => {
+      const answer = await api.call('POST', '/accounts/groups', { token, body: { name: '组 😀' } });
+      expect(answer.body.data.name).toBe('组 😀');
+    });
+
+    it('refuses a login-state merge past the size cap with 413 and keeps what was stored', async () => {
+      const id = (await api.call('POST', '/accounts/create_or_update', { token, body: account('capped') })).body.data.id as number;
+      const big = (n: number) => ({ localStorage: { added: { [`k${n}`]: 'v'.repeat(40 * 1024) } } });
+      expect((await api.call('PATCH', `/accounts/${id}/auth`, { token, body: big(1) })).status).toBe(200);
+      const before = (await api.call('GET', '/accounts/', { token })).body.data.find((a: { id: number }) => a.id === id);
+      const refused = await api.call('PATCH', `/accounts/${id}/auth`, { token, body: big(2) });
+      expect(refused.status).toBe(413);
+      expect(refused.body.detail).toBe('登录数据过大');
+      const after = (await api.call('GET', '/accounts/', { token })).body.data.find((a: { id: number }) => a.id === id);
+      expect(after).toEqual(before);
+      // A whole login state past the cap is refused the same way.
+      const whole = JSON.stringify({ token: '', cookies: 'a='.padEnd(70 * 1024, 'x') });
+      expect((await api.call('POST', '/accounts/create_or_update', { token, body: account('capped', { auth_data: whole }) })).status).toBe(413);
+      expect((await api.call('GET', '/accounts/', { token })).body.data.find((a: { id: number }) => a.id === id)).toEqual(before);
     });
 
     it('writes nothing for a refused create_or_update', async () => {

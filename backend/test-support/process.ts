@@ -36,7 +36,7 @@ export async function startBackendProcess(args: string[], env: Record<string, st
     }, 20_000);
     const onData = (chunk: Buffer) => {
       text += chunk.toString('utf8');
-      const match = /^listening on (http:\/\/\S+)$/m.exec(text);
+      const match = /^listening on (http:\/\/\S+)/m.exec(text);
       if (match?.[1]) {
         clearTimeout(timer);
         resolve(match[1]);

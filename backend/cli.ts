@@ -68,21 +68,38 @@ console.log(`listening on ${backend.baseUrl} (${REGISTRATION_TEXT[backend.regist
 // Requests in flight get this long to finish; a second signal does not wait at all.
 const CLOSE_WAIT_MS = 10_000;
 let stopping = false;
+function stop(): void {
+  if (stopping) return;
+  stopping = true;
+  const timer = setTimeout(() => {
+    console.error('[backend] requests did not finish in time; stopping anyway');
+    process.exit(1);
+  }, CLOSE_WAIT_MS);
+  timer.unref();
+  backend.close().then(
+    () => process.exit(0),
+    (error: unknown) => {
+      console.error(`[backend] close failed: ${error instanceof Error ? error.message : String(error)}`);
+      process.exit(1);
+    },
+  );
+}
+let signals = 0;
 for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
   process.on(signal, () => {
-    if (stopping) process.exit(1);
-    stopping = true;
-    const timer = setTimeout(() => {
-      console.error('[backend] requests did not finish in time; stopping anyway');
-      process.exit(1);
-    }, CLOSE_WAIT_MS);
-    timer.unref();
-    backend.close().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        console.error(`[backend] close failed: ${error instanceof Error ? error.message : String(error)}`);
-        process.exit(1);
-      },
-    );
+    signals += 1;
+    if (signals > 1) process.exit(1);
+    stop();
   });
 }
+
+// Started through a shell (npm run backend), a stop signal may end only the shell; the
+// service then finds itself handed to another parent and stops as if it had been signalled.
+const parent = process.ppid;
+const parentWatch = setInterval(() => {
+  if (process.ppid === parent || stopping) return;
+  clearInterval(parentWatch);
+  console.log('[backend] the starting process is gone; stopping');
+  stop();
+}, 500);
+parentWatch.unref();

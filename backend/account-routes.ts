@@ -6,7 +6,8 @@ import { authDeltaSchema, mergeAuthDelta } from './auth-delta';
 import { accountRecord, idParams, seal, sessionOf, sortBody, unseal, type BackendContext, type IdParams, type SortBody } from './context';
 import { isUniqueViolation, type AccountsTable, type Schema } from './db';
 import { applySort, nextAccountOrder } from './group-routes';
-import { inTransaction, refuse, send, succeed, TEXT, type Outcome } from './http';
+import { jsonList } from './account-json';
+import { inTransaction, refuse, send, sendSerialised, succeed, TEXT, type Outcome } from './http';
 
 const nullableText = (maxLength: number) => ({ anyOf: [{ type: 'string', maxLength }, { type: 'null' }] }) as const;
 const groupIdField = { anyOf: [{ type: 'integer', minimum: 1, maximum: 2147483647 }, { type: 'null' }] } as const;
@@ -97,7 +98,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: BackendContext)
   app.get('/accounts/', async (request, reply) => {
     const { userId } = sessionOf(request);
     const rows = await ctx.db.selectFrom('accounts').selectAll().where('user_id', '=', userId).orderBy('sort_order').orderBy('id').execute();
-    return send(reply, succeed(rows.map((r) => accountRecord(ctx, r)), '获取成功'));
+    return sendSerialised(reply, '获取成功', jsonList(rows.map((r) => ctx.accountJson.json(ctx, r))));
   });
 
   app.post<{ Body: CreateOrUpdateBody }>('/accounts/create_or_update', { schema: { body: createOrUpdateBody } }, async (request, reply) => {

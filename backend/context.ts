@@ -1,6 +1,7 @@
 // What every route needs, built once per service instance.
 import type { FastifyRequest } from 'fastify';
 import type { Kysely, Selectable } from 'kysely';
+import type { AccountJsonCache } from './account-json';
 import type { AccountsTable, DialectName, GroupsTable, Schema, UsersTable } from './db';
 import type { Log } from './http';
 import type { FieldCipher } from './secrets';
@@ -22,6 +23,7 @@ export interface BackendContext {
   registration: RegistrationMode;
   /** Largest stored `auth_data` of one account, in UTF-8 bytes. */
   authDataLimit: number;
+  accountJson: AccountJsonCache;
 }
 
 export interface Session {

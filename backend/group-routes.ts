@@ -1,9 +1,10 @@
 // Account groups of the signed-in user.
 import type { FastifyInstance } from 'fastify';
 import type { Kysely, Transaction } from 'kysely';
-import { accountRecord, groupRecord, idParams, sessionOf, sortBody, type AccountRecord, type BackendContext, type IdParams, type SortBody } from './context';
+import { accountRecord, groupRecord, idParams, sessionOf, sortBody, type BackendContext, type IdParams, type SortBody } from './context';
 import type { Schema } from './db';
-import { inTransaction, refuse, send, succeed, TEXT } from './http';
+import { groupJson, jsonList } from './account-json';
+import { inTransaction, refuse, send, sendSerialised, succeed, TEXT } from './http';
 
 const nameField = { type: 'string', minLength: 1, maxLength: 100 } as const;
 
@@ -56,13 +57,13 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: BackendContext): 
       .orderBy('sort_order')
       .orderBy('id')
       .execute();
-    const byGroup = new Map<number, AccountRecord[]>();
+    const byGroup = new Map<number, Buffer[]>();
     for (const row of accounts) {
       const list = byGroup.get(row.group_id!) ?? [];
-      list.push(accountRecord(ctx, row));
+      list.push(ctx.accountJson.json(ctx, row));
       byGroup.set(row.group_id!, list);
     }
-    return send(reply, succeed(groups.map((g) => groupRecord(g, byGroup.get(g.id) ?? [])), '获取成功'));
+    return sendSerialised(reply, '获取成功', jsonList(groups.map((g) => groupJson(groupRecord(g, []), byGroup.get(g.id) ?? []))));
   });
 
   app.post<{ Body: CreateBody }>('/accounts/groups', { schema: { body: createBody } }, async (request, reply) => {

@@ -33,6 +33,18 @@ export function send<T>(reply: FastifyReply, outcome: Outcome<T>): FastifyReply 
   return reply.code(outcome.status).send(refusalBody(outcome.status, outcome.detail));
 }
 
+/**
+ * A success whose `data` is already JSON text, given in pieces: the same bytes as `send` would
+ * write for the parsed value.
+ */
+export function sendSerialised(reply: FastifyReply, message: string, data: readonly Buffer[]): FastifyReply {
+  const head = Buffer.from(`{"code":0,"message":${JSON.stringify(message)},"data":`, 'utf8');
+  return reply
+    .code(200)
+    .type('application/json; charset=utf-8')
+    .send(Buffer.concat([head, ...data, Buffer.from('}')]));
+}
+
 class Rollback extends Error {
   constructor(readonly outcome: Outcome<never>) {
     super('rollback');

@@ -4,6 +4,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import { BACKEND_API_BASE_PATH } from '../outside/backend';
 import { registerAccountRoutes } from './account-routes';
 import { authenticate, registerAuthRoutes, registerSessionRoutes } from './auth-routes';
+import { AccountJsonCache } from './account-json';
 import { compressAnswers } from './compression';
 import type { BackendContext, RegistrationMode } from './context';
 import { openDatabase, parseDatabaseUrl, type BackendDatabase, type DatabaseLocation } from './db';
@@ -135,6 +136,7 @@ export async function buildBackend(options: BackendOptions): Promise<FastifyInst
     throttle: { ...DEFAULT_THROTTLE, ...options.throttle },
     registration: options.registration ?? { kind: 'open' },
     authDataLimit: options.authDataLimit ?? 1024 * 1024,
+    accountJson: new AccountJsonCache(64 * 1024 * 1024),
   };
 
   const app = Fastify({

@@ -273,6 +273,40 @@ describe.each(targets)('account service on $name', (target) => {
   });
 
   describe('accounts', () => {
+    describe('lists after each kind of change', () => {
+      let token: string;
+      let id: number;
+      let groupId: number;
+      const lists = async () => {
+        const all = (await api.call('GET', '/accounts/', { token })).body.data as { id: number }[];
+        const groups = (await api.call('GET', '/accounts/groups', { token })).body.data as { id: number; accounts: { id: number }[] }[];
+        return { flat: all.find((a) => a.id === id), grouped: groups.flatMap((g) => g.accounts).find((a) => a.id === id) };
+      };
+      beforeAll(async () => {
+        token = await api.signUp(uniqueName('lists'));
+        groupId = (await api.call('POST', '/accounts/groups', { token, body: { name: '列表' } })).body.data.id as number;
+        id = (await api.call('POST', '/accounts/create_or_update', { token, body: account('listed', { group_id: groupId }) })).body.data.id as number;
+        await lists(); // both lists have served this account once
+      });
+
+      it.each<[string, (t: string, id: number) => [string, string, Record<string, unknown>], Record<string, unknown>]>([
+        ['a rename', (_t, i) => ['PUT', `/accounts/${i}`, { body: { name: '新名字' } }], { name: '新名字' }],
+        ['a new login state', () => ['POST', '/accounts/create_or_update', { body: account('listed', { auth_data: '{"token":"n1"}' }) }], { auth_data: '{"token":"n1"}' }],
+        ['a login-state change', (_t, i) => ['PATCH', `/accounts/${i}/auth`, { body: { localStorage: { added: { k: 'v' } } } }], { is_expired: false }],
+        ['an invalidation', (_t, i) => ['POST', `/accounts/${i}/invalidate`, {}], { is_expired: true }],
+        ['a new position', (_t, i) => ['POST', '/accounts/sort', { body: { items: [{ id: i, sort_order: 41 }] } }], { sort_order: 41 }],
+      ])('both lists show %s at once', async (_title, change, expected) => {
+        const [method, path, options] = change(token, id);
+        const answer = await api.call(method, path, { token, ...options });
+        expect(answer.status).toBe(200);
+        const { flat, grouped } = await lists();
+        expect(flat).toMatchObject(expected);
+        expect(grouped).toEqual(flat);
+        // The record the change answered with is the one the lists now hold.
+        if (answer.body.data?.id === id) expect(flat).toEqual(answer.body.data);
+      });
+    });
+
     it('create_or_update creates, then recognises the account by platform type and id', async () => {
       const token = await api.signUp(uniqueName('kate'));
       const authData = JSON.stringify({ token: 'mp', cookies: 'a=1' });

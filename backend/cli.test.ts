@@ -23,7 +23,7 @@ function tempDir(): string {
 }
 
 async function start(args: string[], env: Record<string, string | undefined> = {}): Promise<BackendProcess> {
-  const p = await startBackendProcess(args, { QUILLORY_BACKEND_KEY: undefined, QUILLORY_REGISTRATION_CODE: undefined, ...env });
+  const p = await startBackendProcess(args, { QUILLORY_BACKEND_KEY: undefined, QUILLORY_REGISTRATION_CODE: undefined, QUILLORY_BACKEND_DATABASE: undefined, ...env });
   running.push(p);
   return p;
 }
@@ -78,7 +78,8 @@ describe('backend command', () => {
     const script = path.join(outDir, 'cli.js');
     execFileSync('npm', ['run', '--silent', 'build:backend', '--', `--outfile=${script}`], { cwd: repoRoot, stdio: 'pipe' });
     expect(readFileSync(script, 'utf8')).not.toContain('tsx');
-    const p = await startBackendProcess(['--port', '0', '--database', `sqlite:${path.join(tempDir(), 'built.db')}`], { QUILLORY_BACKEND_KEY: undefined }, { script });
+    // As a service manager would start it: the database address from the environment.
+    const p = await startBackendProcess(['--port', '0'], { QUILLORY_BACKEND_KEY: undefined, QUILLORY_BACKEND_DATABASE: `sqlite:${path.join(tempDir(), 'built.db')}` }, { script });
     running.push(p);
     const api = client(p.baseUrl);
     await api.signUp('built-user');
@@ -152,7 +153,7 @@ describe('backend command', () => {
     ['a port that is not a number', ['--port', 'eighty', '--database', 'sqlite::memory:']],
     ['an unknown option', ['--database', 'sqlite::memory:', '--verbose']],
   ])('refuses to start with %s', async (_title, args) => {
-    const child = spawnBackend(args);
+    const child = spawnBackend(args, { QUILLORY_BACKEND_DATABASE: undefined });
     let text = '';
     child.stdout.on('data', (c: Buffer) => (text += c.toString()));
     child.stderr.on('data', (c: Buffer) => (text += c.toString()));

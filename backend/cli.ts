@@ -1,6 +1,7 @@
 // npm run backend -- --port <port> --database <url> [--host <host>] [--key-file <path>]
 //   [--allow-registration] [--trust-proxy <addresses>] [--log-requests]
 // Built: node dist/backend/cli.js with the same options (npm run build:backend).
+// The database may come from QUILLORY_BACKEND_DATABASE instead of --database.
 // The at-rest key comes from QUILLORY_BACKEND_KEY, else from the key file (made when missing);
 // a registration code, when wanted, from QUILLORY_REGISTRATION_CODE.
 import { parseArgs } from 'node:util';
@@ -35,8 +36,10 @@ try {
 const portText = args.values.port ?? '0';
 const port = Number(portText);
 if (!/^\d+$/.test(portText) || port > 65535) fail(`--port must be a number from 0 to 65535`);
-const database = args.values.database;
-if (!database) fail('--database is required (sqlite:<path>, sqlite::memory: or postgres://…)');
+// From the environment too, so a service manager or container can keep the address (which may
+// hold a password) out of the command line.
+const database = args.values.database ?? process.env.QUILLORY_BACKEND_DATABASE;
+if (!database) fail('--database (or QUILLORY_BACKEND_DATABASE) is required (sqlite:<path>, sqlite::memory: or postgres://…)');
 
 const REGISTRATION_TEXT: Record<RunningBackend['registration'], string> = {
   open: 'registration open',

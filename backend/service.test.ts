@@ -41,10 +41,12 @@ describe.each(targets)('account service on $name', (target) => {
   let backend: RunningBackend;
   let api: ReturnType<typeof client>;
   let clockOffset = 0;
+  let databaseUrl: string;
 
   beforeAll(async () => {
+    databaseUrl = await target.database();
     backend = await startBackend({
-      database: await target.database(),
+      database: databaseUrl,
       key: KEY,
       now: () => Date.now() + clockOffset,
       // Every test signs up from 127.0.0.1; the per-client budget has its own tests below.
@@ -165,6 +167,49 @@ describe.each(targets)('account service on $name', (target) => {
       const quiet = elapsed + 480_000 + 11 * 60_000;
       for (let i = 0; i < 2; i++) expect((await later(quiet, () => signIn(username, 'guess-z', '10.0.1.1'))).status).toBe(401);
       expect((await later(quiet, () => signIn(username, 'secret-pass', '10.0.1.1'))).status).toBe(200);
+    });
+
+    describe('one client across many names', () => {
+      let strict: RunningBackend;
+      let strictApi: ReturnType<typeof client>;
+      beforeAll(async () => {
+        strict = await startBackend({
+          database: databaseUrl,
+          key: KEY,
+          trustProxy: '127.0.0.1',
+          throttle: { pairFreeAttempts: 3, clientFreeAttempts: 4, baseDelayMs: 60_000 },
+        });
+        strictApi = client(strict.baseUrl);
+      });
+      afterAll(async () => {
+        await strict?.close();
+      });
+      const attempt = (path: string, username: string, address: string) =>
+        strictApi.call('POST', path, { body: { username, password: 'guess-pass' }, headers: { 'x-forwarded-for': address } });
+
+      it('limits guesses spread over names, and registrations, from that client only', async () => {
+        const names = Array.from({ length: 4 }, () => uniqueName('spread'));
+        for (const name of names) expect((await attempt('/auth/login', name, '10.9.0.1')).status).toBe(401);
+        const refused = await attempt('/auth/login', uniqueName('spread'), '10.9.0.1');
+        expect(refused.status).toBe(429);
+        expect(Number(refused.headers.get('retry-after'))).toBe(60);
+        expect((await attempt('/auth/register', uniqueName('spread'), '10.9.0.1')).status).toBe(429);
+        // Another client is not affected.
+        expect((await attempt('/auth/register', names[0]!, '10.9.0.2')).status).toBe(200);
+        expect((await strictApi.call('POST', '/auth/login', { body: { username: names[0], password: 'guess-pass' }, headers: { 'x-forwarded-for': '10.9.0.2' } })).status).toBe(200);
+      });
+
+      it('counts registrations, so one client cannot create accounts in bulk', async () => {
+        const statuses: number[] = [];
+        for (let i = 0; i < 6; i++) statuses.push((await attempt('/auth/register', uniqueName('bulk'), '10.9.1.1')).status);
+        expect(statuses).toEqual([200, 200, 200, 200, 429, 429]);
+      });
+
+      it('gives a successful sign-in its attempt back', async () => {
+        const owner = uniqueName('owner');
+        expect((await attempt('/auth/register', owner, '10.9.2.2')).status).toBe(200);
+        for (let i = 0; i < 6; i++) expect((await attempt('/auth/login', owner, '10.9.2.1')).status).toBe(200);
+      });
     });
 
     it('counts parallel guesses, so a burst cannot bypass the limit', async () => {

@@ -6,7 +6,7 @@ import { authDeltaSchema, mergeAuthDelta } from './auth-delta';
 import { accountRecord, idParams, seal, sessionOf, sortBody, unseal, type BackendContext, type IdParams, type SortBody } from './context';
 import { isUniqueViolation, type AccountsTable, type Schema } from './db';
 import { applySort, nextAccountOrder } from './group-routes';
-import { jsonList } from './account-json';
+import { jsonList, listAccountJson } from './account-json';
 import { inTransaction, refuse, send, sendSerialised, succeed, TEXT, type Outcome } from './http';
 
 const nullableText = (maxLength: number) => ({ anyOf: [{ type: 'string', maxLength }, { type: 'null' }] }) as const;
@@ -97,8 +97,8 @@ function checkAuthSize(ctx: BackendContext, text: string | null | undefined): Ou
 export function registerAccountRoutes(app: FastifyInstance, ctx: BackendContext): void {
   app.get('/accounts/', async (request, reply) => {
     const { userId } = sessionOf(request);
-    const rows = await ctx.db.selectFrom('accounts').selectAll().where('user_id', '=', userId).orderBy('sort_order').orderBy('id').execute();
-    return sendSerialised(reply, '获取成功', jsonList(rows.map((r) => ctx.accountJson.json(ctx, r))));
+    const accounts = await listAccountJson(ctx, userId, false);
+    return sendSerialised(reply, '获取成功', jsonList(accounts.map((a) => a.json)));
   });
 
   app.post<{ Body: CreateOrUpdateBody }>('/accounts/create_or_update', { schema: { body: createOrUpdateBody } }, async (request, reply) => {

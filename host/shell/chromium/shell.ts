@@ -23,6 +23,7 @@ import { ChromiumPartitions } from './partitions';
 import { systemBrowserOpener } from './system-browser';
 import { UI_ORIGIN, UI_PAGE_URL } from './ui-files';
 import { ChromiumWindow } from './window';
+import { FeedUpdater } from './feed-updater';
 
 export interface ChromiumShellOptions {
   executablePath: string;
@@ -47,6 +48,8 @@ export interface ChromiumShellOptions {
   fileRoot?: string;
   /** Where views' downloads are saved; the user's download folder unless given. */
   downloadsFolder?: string;
+  /** Hands a verified update package to the system; its opener unless given (tests pass their own). */
+  openUpdatePackage?: (file: string) => void;
 }
 
 export interface ChromiumShell extends Shell {
@@ -201,6 +204,17 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     onActivate: (listener) => lifecycle.onActivate(listener),
     onBeforeQuit: (listener) => lifecycle.onBeforeQuit(listener),
     quit: () => lifecycle.quit(),
+
+    createUpdateEngine: (engine) =>
+      new FeedUpdater({
+        ...engine,
+        platform: process.platform,
+        version: options.version,
+        downloadDir: path.join(options.userDataDir, 'updates'),
+        openPackage: options.openUpdatePackage,
+        quit: () => shell.quit(),
+        onBeforeQuit: (listener) => lifecycle.onBeforeQuit(listener),
+      }),
   };
 
   log.info(`[ChromiumShell] Chromium 已启动 (${options.headless ? 'headless' : 'headed'})`);

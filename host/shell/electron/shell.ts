@@ -11,6 +11,7 @@ import { SessionGuard } from './permissions';
 import { protectedStorage } from './protected-storage';
 import { registerUiScheme, serveUiFiles } from './ui-serving';
 import { installEmbeddedViewHook, installWindowHook } from './view-hooks';
+import { createElectronUpdateEngine } from './updater-engine';
 
 export interface ElectronShellOptions {
   /** The built UI (dist/ui). */
@@ -106,5 +107,6 @@ export function createElectronShell(options: ElectronShellOptions): Shell {
     quit() {
       app.quit();
     },
+    createUpdateEngine: (options) => createElectronUpdateEngine({ ...options, isPackaged: app.isPackaged }),
   };
 }

@@ -84,16 +84,18 @@ export interface AccountsApp {
   close(): Promise<void>;
 }
 
-export async function startAccountsApp(
-  user = `acc_${Date.now()}`,
-  shellOptions: Pick<ChromiumShellOptions, 'fileRoot' | 'downloadsFolder'> & {
-    /** An X display to open the app window on (headed); headless without one. */
-    display?: string;
-    /** The app's environment additions (settings such as TAB_SLEEP_MINUTES). */
-    settings?: Record<string, string>;
-  } = {},
-): Promise<AccountsApp> {
-  const { display, settings: extraSettings, ...passOn } = shellOptions;
+export interface AccountsAppOptions extends Partial<Pick<ChromiumShellOptions, 'fileRoot' | 'downloadsFolder' | 'openUpdatePackage' | 'headless' | 'env'>> {
+  /** The running version the shell reports. */
+  version?: string;
+  /** More settings, such as UPDATE_FEED_URL or TAB_SLEEP_MINUTES. */
+  settings?: Record<string, string>;
+  /** An X display to open the app window on (headed). */
+  display?: string;
+}
+
+export async function startAccountsApp(user = `acc_${Date.now()}`, options: AccountsAppOptions = {}): Promise<AccountsApp> {
+  const { version = '0.0.0-test', settings: extraSettings = {}, display, ...rest } = options;
+  const { headless = !display, ...shellOptions } = display ? { ...rest, env: { ...process.env, ...rest.env, DISPLAY: display } } : rest;
   if (!chromiumPath) throw new Error('Chromium is not installed');
   const uiDir = await ensureUiBuilt();
   const userDataDir = mkdtempSync(path.join(os.tmpdir(), 'quillory-accounts-'));
@@ -117,14 +119,13 @@ export async function startAccountsApp(
     userDataDir,
     uiDir,
     renderIndexHtml: (html) => renderUiPage(html, proxy.baseUrl),
-    headless: !display,
-    ...(display ? { env: { ...process.env, DISPLAY: display } } : {}),
+    headless,
     log,
-    version: '0.0.0-test',
+    version,
     authBootstrapScriptUrl: bootstrap.url,
     openInSystemBrowser: () => undefined,
     extraArgs: chromiumTestFlags(cert),
-    ...passOn,
+    ...shellOptions,
   });
   await startHost({
     shell,

@@ -88,6 +88,13 @@ function stringHeaders(value: unknown): Record<string, string> {
   return out;
 }
 
+const CREDENTIAL_HEADERS = new Set(['cookie', 'authorization']);
+
+/** The headers without Cookie and Authorization, in any letter case. */
+export function withoutCredentials(headers: Record<string, string>): Record<string, string> {
+  return Object.fromEntries(Object.entries(headers).filter(([name]) => !CREDENTIAL_HEADERS.has(name.toLowerCase())));
+}
+
 /** Defaults first; a caller's header replaces a default of the same name in any letter case. */
 export function mergeHeaders(defaults: Record<string, string>, extra: Record<string, string>): Record<string, string> {
   const out: Record<string, string> = {};
@@ -164,9 +171,9 @@ export class HttpService {
    */
   private async send(url: string, init: { method: string; headers: Record<string, string>; body?: string; signal: AbortSignal }) {
     let current = url;
-    let { method, body } = init;
+    let { method, body, headers } = init;
     for (let hop = 0; ; hop++) {
-      const response = await fetch(current, { method, headers: init.headers, body, redirect: 'manual', signal: init.signal, dispatcher: this.options.dispatcher });
+      const response = await fetch(current, { method, headers, body, redirect: 'manual', signal: init.signal, dispatcher: this.options.dispatcher });
       const location = response.headers.get('location');
       if (!REDIRECT_STATUSES.has(response.status) || !location) return response;
       await response.body?.cancel().catch(() => undefined);
@@ -178,6 +185,8 @@ export class HttpService {
         method = 'GET';
         body = undefined;
       }
+      // The caller's credentials were meant for the first origin only.
+      if (new URL(next).origin !== new URL(current).origin) headers = withoutCredentials(headers);
       current = next;
     }
   }

@@ -1,6 +1,7 @@
-// The bindings every context gets: the UI page's bridge calls, its window notices and embedded
-// pages' messages. A call from anywhere is identified and the host decides; only the UI page's
-// main frame is ever answered by the bridge operations.
+// The bindings of the shell's pages: the UI page's bridge calls and window notices, exposed to
+// the main window's page only, and embedded pages' messages, exposed to embedded pages only. No
+// site in a view can see or call the bridge's bindings; a call is still identified and the host
+// decides (the main window may have been led to another site, or the call come from an iframe).
 import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { PAGE_MESSAGE_BINDING } from '../../../bridge/common/surface';
 import type { ChromiumPageConfig } from '../../../bridge/common/chromium-page-config';
@@ -30,6 +31,8 @@ export interface BindingDeps {
   log: Logger;
 }
 
+export type MessageDeps = Pick<BindingDeps, 'pages'>;
+
 /** The page side of the bridge, told the bindings' names. */
 export function bridgePageConfig(authBootstrapScriptUrl: string): ChromiumPageConfig {
   return {
@@ -45,21 +48,26 @@ function argList(args: unknown): unknown[] {
   return Array.isArray(args) ? args : [];
 }
 
-export async function exposeBindings(context: BrowserContext, deps: BindingDeps): Promise<void> {
+/** The bridge's bindings, on the main window's page before its first document. */
+export async function exposeUiBindings(page: Page, deps: BindingDeps): Promise<void> {
   const { pages, ipc, log } = deps;
-  await context.exposeBinding(BINDINGS.invoke, async (source: BindingSource, channel: unknown, args: unknown) => {
+  await page.exposeBinding(BINDINGS.invoke, async (source: BindingSource, channel: unknown, args: unknown) => {
     const handler = ipc.handlers.get(String(channel));
     if (!handler) throw new Error(`no host operation ${String(channel)}`);
     return handler(await pages.callerOf(source.page, source.frame), argList(args));
   });
-  await context.exposeBinding(BINDINGS.window, (source: BindingSource, kind: unknown, arg: unknown) => {
+  await page.exposeBinding(BINDINGS.window, (source: BindingSource, kind: unknown, arg: unknown) => {
     const record = pages.of(source.page);
     if (!pages.isUiDocument(record, source.frame.url()) || source.frame !== source.page.mainFrame()) return;
     if (kind === 'resized') record.window?.refreshState();
     if (kind === 'open' && typeof arg === 'string') void deps.openExternal(arg).catch(() => undefined);
   });
-  await context.exposeBinding(PAGE_MESSAGE_BINDING, (source: BindingSource, channel: unknown, ...args: unknown[]) => {
-    const record = pages.of(source.page);
+}
+
+/** An embedded page's messages to the UI side that made the view (its own main frame only). */
+export async function exposeMessageBinding(page: Page, deps: MessageDeps): Promise<void> {
+  await page.exposeBinding(PAGE_MESSAGE_BINDING, (source: BindingSource, channel: unknown, ...args: unknown[]) => {
+    const record = deps.pages.of(source.page);
     if (record?.kind !== 'embedded' || source.frame !== source.page.mainFrame()) return;
     record.view?.deliverMessage(String(channel), args);
   });

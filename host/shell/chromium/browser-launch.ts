@@ -1,7 +1,7 @@
 // How the shell's browser is started: its flags, its environment and the persistent context of
 // the profile folder that is the default partition.
 import { chromium, type BrowserContext } from 'playwright-core';
-import { writeProfilePrefs } from './profile-prefs';
+import { applyProfilePreferences } from './profile-preferences';
 
 /** No background traffic: the machines this runs on may have no outside network. */
 export const SHELL_BROWSER_ARGS = [
@@ -38,11 +38,18 @@ export function withUtf8Locale(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
   return { ...rest, LANG: 'C.UTF-8' };
 }
 
+/**
+ * Playwright's defaults for automation that the app must not have: a fixed, public key for the
+ * profile's stored cookies (the persistent default partition holds a sign-in's while it runs)
+ * instead of the system's key store, and the "controlled by automated software" mode.
+ */
+export const DROPPED_DEFAULT_ARGS = ['--password-store=basic', '--use-mock-keychain', '--enable-automation'];
+
 /** The persistent context of the profile folder; its first page is the app window. */
 export function launchShellBrowser(options: BrowserLaunchOptions): Promise<BrowserContext> {
   const isRoot = process.getuid?.() === 0;
   // Translation, the password manager and the browser-drawn title bar are profile settings.
-  writeProfilePrefs(options.profileDir);
+  applyProfilePreferences(options.profileDir);
   return chromium.launchPersistentContext(options.profileDir, {
     executablePath: options.executablePath,
     headless: options.headless,
@@ -51,6 +58,6 @@ export function launchShellBrowser(options: BrowserLaunchOptions): Promise<Brows
     // Chromium refuses to start as root with its sandbox; everyone else keeps it.
     chromiumSandbox: !isRoot,
     args: [...SHELL_BROWSER_ARGS, '--test-type', `--app=${APP_START_URL}`, '--window-size=1400,800', ...(options.extraArgs ?? [])],
-    ignoreDefaultArgs: ['about:blank', '--enable-automation'],
+    ignoreDefaultArgs: ['about:blank', ...DROPPED_DEFAULT_ARGS],
   });
 }

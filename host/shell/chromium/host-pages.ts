@@ -4,6 +4,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import type { Logger } from '../../log';
 import type { HiddenPageOptions, PartitionName, SyncHandler } from '../port';
 import { openBackgroundPage } from './background-pages';
+import { exposeMessageBinding } from './bindings';
 import { enableHostSync } from './host-sync';
 import { ChromiumPage } from './page';
 import type { PageRegistry } from './page-registry';
@@ -37,6 +38,7 @@ export class HostPages {
       record.view = view;
       if (userAgent) await session.send('Emulation.setUserAgentOverride', { userAgent });
       await enableHostSync(record, session, view.mainFrameId, { handlers: this.deps.syncHandlers, log: this.deps.log });
+      if (kind === 'embedded') await exposeMessageBinding(page, { pages: this.deps.pages });
       await before(page, session);
       await this.keepOutOfSight(session);
       return view;

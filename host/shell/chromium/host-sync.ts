@@ -12,12 +12,29 @@ export interface HostSyncDeps {
   log: Logger;
 }
 
+/** Failures logged in full per page; after them only every hundredth, with the count. */
+const LOGGED_FAILURES = 3;
+
+/** Any site in a view can send these requests: its failures must not flood the log. */
+class FailureLog {
+  private count = 0;
+
+  constructor(private readonly log: Logger) {}
+
+  note(channel: string, message: string): void {
+    this.count += 1;
+    if (this.count <= LOGGED_FAILURES) this.log.error(`[ChromiumShell] 同步请求 ${channel} 失败:`, message);
+    else if (this.count % 100 === 0) this.log.error(`[ChromiumShell] 此页面的同步请求已失败 ${this.count} 次`);
+  }
+}
+
 async function answerOf(
   event: RequestPaused,
   record: PageRecord,
   mainFrameId: string,
   channel: string,
   deps: HostSyncDeps,
+  failures: FailureLog,
 ): Promise<{ value?: unknown; error?: string }> {
   try {
     const parsed: unknown = JSON.parse(postBody(event.request) || '[]');
@@ -34,13 +51,14 @@ async function answerOf(
     return { value: await handler(caller, Array.isArray(parsed) ? parsed : []) };
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
-    deps.log.error(`[ChromiumShell] 同步请求 ${channel} 失败:`, message);
+    failures.note(channel, message);
     return { error: message };
   }
 }
 
 /** Answers the page's synchronous requests to the host; every other request goes on. */
 export async function enableHostSync(record: PageRecord, session: CDPSession, mainFrameId: string, deps: HostSyncDeps): Promise<void> {
+  const failures = new FailureLog(deps.log);
   session.on('Fetch.requestPaused', (event: RequestPaused) => {
     void (async () => {
       const url = new URL(event.request.url);
@@ -49,7 +67,7 @@ export async function enableHostSync(record: PageRecord, session: CDPSession, ma
         return;
       }
       const channel = decodeURIComponent(url.pathname.slice(HOST_SYNC_PATH.length));
-      const answer = await answerOf(event, record, mainFrameId, channel, deps);
+      const answer = await answerOf(event, record, mainFrameId, channel, deps, failures);
       await fulfill(session, event.requestId, {
         status: 200,
         headers: { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' },

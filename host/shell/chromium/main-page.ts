@@ -1,30 +1,27 @@
 // Readies the main window's page before anything loads in it: registered as the UI page, its
-// files served from the UI folder, the bridge installed, its popups sent to the system browser.
+// files served from the UI folder, the bridge's bindings and script installed, its popups sent to the system browser.
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import type { Logger } from '../../log';
-import type { MessageHandler } from '../port';
+import { exposeUiBindings, type BindingDeps } from './bindings';
 import type { PageRegistry } from './page-registry';
 import { listenToUiMessages } from './ui-messages';
 import { takeOverPopup } from './popups';
 import { serveUiFiles, type UiServingOptions } from './ui-serving';
 import type { ChromiumWindow } from './window';
 
-export interface MainPageDeps extends UiServingOptions {
+export interface MainPageDeps extends UiServingOptions, BindingDeps {
   context: BrowserContext;
   pages: PageRegistry;
   /** The bundled page side of the bridge. */
   bridgeScript: string;
   openExternal(url: string): Promise<void>;
-  /** The host's one-way message handlers. */
-  messageHandlers: ReadonlyMap<string, MessageHandler>;
-  log: Logger;
 }
 
 export async function prepareMainPage(page: Page, win: ChromiumWindow, deps: MainPageDeps): Promise<CDPSession> {
   const session = await deps.context.newCDPSession(page);
   deps.pages.register(page, 'ui', '', { window: win, session });
   await serveUiFiles(page, session, deps);
-  await listenToUiMessages(page, session, { pages: deps.pages, handlers: deps.messageHandlers, log: deps.log });
+  await exposeUiBindings(page, deps);
+  await listenToUiMessages(page, session, { pages: deps.pages, handlers: deps.ipc.messageHandlers, log: deps.log });
   await session
     .send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0xf0, g: 0xf4, b: 0xf8, a: 1 } })
     .catch(() => undefined);

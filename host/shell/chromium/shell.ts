@@ -10,7 +10,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { Logger } from '../../log';
 import type { HiddenPageOptions, MainWindowOptions, Shell, ShellPage } from '../port';
 import { AppLifecycle } from './app-lifecycle';
-import { bridgePageConfig, exposeBindings } from './bindings';
+import { bridgePageConfig } from './bindings';
 import { launchShellBrowser } from './browser-launch';
 import { ChromiumViews } from './embedded-view-host';
 import { HostPages } from './host-pages';
@@ -23,6 +23,7 @@ import { ChromiumPartitions } from './partitions';
 import { systemBrowserOpener } from './system-browser';
 import { UI_ORIGIN, UI_PAGE_URL } from './ui-files';
 import { ChromiumWindow } from './window';
+import { FeedUpdater } from './feed-updater';
 
 export interface ChromiumShellOptions {
   executablePath: string;
@@ -47,6 +48,8 @@ export interface ChromiumShellOptions {
   fileRoot?: string;
   /** Where views' downloads are saved; the user's download folder unless given. */
   downloadsFolder?: string;
+  /** Hands a verified update package to the system; its opener unless given (tests pass their own). */
+  openUpdatePackage?: (file: string) => void;
 }
 
 export interface ChromiumShell extends Shell {
@@ -106,9 +109,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
 
   const pages: PageRegistry = new PageRegistry((page: Page) => partitions.nameOf(page.context()));
   const ipc = new ChromiumIpc(pages);
-  const prepareContext = (context: BrowserContext): Promise<void> => exposeBindings(context, { pages, ipc, openExternal, log });
-  const partitions: ChromiumPartitions = new ChromiumPartitions(defaultContext, browser, browserSession, { prepareContext }, log);
-  await prepareContext(defaultContext);
+  const partitions: ChromiumPartitions = new ChromiumPartitions(defaultContext, browser, browserSession, log);
 
   const hostPages = new HostPages({
     partitions,
@@ -135,9 +136,9 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
   const mainPageDeps = {
     context: defaultContext,
     pages,
+    ipc,
     bridgeScript,
     openExternal,
-    messageHandlers: ipc.messageHandlers,
     uiDir: options.uiDir,
     renderIndexHtml: options.renderIndexHtml,
     log,
@@ -204,6 +205,17 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     onActivate: (listener) => lifecycle.onActivate(listener),
     onBeforeQuit: (listener) => lifecycle.onBeforeQuit(listener),
     quit: () => lifecycle.quit(),
+
+    createUpdateEngine: (engine) =>
+      new FeedUpdater({
+        ...engine,
+        platform: process.platform,
+        version: options.version,
+        downloadDir: path.join(options.userDataDir, 'updates'),
+        openPackage: options.openUpdatePackage,
+        quit: () => shell.quit(),
+        onBeforeQuit: (listener) => lifecycle.onBeforeQuit(listener),
+      }),
   };
 
   log.info(`[ChromiumShell] Chromium 已启动 (${options.headless ? 'headless' : 'headed'})`);

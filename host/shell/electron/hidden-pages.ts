@@ -28,6 +28,8 @@ export class HiddenPages {
       },
     });
     this.partitions.remember(win.webContents.session, options.partition);
+    // The sign-in page opens nothing of its own.
+    win.webContents.setWindowOpenHandler(() => ({ action: 'deny' }));
     if (options.userAgent) win.webContents.setUserAgent(options.userAgent);
     const id = win.webContents.id;
     this.ids.add(id);

@@ -3,11 +3,15 @@
 import { BrowserWindow, ipcMain, webContents as electronWebContents, type IpcMainEvent, type IpcMainInvokeEvent, type WebContents } from 'electron';
 import type { Logger } from '../../log';
 import type { CallerInfo, InvokeHandler, MessageHandler, ShellIpc, SyncHandler } from '../port';
+import { answerOf } from './invoke-answer';
 import type { ElectronPartitions } from './partitions';
+import { originOf } from './window-rules';
 
 export interface CallerSources {
   /** The main window's page, while there is one. */
   uiContents(): WebContents | null;
+  /** The origin of the UI page the main window loads. */
+  uiOrigin(): string | null;
   isHidden(contents: WebContents): boolean;
   partitions: ElectronPartitions;
 }
@@ -15,9 +19,14 @@ export interface CallerSources {
 export function callerOf(event: IpcMainEvent | IpcMainInvokeEvent, sources: CallerSources): CallerInfo {
   const sender = event.sender;
   const frame = event.senderFrame;
+  const url = frame?.url ?? sender.getURL();
+  // The main window's page is the UI only while its calling frame shows the UI's own origin.
+  const uiOrigin = sources.uiOrigin();
   const kind: CallerInfo['kind'] =
     sender === sources.uiContents()
-      ? 'ui'
+      ? uiOrigin !== null && originOf(url) === uiOrigin
+        ? 'ui'
+        : 'unknown'
       : sender.getType() === 'webview'
         ? 'embedded'
         : sources.isHidden(sender)
@@ -26,7 +35,7 @@ export function callerOf(event: IpcMainEvent | IpcMainInvokeEvent, sources: Call
   return {
     kind,
     isMainFrame: frame !== null && frame === sender.mainFrame,
-    url: frame?.url ?? sender.getURL(),
+    url,
     partition: sources.partitions.partitionOf(sender),
     pageId: String(sender.id),
   };
@@ -39,7 +48,7 @@ export class ElectronIpc implements ShellIpc {
   ) {}
 
   handle(channel: string, handler: InvokeHandler): void {
-    ipcMain.handle(channel, (event, ...args) => handler(callerOf(event, this.sources), args));
+    ipcMain.handle(channel, (event, ...args) => answerOf(() => handler(callerOf(event, this.sources), args)));
   }
 
   handleSync(channel: string, handler: SyncHandler): void {

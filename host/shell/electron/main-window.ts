@@ -5,8 +5,9 @@ import type { Logger } from '../../log';
 import type { MainWindowEvent, MainWindowOptions, ShellWindow } from '../port';
 import type { ElectronPartitions } from './partitions';
 import { UI_ORIGIN } from './ui-serving';
-import { allowedViewPartition, allowedViewPreload } from './view-rules';
 import { sessionOf } from './partitions';
+import { allowedViewPartition, allowedViewPreload, isViewSource } from './view-rules';
+import { allowedWindowNavigation, originOf } from './window-rules';
 
 export interface MainWindowDeps {
   /** The bridge preload, bundled (dist/electron/preload.cjs). */
@@ -17,7 +18,15 @@ export interface MainWindowDeps {
 }
 
 export class ElectronMainWindow implements ShellWindow {
+  /** The origin of the UI page this window loads (the packaged one, or the development server's). */
+  private loadedOrigin: string | null = null;
+
   private constructor(private readonly win: BrowserWindow) {}
+
+  /** Only while it shows the UI's own origin is the window's document the UI. */
+  get uiOrigin(): string | null {
+    return this.loadedOrigin;
+  }
 
   static create(options: MainWindowOptions, deps: MainWindowDeps): ElectronMainWindow {
     const win = new BrowserWindow({
@@ -41,7 +50,20 @@ export class ElectronMainWindow implements ShellWindow {
       return { action: 'deny' };
     });
     fixViewOptions(win.webContents, deps);
-    return new ElectronMainWindow(win);
+    const main = new ElectronMainWindow(win);
+    main.keepToUiOrigin(deps.log);
+    return main;
+  }
+
+  /** The window never leaves the UI's origin, in its main frame or in any frame. */
+  private keepToUiOrigin(log: Logger): void {
+    const refuse = (event: Electron.Event, url: string, isMainFrame: boolean): void => {
+      if (allowedWindowNavigation(url, this.loadedOrigin, isMainFrame)) return;
+      event.preventDefault();
+      log.warn(`[ElectronShell] 拒绝主窗口离开界面页面: ${originOf(url) ?? '(unknown)'}`);
+    };
+    this.win.webContents.on('will-navigate', (event) => refuse(event, event.url, event.isMainFrame));
+    this.win.webContents.on('will-frame-navigate', (event) => refuse(event, event.url, event.isMainFrame));
   }
 
   show(): void {
@@ -66,8 +88,9 @@ export class ElectronMainWindow implements ShellWindow {
     return this.win.isDestroyed();
   }
   async loadUiPage({ devServerUrl }: { devServerUrl?: string }): Promise<void> {
-    if (devServerUrl) await this.win.loadURL(devServerUrl);
-    else await this.win.loadURL(`${UI_ORIGIN}/index.html`);
+    const address = devServerUrl || `${UI_ORIGIN}/index.html`;
+    this.loadedOrigin = originOf(address);
+    await this.win.loadURL(address);
   }
   openDevTools(options?: { detached?: boolean }): void {
     this.win.webContents.openDevTools(options?.detached ? { mode: 'detach' } : undefined);
@@ -92,10 +115,17 @@ function fixViewOptions(contents: WebContents, deps: MainWindowDeps): void {
       event.preventDefault();
       return;
     }
+    if (!isViewSource(params.src)) {
+      deps.log.warn('[ElectronShell] 拒绝非 http(s) 地址的视图');
+      event.preventDefault();
+      return;
+    }
     delete webPreferences.preload;
     webPreferences.nodeIntegration = false;
     webPreferences.contextIsolation = true;
     webPreferences.sandbox = true;
+    webPreferences.webSecurity = true;
+    webPreferences.allowRunningInsecureContent = false;
     const preload = allowedViewPreload(params.preload, deps.preloadPath);
     if (preload) webPreferences.preload = preload;
     if (params.partition) deps.partitions.remember(sessionOf(params.partition), params.partition);

@@ -1,9 +1,8 @@
-// What pages may ask of the browser: a short allow-list, and local-network access for the UI
-// page alone (it reaches its backend on loopback). Every session gets the handler once.
+// Every session gets the permission handlers once: requests, checks and devices, all answered
+// by the same rule.
 import type { Session } from 'electron';
+import { allowedPermission } from './permission-rules';
 import { UI_ORIGIN } from './ui-serving';
-
-const ALLOWED_PERMISSIONS = new Set(['clipboard-sanitized-write', 'fullscreen', 'pointerLock']);
 
 export class SessionGuard {
   private readonly guarded = new WeakSet<Session>();
@@ -12,9 +11,10 @@ export class SessionGuard {
     if (this.guarded.has(s)) return;
     this.guarded.add(s);
     s.setPermissionRequestHandler((_contents, permission, callback, details) => {
-      // The UI page reaches its backend on loopback; no other page gets local-network access.
-      const uiLoopback = (permission as string) === 'local-network-access' && details.requestingUrl.startsWith(`${UI_ORIGIN}/`);
-      callback(ALLOWED_PERMISSIONS.has(permission) || uiLoopback);
+      callback(allowedPermission(permission, details.requestingUrl, UI_ORIGIN));
     });
+    s.setPermissionCheckHandler((_contents, permission, requestingOrigin) => allowedPermission(permission, requestingOrigin, UI_ORIGIN));
+    // No device (HID, serial, USB) is on the list.
+    s.setDevicePermissionHandler((details) => allowedPermission(details.deviceType, details.origin, UI_ORIGIN));
   }
 }

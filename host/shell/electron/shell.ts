@@ -11,6 +11,7 @@ import { SessionGuard } from './permissions';
 import { protectedStorage } from './protected-storage';
 import { registerUiScheme, serveUiFiles } from './ui-serving';
 import { installEmbeddedViewHook, installWindowHook } from './view-hooks';
+import { createElectronUpdateEngine } from './updater-engine';
 
 export interface ElectronShellOptions {
   /** The built UI (dist/ui). */
@@ -33,6 +34,7 @@ export function createElectronShell(options: ElectronShellOptions): Shell {
   const ipc = new ElectronIpc(
     {
       uiContents: () => (mainWindow && !mainWindow.isDestroyed() ? mainWindow.webContents : null),
+      uiOrigin: () => mainWindow?.uiOrigin ?? null,
       isHidden: (contents) => hiddenPages.has(contents),
       partitions,
     },
@@ -105,5 +107,6 @@ export function createElectronShell(options: ElectronShellOptions): Shell {
     quit() {
       app.quit();
     },
+    createUpdateEngine: (options) => createElectronUpdateEngine({ ...options, isPackaged: app.isPackaged }),
   };
 }

@@ -16,7 +16,7 @@ export interface AccountTab {
   accountId: BackendId;
   url: string;
   partition: string;
-  startScript: string;
+  startScriptUrl: string;
   cookiesCleared: boolean;
   navState: NavState;
 }
@@ -25,7 +25,7 @@ export interface OpenAccountDeps {
   now(): number;
   mpOrigin(): Promise<string>;
   /** Location of the page-start script. */
-  startScript: string;
+  startScriptUrl: string;
   setCookie(partition: string, cookie: CookieDetails): Promise<void>;
   deserializePartition(snapshotText: string, partition: string): Promise<void>;
   prepareLocalStorage(partition: string, entries: Record<string, string>): Promise<unknown>;
@@ -112,7 +112,7 @@ export async function prepareAccountTab(
 ): Promise<AccountTab | null> {
   const partition = `temp:${deps.now()}`;
   let address = account.url;
-  let startScript = '';
+  let startScriptUrl = '';
   const hasAuth = !!account.auth_data;
   log.info(
     `[账号选择] 检查账号状态: platform_type=${account.platform_type}, is_expired=${account.is_expired === true}, has_auth_data=${hasAuth}, partition=${partition}`,
@@ -122,7 +122,7 @@ export async function prepareAccountTab(
     if (account.is_expired !== true && hasAuth) address = await restoreWechat(account, partition, deps, log);
     else log.info('[账号选择/微信] 账号已过期或无认证数据，跳过恢复');
   } else {
-    startScript = deps.startScript;
+    startScriptUrl = deps.startScriptUrl;
     if (hasAuth) {
       // An address that cannot carry the partition name opens no tab.
       try {
@@ -143,7 +143,7 @@ export async function prepareAccountTab(
     accountId: account.id,
     url: address,
     partition,
-    startScript,
+    startScriptUrl,
     cookiesCleared: account.is_expired === true,
     navState: createNavState(address),
   };

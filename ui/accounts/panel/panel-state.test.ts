@@ -74,7 +74,7 @@ describe('multi-account panel state', () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const deps: PanelDeps = {
       store,
-      startScript: 'file:///boot.js',
+      startScriptUrl: 'file:///boot.js',
       setCookie: async () => undefined,
       prepareLocalStorage: async () => true,
       clearAll: async (partition) => {

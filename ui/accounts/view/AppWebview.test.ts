@@ -27,7 +27,7 @@ describe('AppWebview in the Chromium shell (host-managed view)', () => {
   }
 
   it('creates the view with its partition, address and start script, and passes attributes to the box', async () => {
-    const wrapper = await mountView({ startScript: 'file:///boot.js' }, { class: 'account-view' });
+    const wrapper = await mountView({ startScriptUrl: 'file:///boot.js' }, { class: 'account-view' });
     expect(views.created).toEqual([{ partition: 'temp:1', url: 'https://site.test/a', startScript: 'file:///boot.js' }]);
     expect(wrapper.classes()).toContain('account-view');
     expect(wrapper.attributes('data-view-id')).toBe('view-1');
@@ -175,7 +175,7 @@ describe('AppWebview in Electron (<webview> element)', () => {
 
   function mountWebview(): { wrapper: Wrapper; element: FakeWebview } {
     const wrapper = mount(AppWebview, {
-      props: { src: 'https://site.test/a', partition: 'temp:5', startScript: 'file:///boot.js' },
+      props: { src: 'https://site.test/a', partition: 'temp:5', startScriptUrl: 'file:///boot.js' },
       attrs: { class: 'account-view' },
       attachTo: document.body,
     }) as Wrapper;

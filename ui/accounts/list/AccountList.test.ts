@@ -265,20 +265,20 @@ describe('group and account actions', () => {
     const update = vi.spyOn(backendApi, 'updateGroup');
     await rightClick($('.account-list .group-block[data-group-id] .group-header'));
     await click($('.context-menu .menu-rename-group'));
-    expect(document.querySelector<HTMLInputElement>('.rename-group-dialog .rename-input input')?.value).toBe('旧名');
+    expect(document.querySelector<HTMLInputElement>('.rename-group-dialog .group-name-input input')?.value).toBe('旧名');
 
-    await type('.rename-group-dialog .rename-input input', '   ');
+    await type('.rename-group-dialog .group-name-input input', '   ');
     await click($('.rename-group-dialog .confirm-button'));
     expect(toast.warning).toHaveBeenCalledWith('请输入分组名称');
 
-    await type('.rename-group-dialog .rename-input input', '旧名');
+    await type('.rename-group-dialog .group-name-input input', '旧名');
     await click($('.rename-group-dialog .confirm-button'));
     expect(update).not.toHaveBeenCalled();
 
     await rightClick($('.account-list .group-block[data-group-id] .group-header'));
     await click($('.context-menu .menu-rename-group'));
-    await type('.rename-group-dialog .rename-input input', ' 新名 ');
-    const enter = document.querySelector<HTMLInputElement>('.rename-group-dialog .rename-input input')!;
+    await type('.rename-group-dialog .group-name-input input', ' 新名 ');
+    const enter = document.querySelector<HTMLInputElement>('.rename-group-dialog .group-name-input input')!;
     enter.dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter', bubbles: true }));
     await eventually(() => expect(toast.success).toHaveBeenCalledWith('修改分组名称成功'));
     expect(update).toHaveBeenCalledWith(g.id, { name: '新名' });

@@ -2,7 +2,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useAccountStore } from '../core/stores/account';
 import type { AccountRecord } from '../core/records';
-import { fakeHost, memorySink } from '../wechat/__fixtures__/fake-host';
+import { fakeHost, memorySink } from '../core/test-support/fake-mp-host';
 import { setMpLogSink } from '../wechat/log';
 import { setMpHost } from '../wechat/runtime';
 import {

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { HostBridge } from '../../bridge/common/surface';
 import { PLATFORM_DEFAULTS } from '../../outside/platform';
 import type { UiSettings } from '../../outside/settings';
 import { readHostSettings, setSettingsSource } from './settings';
+import { installBridge } from './test-support/fake-bridge';
 
 const values: UiSettings = { BACKEND_BASE_URL: 'http://127.0.0.1:1/api/v1', platform: { ...PLATFORM_DEFAULTS } };
 
@@ -35,11 +35,7 @@ describe('readHostSettings', () => {
 
   it("reads the page's HostBridge when nothing was put in its place, and says so without one", async () => {
     expect(await readHostSettings()).toEqual({ ok: false, error: 'HostBridge 不可用' });
-    window.HostBridge = { settings: { get: async () => values } } as unknown as HostBridge;
-    try {
-      expect(await readHostSettings()).toEqual({ ok: true, settings: values });
-    } finally {
-      delete window.HostBridge;
-    }
+    installBridge({ settings: { get: async () => values } });
+    expect(await readHostSettings()).toEqual({ ok: true, settings: values });
   });
 });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { memorySink } from './__fixtures__/fake-host';
+import { memorySink } from '../core/test-support/fake-mp-host';
 import { buildDraftSaveForm, type DraftSaveForm } from './draft-save';
 import type { DraftDetail } from './drafts';
 import { setMpLogSink } from './log';

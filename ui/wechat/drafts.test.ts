@@ -2,7 +2,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AccountRecord } from '../core/records';
 import { useAccountStore } from '../core/stores/account';
-import { answer, fakeHost, memorySink, ok, type Responder } from './__fixtures__/fake-host';
+import { answer, fakeHost, memorySink, ok, type Responder } from '../core/test-support/fake-mp-host';
 import {
   deleteDraft,
   getDraftDetail,

@@ -2,31 +2,20 @@
 // A login captured from a partition goes to the real backend (SQLite in memory) and comes back
 // as the credentials of the platform's next request.
 import { createPinia, setActivePinia } from 'pinia';
-import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
+import { afterEach, beforeEach, expect, it } from 'vitest';
 import { getAccountCredentials } from '../accounts/auth-data';
-import { setSignInRedirect, setToken } from '../core/backend-client';
 import { useAccountStore } from '../core/stores/account';
-import { loginDirect, registerDirect, startTestBackend, type TestBackend } from '../core/test-support/backend';
-import { fakeHost, memorySink, ok } from './__fixtures__/fake-host';
+import { useTestBackend } from '../core/test-support/backend';
+import { fakeHost, memorySink, ok } from '../core/test-support/fake-mp-host';
 import { getSysNotify, saveWechatAccount } from './drafts';
 import { setMpLogSink } from './log';
 import { setMpHost, setMpOrigin } from './runtime';
 
 const ORIGIN = 'https://mp.fake.test';
-let backend: TestBackend;
+useTestBackend({ userPrefix: 'wechat' });
 
-beforeAll(async () => {
-  backend = await startTestBackend();
-  setSignInRedirect(() => undefined);
-});
-afterAll(async () => {
-  await backend.close();
-});
 beforeEach(async () => {
   setActivePinia(createPinia());
-  localStorage.clear();
-  await registerDirect(backend.baseUrl, 'wechat1', 'password1');
-  setToken(await loginDirect(backend.baseUrl, 'wechat1', 'password1'));
   setMpOrigin(ORIGIN);
   setMpLogSink(memorySink().sink);
 });

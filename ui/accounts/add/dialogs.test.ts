@@ -1,12 +1,12 @@
 // @vitest-environment-options {"url":"http://app.quillory.localhost/"}
 // The add-account dialogs over the real account store and the real backend (SQLite in memory).
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import type { Pinia } from 'pinia';
-import { backendApi, setBackendBaseUrl, setSignInRedirect } from '../../core/backend-client';
+import { backendApi } from '../../core/backend-client';
 import { useAccountStore } from '../../core/stores/account';
 import { toast } from '../../core/toast';
-import { signInNewUser, startTestBackend, type TestBackend } from '../../core/test-support/backend';
+import { useTestBackend } from '../../core/test-support/backend';
 import { freshPinia, globalWith, settle } from '../../core/test-support/mount';
 import { resetPlatformConstants } from '../view/platform-constants';
 import GeneralPlatformModal from './GeneralPlatformModal.vue';
@@ -25,23 +25,14 @@ const CREATOR = {
   AVATAR_API_BASE: 'https://avatars.fake',
 };
 
-let backend: TestBackend;
+useTestBackend({ userPrefix: 'adder' });
 let pinia: Pinia;
 let wrapper: VueWrapper | null = null;
 
-beforeAll(async () => {
-  backend = await startTestBackend();
-  setSignInRedirect(() => undefined);
-});
-afterAll(async () => {
-  await backend.close();
-});
 beforeEach(async () => {
   pinia = freshPinia();
   vi.clearAllMocks();
   resetPlatformConstants(CREATOR);
-  setBackendBaseUrl(backend.baseUrl);
-  await signInNewUser(backend.baseUrl, 'adder');
 });
 afterEach(() => {
   wrapper?.unmount();

@@ -1,18 +1,18 @@
 // @vitest-environment-options {"url":"http://app.quillory.localhost/"}
 // The account sidebar over the real account store and the real backend (SQLite in memory).
 // Only the platform probe is replaced: it would reach the WeChat platform through the host.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import type { Pinia } from 'pinia';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import { ElMessageBox } from 'element-plus';
 import Sortable from 'sortablejs';
-import { backendApi, setBackendBaseUrl, setSignInRedirect } from '../../core/backend-client';
+import { backendApi, setBackendBaseUrl } from '../../core/backend-client';
 import type { AccountInput, AccountRecord, GroupRecord } from '../../core/records';
 import { useAccountStore } from '../../core/stores/account';
 import { toast } from '../../core/toast';
-import { signInNewUser, startTestBackend, type TestBackend } from '../../core/test-support/backend';
+import { useTestBackend } from '../../core/test-support/backend';
 import { freshPinia, globalWith } from '../../core/test-support/mount';
 import { closedPortUrl } from '../../core/test-support/scripted-server';
 import { MpRequestError } from '../../wechat/mp-request';
@@ -34,23 +34,13 @@ const QrDialogStub = defineComponent({
   setup: () => () => h('div', { class: 'qr-dialog-stub' }),
 });
 
-let backend: TestBackend;
+useTestBackend({ userPrefix: 'list' });
 let pinia: Pinia;
 let wrapper: VueWrapper | null = null;
 
-beforeAll(async () => {
-  backend = await startTestBackend();
-  setSignInRedirect(() => undefined);
-});
-afterAll(async () => {
-  await backend.close();
-});
 
 beforeEach(async () => {
   vi.clearAllMocks();
-  localStorage.clear();
-  setBackendBaseUrl(backend.baseUrl);
-  await signInNewUser(backend.baseUrl, 'list');
   pinia = freshPinia();
 });
 

@@ -1,15 +1,15 @@
 // @vitest-environment-options {"url":"http://app.quillory.localhost/"}
 // The account manager over the real account store and the real backend (SQLite in memory).
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia, type Pinia } from 'pinia';
 import ElementPlus, { ElMessageBox } from 'element-plus';
 import Sortable from 'sortablejs';
-import { backendApi, setBackendBaseUrl, setSignInRedirect } from '../../core/backend-client';
+import { backendApi } from '../../core/backend-client';
 import type { AccountInput, AccountRecord, GroupRecord } from '../../core/records';
 import { useAccountStore } from '../../core/stores/account';
 import { toast } from '../../core/toast';
-import { signInNewUser, startTestBackend, type TestBackend } from '../../core/test-support/backend';
+import { useTestBackend } from '../../core/test-support/backend';
 import AccountManagerModal from './AccountManagerModal.vue';
 
 vi.mock('element-plus/es/components/message-box/style/css', () => ({}));
@@ -17,24 +17,15 @@ vi.mock('../../core/toast', () => ({
   toast: { success: vi.fn(), error: vi.fn(), warning: vi.fn(), info: vi.fn() },
 }));
 
-let backend: TestBackend;
+const backend = useTestBackend({ userPrefix: 'mgr' });
 let pinia: Pinia;
 let wrapper: VueWrapper | null = null;
 
-beforeAll(async () => {
-  backend = await startTestBackend();
-  setSignInRedirect(() => undefined);
-});
-afterAll(async () => {
-  await backend.close();
-});
 
 beforeEach(async () => {
   pinia = createPinia();
   setActivePinia(pinia);
   vi.clearAllMocks();
-  setBackendBaseUrl(backend.baseUrl);
-  await signInNewUser(backend.baseUrl, 'mgr');
 });
 
 afterEach(() => {

@@ -3,7 +3,8 @@ import { mount, type VueWrapper } from '@vue/test-utils';
 import AppWebview from './AppWebview.vue';
 import type { AppWebviewHandle } from './embedded-view';
 import type { NavState } from './nav-state';
-import { FakeHostViews, fakeBridge, flush } from './test-fakes';
+import { FakeHostViews, installBridge } from '../../core/test-support/fake-bridge';
+import { settle as flush } from '../../core/test-support/mount';
 
 type Wrapper = VueWrapper<InstanceType<typeof AppWebview>>;
 const handleOf = (wrapper: Wrapper) => wrapper.vm as unknown as AppWebviewHandle;
@@ -14,7 +15,7 @@ describe('AppWebview in the Chromium shell (host-managed view)', () => {
 
   beforeEach(() => {
     views = new FakeHostViews();
-    window.HostBridge = fakeBridge(views);
+    installBridge({}, views);
   });
   afterEach(() => {
     delete window.HostBridge;

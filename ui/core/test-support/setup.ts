@@ -4,4 +4,5 @@ import { setSettingsSource } from '../settings';
 
 afterEach(() => {
   setSettingsSource(null);
+  delete window.HostBridge;
 });

@@ -1,5 +1,5 @@
 // @vitest-environment-options {"url":"http://app.quillory.localhost/"}
-// The add-account dialogs over the real account store and the real backend (SQLite in memory).
+// The general-account dialog over the real account store and the real backend (SQLite in memory).
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import type { Pinia } from 'pinia';
@@ -10,8 +10,6 @@ import { useTestBackend } from '../../core/test-support/backend';
 import { freshPinia, globalWith, settle } from '../../core/test-support/mount';
 import { resetPlatformConstants } from '../view/platform-constants';
 import GeneralPlatformModal from './GeneralPlatformModal.vue';
-import PlatformSelectModal from './PlatformSelectModal.vue';
-import WeChatLoginModal from './WeChatLoginModal.vue';
 import { AVATAR_STYLES } from './general-account';
 
 vi.mock('../../core/toast', () => ({
@@ -167,58 +165,5 @@ describe('GeneralPlatformModal', () => {
     await click('.general-platform-modal .confirm-button');
     await errorsShown();
     expect(errors()).toEqual(['昵称最多50个字符']);
-  });
-});
-
-describe('PlatformSelectModal', () => {
-  it('emits the choice, then closes and cancels', async () => {
-    wrapper = mount(PlatformSelectModal, { props: { open: true }, global: globalWith(pinia), attachTo: document.body });
-    await settle();
-    const names = [...document.body.querySelectorAll('.platform-select-modal .choice')].map((node) => node.textContent?.trim());
-    expect(names).toEqual(['公众号', '通用平台']);
-    await click('.platform-select-modal .choice-general');
-    expect(wrapper.emitted('select')?.[0]?.[0]).toMatchObject({ key: 'general', name: '通用平台', disabled: false });
-    expect(wrapper.emitted('update:open')).toEqual([[false]]);
-    await wrapper.setProps({ open: false });
-    await settle();
-    const order = Object.keys(wrapper.emitted()).filter((name) => ['select', 'cancel'].includes(name));
-    expect(order).toEqual(['select', 'cancel']);
-  });
-});
-
-describe('WeChatLoginModal', () => {
-  afterEach(() => {
-    delete window.HostMessageChannel;
-  });
-
-  it('asks the host for a code when shown, and cleans up and cancels when closed', async () => {
-    const sent: unknown[] = [];
-    let listener: ((record: unknown) => void) | null = null;
-    window.HostMessageChannel = {
-      send: (_kind, data) => sent.push(data),
-      receive: (_kind, callback) => {
-        listener = callback;
-        return () => {
-          listener = null;
-        };
-      },
-      removeAllListeners: () => undefined,
-    };
-    wrapper = mount(WeChatLoginModal, { props: { open: true }, global: globalWith(pinia), attachTo: document.body });
-    await settle();
-    expect(sent).toEqual([{ tag: 'start' }]);
-    expect(document.body.querySelector('.wechat-login-modal .el-dialog__title')?.textContent).toBe('微信公众号登录（可连续添加多个账号）');
-    listener!({ tag: 'qrcode', data: { qrcode: 'data:image/png;base64,QQ' } });
-    await settle();
-    expect(document.body.querySelector('.wechat-login-modal img.qr-image')?.getAttribute('alt')).toBe('二维码');
-    expect(document.body.querySelector('.wechat-login-modal .countdown')?.textContent).toBe('（300s）');
-
-    await wrapper.setProps({ open: false });
-    await settle();
-    expect(sent).toEqual([{ tag: 'start' }, { tag: 'cleanup' }]);
-    expect(wrapper.emitted('cancel')).toHaveLength(1);
-    wrapper.unmount();
-    wrapper = null;
-    expect(listener).toBeNull();
   });
 });

@@ -1,8 +1,10 @@
 // The rules of a WeChat tab in the multi-account panel: the stored login is tested on the
-// platform's inner pages and the tab is reset when it no longer works; a new sign-in on the
-// home page of an expired or reset account is captured and saved.
+// platform's inner pages and the tab is reset only when the platform answers that the session
+// is gone; a new sign-in on the home page of an expired or reset account is captured and saved.
+import { isSessionExpiredCode } from '../../outside/mp-errors';
 import type { AccountRecord, BackendId } from '../core/records';
 import { createUiLogger, errorMessage } from '../core/log';
+import { MpRequestError } from './mp-request';
 import { isWechatHomePage, isWechatInnerPage } from './tab-pages';
 
 export interface SaveAccountResult {
@@ -25,7 +27,7 @@ export interface WechatTab {
 /** The part of the account store the rules use. */
 export interface WechatTabStore {
   getAccountById(id: BackendId): AccountRecord | null;
-  invalidateAccountAction(id: BackendId): Promise<unknown>;
+  invalidateAccountAction(id: BackendId): Promise<{ success: boolean; message?: string }>;
   fetchGroups(): Promise<unknown>;
 }
 
@@ -40,10 +42,30 @@ export interface WechatTabLoginDeps {
   testWechatLogin(id: BackendId): Promise<unknown>;
   saveWechatAccount(pageUrl: string, partition: string): Promise<SaveAccountResult>;
   mpOrigin(): Promise<string>;
-  toast: { success(text: string): void; error(text: string): void };
+  toast: { success(text: string): void; warning(text: string): void; error(text: string): void };
 }
 
 const loginLog = createUiLogger('[账号认证]');
+
+/** What a failed login test says: the session is gone, or nothing about the login. */
+export type LoginTestVerdict = { expired: true } | { expired: false; cause: string };
+
+/** Reads a failed login test; the cause names the kind of failure, never a value. */
+export function loginTestVerdict(error: unknown): LoginTestVerdict {
+  if (error instanceof MpRequestError) {
+    if (isSessionExpiredCode(error.code)) return { expired: true };
+    if (error.aborted) return { expired: false, cause: '请求已中止' };
+    if (error.code !== undefined) return { expired: false, cause: `平台返回码 ${error.code}` };
+    // The transport's own text: the relay's status line, or the missing-login text.
+    return { expired: false, cause: error.message };
+  }
+  return { expired: false, cause: error instanceof Error ? error.name : typeof error };
+}
+
+/** The toast of a reset, naming the account. */
+export function resetToastText(name: string): string {
+  return `账号「${name}」的登录已失效，已重置，请在此标签页重新登录`;
+}
 
 export function createWechatTabLogin(deps: WechatTabLoginDeps) {
   const { store } = deps;
@@ -57,16 +79,27 @@ export function createWechatTabLogin(deps: WechatTabLoginDeps) {
   };
 
   async function resetTab(tab: WechatTab): Promise<void> {
+    // Marked before the first wait: tests still in flight find the tab reset and do it once.
+    if (tab.cookiesCleared) return;
+    tab.cookiesCleared = true;
     loginLog.info('cookies失效，重置账号认证信息');
     const held = store.getAccountById(tab.accountId);
     if (held) resetAccounts.set(tab.key, { platform_id: held.platform_id, name: held.name });
+    // The backend first: the tab keeps its login until the account counts as expired there.
+    const invalidated = await store.invalidateAccountAction(tab.accountId);
+    if (!invalidated.success) {
+      loginLog.error('使账号失效失败，保留标签页的登录:', invalidated.message ?? '');
+      // The held record is marked, so a new sign-in in this tab is captured and saved all the same.
+      const still = store.getAccountById(tab.accountId);
+      if (still) still.is_expired = true;
+      return;
+    }
     try {
       await deps.clearAll(tab.partition);
     } catch (error) {
       loginLog.error('清除账号存储失败:', errorMessage(error));
     }
-    await store.invalidateAccountAction(tab.accountId);
-    tab.cookiesCleared = true;
+    deps.toast.warning(resetToastText(held?.name ?? resetAccounts.get(tab.key)?.name ?? ''));
     await deps.getView(tab.key)?.reload().catch(() => undefined);
   }
 
@@ -77,8 +110,10 @@ export function createWechatTabLogin(deps: WechatTabLoginDeps) {
     if (!isWechatInnerPage(address, await deps.mpOrigin())) return;
     try {
       await deps.testWechatLogin(tab.accountId);
-    } catch {
-      await resetTab(tab);
+    } catch (error) {
+      const verdict = loginTestVerdict(error);
+      if (verdict.expired) await resetTab(tab);
+      else loginLog.warn(`账号 ${String(tab.accountId)} 登录检测未完成，保留当前登录:`, verdict.cause);
     }
   }
 

@@ -31,7 +31,7 @@ export interface PanelDeps {
   testWechatLogin(id: BackendId): Promise<unknown>;
   saveWechatAccount(pageUrl: string, partition: string): Promise<SaveAccountResult>;
   mpOrigin(): Promise<string>;
-  toast: { success(text: string): void; error(text: string): void };
+  toast: { success(text: string): void; warning(text: string): void; error(text: string): void };
   now?: () => number;
   debouncer?: AuthSyncDebouncer;
 }
@@ -49,6 +49,7 @@ export function createPanelState(deps: PanelDeps) {
       deserializePartition: deps.deserializePartition,
       prepareLocalStorage: deps.prepareLocalStorage,
     },
+    toast: deps.toast,
     onClosed: (key) => {
       generalSync.cancel(key);
       wechatLogin.forget(key);

@@ -7,6 +7,11 @@ import { consoleLog, prepareAccountTab, tabKeyOf, type AccountTab, type OpenAcco
 
 export const HOME_TAB = 'home';
 
+/** The toast when a general account's address cannot be opened. */
+export function badAddressText(name: string): string {
+  return `账号「${name}」的地址无效，无法打开`;
+}
+
 /** The part of the account store the tabs use. */
 export interface PanelTabsStore {
   getAccountById(id: BackendId): AccountRecord | null;
@@ -20,6 +25,7 @@ export interface PanelTabsDeps {
   /** What opening an account needs, less the partition clock. */
   open: Omit<OpenAccountDeps, 'now'>;
   now: () => number;
+  toast: { error(text: string): void };
   /** Told after a tab was closed, so what it held is let go. */
   onClosed(key: string): void;
 }
@@ -52,7 +58,11 @@ export function createPanelTabs(deps: PanelTabsDeps) {
     if (!account) return;
     const run = (async () => {
       const tab = await prepareAccountTab(account, { ...deps.open, now: partitionClock }, consoleLog);
-      if (!tab || findTab(key)) return;
+      if (!tab) {
+        deps.toast.error(badAddressText(account.name));
+        return;
+      }
+      if (findTab(key)) return;
       tabs.value.push(tab);
       // Restoring takes a moment; a tab the user has since looked away from opens in the background.
       const selected = store.multiPanelSelectedAccountId;

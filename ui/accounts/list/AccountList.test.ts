@@ -228,6 +228,25 @@ describe('clicking an account', () => {
     expect(row('要测的号')?.classList.contains('is-expired')).toBe(expired);
   });
 
+  it('a row shows it is busy while its login test runs, and clicks meanwhile start no second test', async () => {
+    const a = await seedAccount(input('忙碌号'));
+    let answer: (reply: unknown) => void = () => undefined;
+    probe.mockImplementation(() => new Promise((resolve) => (answer = resolve)) as ReturnType<typeof getNotificationFrame>);
+    const w = await mountList();
+    await click(row('忙碌号'));
+    await eventually(() => expect(probe).toHaveBeenCalledTimes(1));
+    expect(row('忙碌号')?.classList.contains('is-busy')).toBe(true);
+    expect(row('忙碌号')?.getAttribute('aria-busy')).toBe('true');
+    await click(row('忙碌号'));
+    await click(row('忙碌号'));
+    expect(probe).toHaveBeenCalledTimes(1);
+
+    answer({ base_resp: { ret: 0 } });
+    await eventually(() => expect(useAccountStore().multiPanelSelectedAccountId).toBe(a.id));
+    expect(row('忙碌号')?.classList.contains('is-busy')).toBe(false);
+    expect(w.emitted('account-select')).toHaveLength(1);
+  });
+
   // An account added by QR code without the platform's user name has its token as platform id.
   it.each([
     ['a user name', {}],

@@ -190,6 +190,38 @@ describe('filters, counts and paging', () => {
 });
 
 describe('batch actions', () => {
+  it('a batch delete shows which account of how many it deletes, and its button is busy and disabled until it ends', async () => {
+    await seedAccount(input('gh_x'));
+    await seedAccount(input('gh_y'));
+    await openManager();
+    vi.spyOn(ElMessageBox, 'confirm').mockResolvedValue(CONFIRMED);
+    const store = useAccountStore();
+    const realDelete = store.deleteAccountAction;
+    const gates: (() => void)[] = [];
+    const deleting = vi.spyOn(store, 'deleteAccountAction').mockImplementation(async (id) => {
+      await new Promise<void>((resolve) => gates.push(resolve));
+      return realDelete(id);
+    });
+    await tickRow(0);
+    await tickRow(1);
+    const button = () => $('.batch-delete')!;
+
+    await click('.batch-delete');
+    await eventually(() => expect(gates).toHaveLength(1));
+    expect(button().textContent?.trim()).toBe('批量删除 1/2');
+    expect(button().hasAttribute('disabled')).toBe(true);
+    expect(button().classList.contains('is-loading')).toBe(true);
+    await click('.batch-delete');
+    gates[0]!();
+    await eventually(() => expect(gates).toHaveLength(2));
+    expect(button().textContent?.trim()).toBe('批量删除 2/2');
+    gates[1]!();
+    await afterToast('success', '成功删除 2 个账号');
+    expect(deleting).toHaveBeenCalledTimes(2);
+    expect(button().textContent?.trim()).toBe('批量删除');
+    expect(button().classList.contains('is-loading')).toBe(false);
+  });
+
   it('three ticked, one fails to delete: warning with 2 and 1, ticks cleared, store reloaded', async () => {
     const a = await seedAccount(input('gh_a'));
     const b = await seedAccount(input('gh_b'));

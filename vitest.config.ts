@@ -20,6 +20,7 @@ export default defineConfig({
           name: 'ui',
           environment: 'happy-dom',
           include: ['ui/**/*.test.ts'],
+          setupFiles: ['ui/core/test-support/setup.ts'],
           // Through Vite, so the toolkit gets async-validator's ES build: Node's own loader hands
           // it the CommonJS one, whose default export is no constructor, and every form then
           // passes validation unchecked.

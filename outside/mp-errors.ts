@@ -190,3 +190,20 @@ export const MP_ERROR_ROWS: readonly (readonly [string, string])[] = [
 
 /** Return code as decimal text (negative with a leading "-") to its message, in ascending order. */
 export const MP_ERROR_MESSAGES: ReadonlyMap<string, string> = new Map(MP_ERROR_ROWS);
+
+/**
+ * The platform's answers that say the account's login itself is gone, as `base_resp.ret`.
+ * Only these reset a stored login; any other failure (transport, time-out, abort, a 5xx or a
+ * rate-limit answer) says nothing about it.
+ */
+export const MP_SESSION_EXPIRED_CODES: ReadonlyMap<number, string> = new Map([
+  // "session失效" in the table above: the session cookies no longer belong to a signed-in user.
+  [200003, 'invalid session'],
+  // "invalid csrf token": the stored token is no longer the one of the session (a sign-in elsewhere
+  // or the platform ending the session gives the account a new token).
+  [200040, 'invalid csrf token'],
+]);
+
+export function isSessionExpiredCode(code: number | undefined | null): boolean {
+  return typeof code === 'number' && MP_SESSION_EXPIRED_CODES.has(code);
+}

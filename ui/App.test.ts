@@ -16,6 +16,7 @@ import { toast } from './core/toast';
 import { closedPortUrl } from './core/test-support/scripted-server';
 import { loginDirect, registerDirect, startTestBackend, type TestBackend } from './core/test-support/backend';
 import { freshPinia, globalWith, sleep, until } from './core/test-support/mount';
+import { installBridge, type BridgeParts } from './core/test-support/fake-bridge';
 
 // The update dialog belongs to the updater; here a stand-in with its `open` model and `checkForUpdates`.
 const { checkForUpdates, UpdateModalStub } = vi.hoisted(() => {
@@ -69,8 +70,11 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 
-async function start(path: string, bridge?: Partial<HostBridge>) {
-  if (bridge) window.HostBridge = bridge as HostBridge;
+// Parts the screens look for and do without when the host has none.
+const OPTIONAL_PARTS: BridgeParts = { credentials: undefined, updater: undefined };
+
+async function start(path: string, bridge?: BridgeParts) {
+  if (bridge) installBridge({ ...OPTIONAL_PARTS, ...bridge });
   const pinia = freshPinia();
   router = createAppRouter(createMemoryHistory(), table);
   setSignInRedirect(() => void router.replace({ name: 'Login' }));
@@ -134,7 +138,7 @@ describe('App start-up', () => {
       onUpdateAvailable: (cb: (info: UpdateInfo) => void) => void (listeners.onUpdateAvailable = cb),
       onUpdateDownloaded: (cb: (info: UpdateInfo) => void) => void (listeners.onUpdateDownloaded = cb),
     };
-    await start('/login', { updater } as unknown as Partial<HostBridge>);
+    await start('/login', { updater } as BridgeParts);
     expect(updateOpen()).toBe(false);
     listeners[notice]!({ version: '9.9.9' });
     await flushPromises();
@@ -178,7 +182,7 @@ describe('MainLayout', () => {
     return { win, notify: (state: boolean) => notify?.(state) };
   }
 
-  async function signedIn(bridge?: Partial<HostBridge>) {
+  async function signedIn(bridge?: BridgeParts) {
     setToken(await loginDirect(backend.baseUrl, 'gina1', 'gina-pass'));
     return start('/', bridge);
   }
@@ -197,7 +201,7 @@ describe('MainLayout', () => {
 
   it('the maximise button follows the window state and stops listening when the layout goes', async () => {
     const { win, notify } = windowBridge(true);
-    await signedIn({ window: win } as unknown as Partial<HostBridge>);
+    await signedIn({ window: win } as BridgeParts);
     const button = () => wrapper!.find('.win-maximize');
     expect(button().attributes('title')).toBe('还原');
     notify(false);

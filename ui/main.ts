@@ -6,20 +6,18 @@ import * as ElementPlusIcons from '@element-plus/icons-vue';
 import 'element-plus/theme-chalk/base.css';
 import App from './App.vue';
 import { setBackendBaseUrl, setSignInRedirect } from './core/backend-client';
-import { createUiLogger, errorMessage } from './core/log';
+import { createUiLogger } from './core/log';
+import { readHostSettings } from './core/settings';
 import { createAppRouter } from './core/router';
 
 const log = createUiLogger('[App]');
 
 async function backendBaseUrl(): Promise<string | undefined> {
-  const bridge = window.HostBridge;
-  if (!bridge) return import.meta.env.VITE_BACKEND_BASE_URL as string | undefined;
-  try {
-    return (await bridge.settings.get()).BACKEND_BASE_URL;
-  } catch (error) {
-    log.error('读取设置失败:', errorMessage(error));
-    return undefined;
-  }
+  if (!window.HostBridge) return import.meta.env.VITE_BACKEND_BASE_URL as string | undefined;
+  const read = await readHostSettings();
+  if (read.ok) return read.settings.BACKEND_BASE_URL;
+  log.error('读取设置失败:', read.error);
+  return undefined;
 }
 
 async function start(): Promise<void> {

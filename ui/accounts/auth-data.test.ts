@@ -2,7 +2,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useAccountStore } from '../core/stores/account';
 import type { AccountRecord } from '../core/records';
-import { fakeHost, memorySink } from '../wechat/__fixtures__/fake-host';
+import { fakeHost, memorySink } from '../core/test-support/fake-mp-host';
 import { setMpLogSink } from '../wechat/log';
 import { setMpHost } from '../wechat/runtime';
 import {
@@ -11,6 +11,7 @@ import {
   getAccountCredentials,
   hasRequiredCookies,
   parseCookieText,
+  readListLoginData,
   serializePartition,
   INVALID_AUTH_FORMAT,
   AUTH_NOT_JSON,
@@ -204,3 +205,44 @@ describe('getAccountCredentials', () => {
     expect(() => getAccountCredentials(1)).toThrow(new SyntaxError(AUTH_NOT_JSON));
   });
 });
+
+function listAccount(fields: Partial<AccountRecord> = {}): AccountRecord {
+  return { id: 7, name: '号', avatar: '', platform_type: 'wechat', platform_id: 'gh_abc', url: '', ...fields };
+}
+
+const COOKIE = { name: 'slave_sid', value: 'v' };
+
+describe('readListLoginData', () => {
+  it.each<[string, Partial<AccountRecord>, { token: string; cookies: string[] }]>([
+    ['cookie list', { auth_data: JSON.stringify({ token: 't', cookies: [COOKIE] }) }, { token: 't', cookies: ['slave_sid'] }],
+    ['cookie text', { auth_data: JSON.stringify({ token: 't', cookies: 'a=1; b=2; junk' }) }, { token: 't', cookies: ['a', 'b'] }],
+    [
+      'snapshot text',
+      { auth_data: JSON.stringify({ partition: JSON.stringify({ version: '1.0', cookies: [COOKIE] }) }) },
+      { token: '', cookies: ['slave_sid'] },
+    ],
+    ['unparsable snapshot', { auth_data: JSON.stringify({ partition: '{nope' }) }, { token: '', cookies: [] }],
+    ['object auth data used as is', { auth_data: { token: 'o', cookies: [COOKIE] } as unknown as string }, { token: 'o', cookies: ['slave_sid'] }],
+    ['unparsable auth data', { auth_data: 'not json' }, { token: '', cookies: [] }],
+    [
+      'older login id on the record fills missing cookies',
+      { auth_data: JSON.stringify({ token: 't' }), session_id: JSON.stringify({ cookies: [COOKIE] }) },
+      { token: 't', cookies: ['slave_sid'] },
+    ],
+    [
+      'older login id inside auth data',
+      { auth_data: JSON.stringify({ session_id: { cookies: [COOKIE] } }) },
+      { token: '', cookies: ['slave_sid'] },
+    ],
+    [
+      'cookies of auth data win over the older login id',
+      { auth_data: JSON.stringify({ cookies: [{ name: 'own', value: '1' }] }), session_id: JSON.stringify({ cookies: [COOKIE] }) },
+      { token: '', cookies: ['own'] },
+    ],
+  ])('%s', (_, fields, expected) => {
+    const data = readListLoginData(listAccount(fields));
+    expect(data.token).toBe(expected.token);
+    expect(data.cookies.map((c) => c.name)).toEqual(expected.cookies);
+  });
+});
+

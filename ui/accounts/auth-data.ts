@@ -1,5 +1,6 @@
 // An account's captured login state: the AccountAuthData text kept in `auth_data`, the
-// PartitionSnapshot of one partition's cookies, and the readers and writers of both.
+// PartitionSnapshot of one partition's cookies, and the readers and writers of both. Every
+// reader of `auth_data` is here.
 // Only counts and sizes are logged, never a cookie name, value or token.
 import type { CookieDetails, CookieRecord } from '../../bridge/common/surface';
 import type { AccountRecord } from '../core/records';
@@ -154,6 +155,97 @@ export async function deserializePartition(snapshotText: string, partition: stri
     throw error;
   }
 }
+
+// ---------------------------------------------------------------- readers of auth_data
+
+/** The object inside an auth-data text ({} when the JSON is no object); fails on bad JSON, without quoting it. */
+export function readAuthObject(authData: string): AccountAuthData {
+  const data = parseSecretJson(authData);
+  return data && typeof data === 'object' ? (data as AccountAuthData) : {};
+}
+
+/** The PartitionSnapshot text of the snapshot form; null for the other forms. */
+export function snapshotTextOf(data: AccountAuthData): string | null {
+  return data.partition !== undefined && data.partition !== null ? String(data.partition) : null;
+}
+
+export interface AuthBaseline {
+  cookies: PartitionCookie[];
+  localStorage: Record<string, string>;
+}
+
+/** A parsed snapshot's cookies and local storage; missing or malformed parts are empty. */
+export function snapshotParts(snapshot: Partial<PartitionSnapshot> | null | undefined): AuthBaseline {
+  return {
+    cookies: Array.isArray(snapshot?.cookies) ? snapshot.cookies : [],
+    localStorage: snapshot?.localStorage && typeof snapshot.localStorage === 'object' ? { ...snapshot.localStorage } : {},
+  };
+}
+
+export interface ParsedAuth {
+  token: string;
+  baseline: AuthBaseline | null;
+}
+
+/** The stored snapshot as a baseline; only the snapshot form gives one. Fails on bad JSON, without quoting it. */
+export function baselineOf(authData: string | null | undefined): ParsedAuth {
+  if (!authData) return { token: '', baseline: null };
+  const data = readAuthObject(authData);
+  const token = typeof data.token === 'string' ? data.token : '';
+  const text = snapshotTextOf(data);
+  if (text === null) return { token, baseline: null };
+  return { token, baseline: snapshotParts(parseSecretJson(text) as Partial<PartitionSnapshot> | null) };
+}
+
+export interface ListLoginData {
+  token: string;
+  /** The older login id, as stored (text or object); "" when none. */
+  sessionId: unknown;
+  cookies: NamedCookie[];
+}
+
+type JsonObject = Record<string, unknown>;
+
+function asObject(value: unknown): JsonObject {
+  if (typeof value === 'string') {
+    try {
+      const parsed: unknown = JSON.parse(value);
+      return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as JsonObject) : {};
+    } catch {
+      return {};
+    }
+  }
+  return value && typeof value === 'object' && !Array.isArray(value) ? (value as JsonObject) : {};
+}
+
+/** Present as the stored login data counts it: not undefined, null or "". */
+export function isPresent(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '';
+}
+
+function cookieList(value: unknown): NamedCookie[] | null {
+  return Array.isArray(value) ? (value as NamedCookie[]) : null;
+}
+
+/** The account list's reading: lenient, any unreadable part counts as absent. */
+export function readListLoginData(account: AccountRecord): ListLoginData {
+  const auth = asObject(account.auth_data);
+  const token = typeof auth.token === 'string' ? auth.token : '';
+  const sessionId: unknown = isPresent(account.session_id)
+    ? account.session_id
+    : isPresent(auth.session_id)
+      ? auth.session_id
+      : '';
+
+  let cookies = cookieList(auth.cookies);
+  if (!cookies && typeof auth.cookies === 'string') cookies = parseCookieText(auth.cookies);
+  if (!cookies) cookies = cookieList(asObject(auth.partition).cookies) ?? [];
+  if (cookies.length === 0 && isPresent(sessionId)) {
+    cookies = cookieList(asObject(sessionId).cookies) ?? [];
+  }
+  return { token, sessionId, cookies };
+}
+
 
 // ---------------------------------------------------------------- credentials
 

@@ -22,6 +22,7 @@ import { backendApi, getToken, setBackendBaseUrl } from './backend-client';
 import { toast } from './toast';
 import { registerDirect, startTestBackend, type TestBackend } from './test-support/backend';
 import { freshPinia, globalWith, settle, sleep, until } from './test-support/mount';
+import { installBridge } from './test-support/fake-bridge';
 
 vi.mock('./toast', () => ({
   toast: { success: vi.fn(), error: vi.fn(), warning: vi.fn(), info: vi.fn() },
@@ -70,7 +71,7 @@ afterEach(() => {
 });
 
 async function mountPage(credentials?: HostBridge['credentials']) {
-  window.HostBridge = { credentials, window: { minimize: vi.fn(), close: vi.fn() } } as unknown as HostBridge;
+  installBridge({ credentials, window: { minimize: vi.fn(), close: vi.fn() } });
   const pinia = freshPinia();
   router = createRouter({
     history: createMemoryHistory(),

@@ -37,7 +37,8 @@ describe('what the pop-over shows', () => {
     ['paused', { status: 'paused', detail: '第 2 个' }, '已暂停 第 2 个'],
     ['paused without detail', { status: 'paused' }, '已暂停 '],
     ['cancelled', { status: 'cancelled', detail: 'd' }, '已中止 d'],
-    ['failed: errorMsg then the last detail', { status: 'failed', errorMsg: '网络错误', detail: '第 3 个' }, '网络错误第 3 个'],
+    ['failed: errorMsg then the last detail', { status: 'failed', errorMsg: '网络错误', detail: '第 3 个' }, '网络错误 第 3 个'],
+    ['failed without a detail: errorMsg alone', { status: 'failed', errorMsg: '网络错误', detail: '' }, '网络错误'],
   ])('detail line: %s', (_label, fields, expected) => {
     expect(detailLine(task(1, fields.status, 0, fields))).toBe(expected);
   });
@@ -86,7 +87,7 @@ describe('TaskPopover', () => {
     expect(rows().map((row) => row.dataset.taskId)).toEqual(['2', '3', '1']);
     expect(document.body.querySelector('.task-count')!.textContent).toBe('(3)');
     expect(rows()[0]!.querySelector('.task-numbers')!.textContent).toBe('1/8');
-    expect(rows()[2]!.querySelector('.task-detail')!.textContent).toBe('失败了第 1 个');
+    expect(rows()[2]!.querySelector('.task-detail')!.textContent).toBe('失败了 第 1 个');
     // The bar shows for running tasks only among these.
     expect(rows().map((row) => !!row.querySelector('.task-bar'))).toEqual([true, false, false]);
     expect(wrapper!.find('.el-badge__content').text()).toBe('1');

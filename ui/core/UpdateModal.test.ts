@@ -6,6 +6,7 @@ import type { HostBridge, ProgressInfo, UpdateInfo, UpdaterCheckResult, UpdaterD
 import UpdateModal from './UpdateModal.vue';
 import { toast } from './toast';
 import { freshPinia, globalWith, settle, sleep } from './test-support/mount';
+import { installBridge } from './test-support/fake-bridge';
 
 vi.mock('./toast', () => ({
   toast: { success: vi.fn(), error: vi.fn(), warning: vi.fn(), info: vi.fn() },
@@ -74,14 +75,13 @@ const bar = () => dialog()?.querySelector('.el-progress') as HTMLElement | null;
 
 beforeEach(() => {
   host = fakeUpdater();
-  window.HostBridge = { updater: host.updater } as unknown as HostBridge;
+  installBridge({ updater: host.updater });
   vi.mocked(toast.error).mockClear();
 });
 afterEach(() => {
   wrapper?.unmount();
   wrapper = undefined;
   document.body.innerHTML = '';
-  delete (window as { HostBridge?: HostBridge }).HostBridge;
 });
 
 describe('UpdateModal', () => {

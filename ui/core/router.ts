@@ -13,7 +13,6 @@ declare module 'vue-router' {
   }
 }
 
-// Screens of later issues load on first use, so replacing a placeholder keeps its own chunk.
 export const routes: RouteRecordRaw[] = [
   {
     path: '/login',

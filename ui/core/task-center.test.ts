@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { progressOf, useTaskCenter, waitWhilePaused, type TaskRecord } from './task-center';
+import { installBridge } from './test-support/fake-bridge';
 
 type Center = ReturnType<typeof useTaskCenter>;
 type Step = (center: Center) => void;
@@ -10,7 +11,7 @@ const abort = vi.fn<(id: string) => Promise<boolean>>();
 beforeEach(() => {
   setActivePinia(createPinia());
   abort.mockReset().mockResolvedValue(true);
-  window.HostBridge = { http: { abort } } as unknown as typeof window.HostBridge;
+  installBridge({ http: { abort } });
 });
 afterEach(() => {
   delete window.HostBridge;

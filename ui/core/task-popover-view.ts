@@ -33,7 +33,8 @@ export function detailLine(task: TaskRecord): string | null {
   let lead = '';
   if (task.status === 'paused') lead = '已暂停 ';
   else if (task.status === 'cancelled') lead = '已中止 ';
-  else if (task.status === 'failed') lead = task.errorMsg;
+  // The error and the detail apart, as the other leads stand apart from theirs.
+  else if (task.status === 'failed') lead = task.errorMsg !== '' && task.detail !== '' ? `${task.errorMsg} ` : task.errorMsg;
   return `${lead}${task.detail}`;
 }
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { memorySink } from './__fixtures__/fake-host';
+import { memorySink } from '../core/test-support/fake-mp-host';
 import { buildDraftSaveForm, type DraftSaveForm } from './draft-save';
 import type { DraftDetail } from './drafts';
 import { setMpLogSink } from './log';
@@ -395,24 +395,24 @@ describe('buildDraftSaveForm value rules', () => {
       { copyright_type0: '0', allow_fast_reprint0: '0', releasefirst0: '', allow_reprint0: '', ori_white_list0: '' },
     ],
     ['copyright type "2" picks the other block', g({ allow_fast_reprint: 1 }, [{ copyright_type: '2' }]), { allow_fast_reprint0: '1', releasefirst0: '' }],
-    ['copyright type of A wins even when 0', g({ copyright_type: 1 }, [{ copyright_type: 0 }]), { copyright_type0: '0', releasefirst0: '' }],
-    ['copyright type from G when A has none', g({ copyright_type: 1 }, [{}]), { copyright_type0: '1', allow_fast_reprint0: '1' }],
+    ['copyright type of the article entry wins even when 0', g({ copyright_type: 1 }, [{ copyright_type: 0 }]), { copyright_type0: '0', releasefirst0: '' }],
+    ['copyright type from the group when the entry has none', g({ copyright_type: 1 }, [{}]), { copyright_type0: '1', allow_fast_reprint0: '1' }],
     ['auto_elect_comment 0 is present', g({ auto_elect_comment: 0, auto_elect_reply: null }), { auto_elect_comment0: '0', auto_elect_reply0: 'null' }],
     ['auto_elect_comment absent defaults to 1', g(), { auto_elect_comment0: '1', auto_elect_reply0: '1', can_reward0: '0', reply_flag0: '2' }],
     ['can_reward 0 falls to the default', g({ can_reward: 0, is_video_recommend: 0 }), { can_reward0: '0', is_video_recommend0: '-1' }],
     ['related_video as an empty list', g({ related_video: [] }), { related_video0: '' }],
     ['related_video as text', g({ related_video: 'v1' }), { related_video0: 'v1' }],
-    ['crop_list of G as a record', g({ crop_list: { crop_list: [1] } }, [{}]), { crop_list0: '{"crop_list":[1]}' }],
-    ['crop_list of A as text', g({ crop_list: { a: 1 } }, [{ crop_list: 'raw text' }]), { crop_list0: 'raw text' }],
+    ['crop_list of the group as a record', g({ crop_list: { crop_list: [1] } }, [{}]), { crop_list0: '{"crop_list":[1]}' }],
+    ['crop_list of the entry as text', g({ crop_list: { a: 1 } }, [{ crop_list: 'raw text' }]), { crop_list0: 'raw text' }],
     ['crop_list absent', g(), { crop_list0: '{}' }],
     ['need_open_comment 0 is off', g({ need_open_comment: 0, only_fans_can_comment: false }), { need_open_comment0: '0', only_fans_can_comment0: '0' }],
     ['need_open_comment "0" is on', g({ need_open_comment: '0', only_fans_can_comment: 1 }), { need_open_comment0: '1', only_fans_can_comment0: '1' }],
-    ['A, G, else: A empty text falls to G', g({ title: 'G题' }, [{ title: '' }]), { title0: 'G题' }],
+    ['entry, group, else: empty entry text falls to the group', g({ title: 'G题' }, [{ title: '' }]), { title0: 'G题' }],
     ['categories_list as a list', g({ categories_list: ['a'] }), { categories_list0: '["a"]' }],
-    ['G as text, else JSON', g({ dot: 'kept', share_imageinfo: null }), { dot0: 'kept', share_imageinfo0: '{"list":[]}' }],
-    ['style_type prefers G over A', g({ style_type: 0 }, [{ style_type: 5 }]), { style_type0: '5' }],
-    ['claim source type from A, then G record, then G', g({ claim_source: {}, claim_source_type: 4 }), { claim_source_type0: '4' }],
-    ['can_insert_ad: A, then G if present', g({ can_insert_ad: 0 }, [{}]), { can_insert_ad0: '0', incontent_ad_count0: '0' }],
+    ['group field as text, else JSON', g({ dot: 'kept', share_imageinfo: null }), { dot0: 'kept', share_imageinfo0: '{"list":[]}' }],
+    ['style_type prefers the group over the entry', g({ style_type: 0 }, [{ style_type: 5 }]), { style_type0: '5' }],
+    ['claim source type from the entry, then the group\'s claim record, then the group', g({ claim_source: {}, claim_source_type: 4 }), { claim_source_type0: '4' }],
+    ['can_insert_ad: the entry, then the group if present', g({ can_insert_ad: 0 }, [{}]), { can_insert_ad0: '0', incontent_ad_count0: '0' }],
     ['a draft without app_id', { item: [{}] }, { AppMsgId: '', isnew: '0', data_seq: '0', is_auto_type_setting: '3', remind_flag: 'null' }],
     ['a draft with app_id', { app_id: '77', data_seq: 5, is_auto_type_setting: 0, item: [{}] }, { AppMsgId: '77', isnew: '1', data_seq: '5', is_auto_type_setting: '3' }],
     ['no groups at all', { item: [] }, { count: '0', articlenum: '0', remind_flag: 'null' }],
@@ -428,7 +428,7 @@ describe('buildDraftSaveForm value rules', () => {
     expect(Object.keys(without)).toEqual(['idx_infos', 'appmsg_id', 'is_use_flag', 'template_version']);
   });
 
-  it('uses G claim_source when A has none, and {} without a claim type', () => {
+  it('uses the group\'s claim_source when the entry has none, and {} without a claim type', () => {
     const req = JSON.parse(
       fields(
         buildDraftSaveForm({

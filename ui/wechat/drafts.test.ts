@@ -1,20 +1,16 @@
 import { createPinia, setActivePinia } from 'pinia';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AccountRecord } from '../core/records';
 import { useAccountStore } from '../core/stores/account';
-import { answer, fakeHost, memorySink, ok, type Responder } from './__fixtures__/fake-host';
+import { answer, fakeHost, memorySink, ok, type Responder } from '../core/test-support/fake-mp-host';
 import {
   deleteDraft,
   getDraftDetail,
   getDraftList,
   getNotificationFrame,
   getSysNotify,
-  getWechatAccountInfo,
-  saveWechatAccount,
-  tokenFromPageUrl,
 } from './drafts';
 import { setMpLogSink } from './log';
-import { MpRequestError } from './mp-request';
 import { setMpClock, setMpHost, setMpOrigin } from './runtime';
 
 const ORIGIN = 'https://mp.test';
@@ -139,75 +135,5 @@ describe('draft operations', () => {
     expect(result.base_resp?.ret).toBe(200003);
     expect(fake.calls[0]!.url).toBe(`${ORIGIN}/cgi-bin/frame?t=notification/index_frame&nav=10131&token=T&lang=zh_CN&f=json`);
     expect(fake.calls[0]!.headers.Referer).toBe(`${ORIGIN}/`);
-  });
-});
-
-describe('getWechatAccountInfo and saveWechatAccount', () => {
-  const required = ['slave_user', 'slave_sid', 'data_ticket', 'data_bizuin'];
-  const jar = (names: string[], domain = 'mp.test') => names.map((name) => ({ name, value: `v-${name}`, domain, path: '/', secure: true }));
-  const safeCenter = {
-    base_resp: { ret: 0, master_ticket_id: 'gh_123' },
-    user_info: { nick_name: '小号', head_img: 'https://img/h.png' },
-    user_acl: { x: 1 },
-    operator_author_info: {},
-    protect_status: 3,
-    bind_phone: '1**',
-  };
-
-  it.each([
-    ['no token parameter', `${ORIGIN}/cgi-bin/home?t=home/index`, required, '未获取到 token'],
-    ['a missing data_bizuin', `${ORIGIN}/cgi-bin/home?token=99`, required.slice(0, 3), '缺少必需的 cookies'],
-  ])('fails with %s before any request', async (_label, url, names, message) => {
-    fake.setCookies('temp:1', jar(names));
-    await expect(getWechatAccountInfo(url, 'temp:1')).rejects.toThrow(message);
-    expect(fake.calls).toHaveLength(0);
-  });
-
-  it('fails when the answer has no user_info', async () => {
-    use(() => ok());
-    fake.setCookies('temp:1', jar(required));
-    await expect(getWechatAccountInfo(`${ORIGIN}/cgi-bin/home?token=99`, 'temp:1')).rejects.toThrow('获取用户信息失败');
-  });
-
-  it.each([
-    ['https://mp.test/cgi-bin/home?t=home/index&token=123&lang=zh_CN', '123'],
-    ['not a url ?a=1&token=456&b', '456'],
-    ['not a url token=7', ''],
-  ])('token of %s is %j', (url, token) => {
-    expect(tokenFromPageUrl(url)).toBe(token);
-  });
-
-  it('saves the signed-in account with its host-only snapshot, logging counts only', async () => {
-    use(() => ok(safeCenter));
-    setMpHost(fake.host);
-    fake.setCookies('temp:9', [...jar(required), ...jar(['parent'], '.test')]);
-    const store = useAccountStore();
-    const create = vi.fn(async () => ({ success: true as const, account: { id: 3 } as AccountRecord, message: '创建成功', isUpdate: false }));
-    store.createOrUpdateAccountAction = create as never;
-
-    const result = await saveWechatAccount(`${ORIGIN}/cgi-bin/home?t=home/index&token=555`, 'temp:9');
-
-    expect(result).toEqual({ success: true, account: { id: 3 }, message: '创建成功', isUpdate: false });
-    expect(fake.calls[0]!.url).toBe(`${ORIGIN}/cgi-bin/safecenterstatus?action=protect&t=setting/safe-protect&token=555&lang=zh_CN&f=json`);
-    expect(fake.calls[0]!.headers.Cookie).toBe(required.map((n) => `${n}=v-${n}`).join('; ') + '; parent=v-parent');
-    const record = (create.mock.calls[0] as unknown as [Record<string, unknown>])[0];
-    expect(Object.keys(record)).toEqual(['platform_type', 'platform_id', 'name', 'avatar', 'url', 'auth_data', 'is_expired', 'extra_data']);
-    expect(record).toMatchObject({ platform_type: 'wechat', platform_id: 'gh_123', name: '小号', avatar: 'https://img/h.png', url: ORIGIN, is_expired: false });
-    const auth = JSON.parse(record.auth_data as string);
-    expect(Object.keys(auth)).toEqual(['partition', 'token']);
-    expect(auth.token).toBe('555');
-    expect(JSON.parse(auth.partition).cookies.map((c: { name: string }) => c.name)).toEqual(required);
-    expect(JSON.parse(record.extra_data as string)).toEqual({ protect_status: 3, bind_phone: '1**' });
-    const text = log.lines.join('\n');
-    expect(text).toContain('[微信认证] 获取到 cookies: 5 个');
-    expect(text).not.toMatch(/v-slave|555/);
-  });
-
-  it('passes a platform failure of the identity call on unchanged', async () => {
-    use(() => answer({ base_resp: { ret: -1 } }));
-    fake.setCookies('temp:1', jar(required));
-    const error = await getWechatAccountInfo(`${ORIGIN}/x?token=1`, 'temp:1').catch((e) => e);
-    expect(error).toBeInstanceOf(MpRequestError);
-    expect(error.code).toBe(-1);
   });
 });

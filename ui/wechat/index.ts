@@ -1,6 +1,7 @@
 // The WeChat Official Accounts client: every platform call goes through mpRequest.
 export * from './mp-request';
 export * from './drafts';
+export * from './save-account';
 export * from './draft-save';
 export * from './tasks';
 export * from './publish';

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MP_USER_AGENT } from '../../outside/platform';
 import type { AccountRecord } from '../core/records';
 import { useAccountStore } from '../core/stores/account';
-import { answer, fakeHost, memorySink, ok } from './__fixtures__/fake-host';
+import { answer, fakeHost, memorySink, ok } from '../core/test-support/fake-mp-host';
 import { setMpLogSink } from './log';
 import { MpRequestError, encodeForm, mpErrorMessage, mpRequest, type MpRequestOptions } from './mp-request';
 import { setMpHost, setMpOrigin } from './runtime';

@@ -1,6 +1,7 @@
 // The one request path to the platform's web API: credentials, form body, headers, the host
 // relay, then the transport and platform checks. Every failure is an MpRequestError.
 import type { HttpFetchResult } from '../../bridge/common/surface';
+import { ABORTED_MESSAGE } from '../../outside/constants';
 import { MP_ERROR_MESSAGES } from '../../outside/mp-errors';
 import { isNetworkFailure, PLATFORM_UNREACHABLE_MESSAGE } from '../../outside/network-failure';
 import { MP_USER_AGENT } from '../../outside/platform';
@@ -33,7 +34,7 @@ export interface MpResult {
 }
 
 export const MP_DEFAULT_ERROR = '接口返回错误';
-export const MP_ABORTED_MESSAGE = '请求已中止';
+
 export const MP_MISSING_CREDENTIALS = '必须提供 accountId 或 token+cookies';
 export const MP_FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded;charset=UTF-8';
 
@@ -130,7 +131,7 @@ export async function mpRequest<T extends MpResult = MpResult>(options: MpReques
   }
 
   if (!result.ok) {
-    if ('aborted' in result && result.aborted) throw new MpRequestError(MP_ABORTED_MESSAGE, { aborted: true });
+    if ('aborted' in result && result.aborted) throw new MpRequestError(ABORTED_MESSAGE, { aborted: true });
     throw new MpRequestError(`API 请求失败: ${result.status} ${result.statusText ?? ''}`);
   }
 

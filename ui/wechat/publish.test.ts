@@ -2,7 +2,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AccountRecord } from '../core/records';
 import { useAccountStore } from '../core/stores/account';
-import { answer, fakeHost, memorySink, ok, type RelayCall, type Responder } from './__fixtures__/fake-host';
+import { answer, fakeHost, memorySink, ok, type RelayCall, type Responder } from '../core/test-support/fake-mp-host';
 import { setMpLogSink } from './log';
 import { MpRequestError } from './mp-request';
 import {

@@ -1,18 +1,16 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { PLATFORM_DEFAULTS } from '../../outside/platform';
 import type { UiSettings } from '../../outside/settings';
-import { fakeHost } from './__fixtures__/fake-host';
-import { mpOrigin, setMpHost, setMpOrigin } from './runtime';
+import { setSettingsSource } from '../core/settings';
+import { mpOrigin, setMpOrigin } from './runtime';
 
 afterEach(() => {
-  setMpHost(null);
   setMpOrigin(null);
 });
 
 function withSettings(get: () => Promise<UiSettings>) {
-  const fake = fakeHost();
   let reads = 0;
-  setMpHost({ ...fake.host, settings: { get: () => (reads++, get()) } });
+  setSettingsSource({ get: () => (reads++, get()) });
   return () => reads;
 }
 

@@ -1,12 +1,13 @@
 // What the WeChat client needs of its surroundings, each reachable from one place and
-// replaceable in tests: the host bridge (relay and cookies), the platform origin, the clock.
+// replaceable in tests: the host bridge (relay and cookies), the platform origin (a host
+// setting, read through ui/core/settings.ts), the clock.
 import type { HostBridge } from '../../bridge/common/surface';
 import { PLATFORM_DEFAULTS } from '../../outside/platform';
+import { readHostSettings } from '../core/settings';
 
 export interface MpHostAccess {
   http: Pick<HostBridge['http'], 'fetch' | 'fetchImage'>;
   cookie: Pick<HostBridge['cookie'], 'get' | 'set'>;
-  settings?: Pick<HostBridge['settings'], 'get'>;
 }
 
 let injectedHost: MpHostAccess | null = null;
@@ -14,7 +15,6 @@ let injectedHost: MpHostAccess | null = null;
 /** Replaces the page's HostBridge (tests, or the Node-side relay); null goes back to it. */
 export function setMpHost(host: MpHostAccess | null): void {
   injectedHost = host;
-  settingsOrigin = null;
 }
 
 export function mpHost(): MpHostAccess {
@@ -26,39 +26,18 @@ export function mpHost(): MpHostAccess {
 // ---------------------------------------------------------------- origin
 
 let explicitOrigin: string | null = null;
-let settingsOrigin: Promise<string> | null = null;
 
 /** Fixes the origin (tests); null reads it from the host settings again. */
 export function setMpOrigin(origin: string | null): void {
   explicitOrigin = origin === null ? null : origin.replace(/\/+$/, '');
-  settingsOrigin = null;
 }
 
-/** The platform origin without a trailing "/": the fixed one, else the host's setting, read once. */
-export function mpOrigin(): Promise<string> {
-  if (explicitOrigin !== null) return Promise.resolve(explicitOrigin);
-  if (!settingsOrigin) {
-    settingsOrigin = readSettingsOrigin();
-  }
-  return settingsOrigin;
-}
-
-async function readSettingsOrigin(): Promise<string> {
-  let settings: MpHostAccess['settings'];
-  try {
-    settings = mpHost().settings;
-  } catch {
-    settings = undefined;
-  }
-  if (!settings) return PLATFORM_DEFAULTS.MP_ORIGIN;
-  try {
-    const value = (await settings.get()).platform?.MP_ORIGIN;
-    return (value || PLATFORM_DEFAULTS.MP_ORIGIN).replace(/\/+$/, '');
-  } catch {
-    // A failed read must not stick: the next call asks again.
-    settingsOrigin = null;
-    return PLATFORM_DEFAULTS.MP_ORIGIN;
-  }
+/** The platform origin without a trailing "/": the fixed one, else the host's setting. */
+export async function mpOrigin(): Promise<string> {
+  if (explicitOrigin !== null) return explicitOrigin;
+  const read = await readHostSettings();
+  const value = read.ok ? read.settings.platform?.MP_ORIGIN : undefined;
+  return (value || PLATFORM_DEFAULTS.MP_ORIGIN).replace(/\/+$/, '');
 }
 
 // ---------------------------------------------------------------- clock

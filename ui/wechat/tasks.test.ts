@@ -4,10 +4,11 @@ import type { HttpFetchResult } from '../../bridge/common/surface';
 import type { AccountRecord } from '../core/records';
 import { useAccountStore } from '../core/stores/account';
 import { useTaskCenter, type TaskCenter } from '../core/task-center';
-import { answer, fakeHost, memorySink, ok, type RelayCall } from './__fixtures__/fake-host';
+import { answer, fakeHost, memorySink, ok, type RelayCall } from '../core/test-support/fake-mp-host';
 import { setMpLogSink } from './log';
 import { setMpClock, setMpHost, setMpOrigin } from './runtime';
 import { batchDeleteDrafts, syncDraftToAccounts } from './tasks';
+import { installBridge } from '../core/test-support/fake-bridge';
 
 const ORIGIN = 'https://mp.test';
 const ABORTED: HttpFetchResult = { ok: false, status: 0, statusText: 'Request Aborted', aborted: true, error: '请求已中止' };
@@ -56,7 +57,7 @@ beforeEach(() => {
   fake = fakeHost((call) => respond(call));
   setMpHost(fake.host);
   // The task center reaches the relay's abort through the page bridge.
-  (window as unknown as { HostBridge: unknown }).HostBridge = {
+  installBridge({
     http: {
       abort: async (id: string) => {
         const resolve = pending.get(id);
@@ -65,7 +66,7 @@ beforeEach(() => {
         return !!resolve;
       },
     },
-  };
+  });
   log = memorySink();
   setMpLogSink(log.sink);
   useAccountStore().ungroupedAccounts = [account(1, '主号'), account(2, '二号'), account(3, '三号')];

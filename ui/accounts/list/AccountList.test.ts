@@ -1,18 +1,18 @@
 // @vitest-environment-options {"url":"http://app.quillory.localhost/"}
 // The account sidebar over the real account store and the real backend (SQLite in memory).
 // Only the platform probe is replaced: it would reach the WeChat platform through the host.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import type { Pinia } from 'pinia';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import { ElMessageBox } from 'element-plus';
 import Sortable from 'sortablejs';
-import { backendApi, setBackendBaseUrl, setSignInRedirect } from '../../core/backend-client';
+import { backendApi, setBackendBaseUrl } from '../../core/backend-client';
 import type { AccountInput, AccountRecord, GroupRecord } from '../../core/records';
 import { useAccountStore } from '../../core/stores/account';
 import { toast } from '../../core/toast';
-import { signInNewUser, startTestBackend, type TestBackend } from '../../core/test-support/backend';
+import { useTestBackend } from '../../core/test-support/backend';
 import { freshPinia, globalWith } from '../../core/test-support/mount';
 import { closedPortUrl } from '../../core/test-support/scripted-server';
 import { MpRequestError } from '../../wechat/mp-request';
@@ -34,23 +34,13 @@ const QrDialogStub = defineComponent({
   setup: () => () => h('div', { class: 'qr-dialog-stub' }),
 });
 
-let backend: TestBackend;
+useTestBackend({ userPrefix: 'list' });
 let pinia: Pinia;
 let wrapper: VueWrapper | null = null;
 
-beforeAll(async () => {
-  backend = await startTestBackend();
-  setSignInRedirect(() => undefined);
-});
-afterAll(async () => {
-  await backend.close();
-});
 
 beforeEach(async () => {
   vi.clearAllMocks();
-  localStorage.clear();
-  setBackendBaseUrl(backend.baseUrl);
-  await signInNewUser(backend.baseUrl, 'list');
   pinia = freshPinia();
 });
 
@@ -238,6 +228,25 @@ describe('clicking an account', () => {
     expect(row('要测的号')?.classList.contains('is-expired')).toBe(expired);
   });
 
+  it('a row shows it is busy while its login test runs, and clicks meanwhile start no second test', async () => {
+    const a = await seedAccount(input('忙碌号'));
+    let answer: (reply: unknown) => void = () => undefined;
+    probe.mockImplementation(() => new Promise((resolve) => (answer = resolve as (reply: unknown) => void)) as ReturnType<typeof getNotificationFrame>);
+    const w = await mountList();
+    await click(row('忙碌号'));
+    await eventually(() => expect(probe).toHaveBeenCalledTimes(1));
+    expect(row('忙碌号')?.classList.contains('is-busy')).toBe(true);
+    expect(row('忙碌号')?.getAttribute('aria-busy')).toBe('true');
+    await click(row('忙碌号'));
+    await click(row('忙碌号'));
+    expect(probe).toHaveBeenCalledTimes(1);
+
+    answer({ base_resp: { ret: 0 } });
+    await eventually(() => expect(useAccountStore().multiPanelSelectedAccountId).toBe(a.id));
+    expect(row('忙碌号')?.classList.contains('is-busy')).toBe(false);
+    expect(w.emitted('account-select')).toHaveLength(1);
+  });
+
   // An account added by QR code without the platform's user name has its token as platform id.
   it.each([
     ['a user name', {}],
@@ -265,20 +274,20 @@ describe('group and account actions', () => {
     const update = vi.spyOn(backendApi, 'updateGroup');
     await rightClick($('.account-list .group-block[data-group-id] .group-header'));
     await click($('.context-menu .menu-rename-group'));
-    expect(document.querySelector<HTMLInputElement>('.rename-group-dialog .rename-input input')?.value).toBe('旧名');
+    expect(document.querySelector<HTMLInputElement>('.rename-group-dialog .group-name-input input')?.value).toBe('旧名');
 
-    await type('.rename-group-dialog .rename-input input', '   ');
+    await type('.rename-group-dialog .group-name-input input', '   ');
     await click($('.rename-group-dialog .confirm-button'));
     expect(toast.warning).toHaveBeenCalledWith('请输入分组名称');
 
-    await type('.rename-group-dialog .rename-input input', '旧名');
+    await type('.rename-group-dialog .group-name-input input', '旧名');
     await click($('.rename-group-dialog .confirm-button'));
     expect(update).not.toHaveBeenCalled();
 
     await rightClick($('.account-list .group-block[data-group-id] .group-header'));
     await click($('.context-menu .menu-rename-group'));
-    await type('.rename-group-dialog .rename-input input', ' 新名 ');
-    const enter = document.querySelector<HTMLInputElement>('.rename-group-dialog .rename-input input')!;
+    await type('.rename-group-dialog .group-name-input input', ' 新名 ');
+    const enter = document.querySelector<HTMLInputElement>('.rename-group-dialog .group-name-input input')!;
     enter.dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter', bubbles: true }));
     await eventually(() => expect(toast.success).toHaveBeenCalledWith('修改分组名称成功'));
     expect(update).toHaveBeenCalledWith(g.id, { name: '新名' });

@@ -7,7 +7,6 @@ import {
   isNotSignedIn,
   needsLoginCheck,
   readForceInvalidIds,
-  readListLoginData,
   refreshLoginMarks,
   remoteLoginTest,
 } from './login-check';
@@ -30,40 +29,6 @@ describe('needsLoginCheck', () => {
     ['general account', { platform_type: 'general', platform_id: 'gh_abc' }, false],
   ])('%s', (_, fields, expected) => {
     expect(needsLoginCheck(account(fields))).toBe(expected);
-  });
-});
-
-describe('readListLoginData', () => {
-  it.each<[string, Partial<AccountRecord>, { token: string; cookies: string[] }]>([
-    ['cookie list', { auth_data: JSON.stringify({ token: 't', cookies: [COOKIE] }) }, { token: 't', cookies: ['slave_sid'] }],
-    ['cookie text', { auth_data: JSON.stringify({ token: 't', cookies: 'a=1; b=2; junk' }) }, { token: 't', cookies: ['a', 'b'] }],
-    [
-      'snapshot text',
-      { auth_data: JSON.stringify({ partition: JSON.stringify({ version: '1.0', cookies: [COOKIE] }) }) },
-      { token: '', cookies: ['slave_sid'] },
-    ],
-    ['unparsable snapshot', { auth_data: JSON.stringify({ partition: '{nope' }) }, { token: '', cookies: [] }],
-    ['object auth data used as is', { auth_data: { token: 'o', cookies: [COOKIE] } as unknown as string }, { token: 'o', cookies: ['slave_sid'] }],
-    ['unparsable auth data', { auth_data: 'not json' }, { token: '', cookies: [] }],
-    [
-      'older login id on the record fills missing cookies',
-      { auth_data: JSON.stringify({ token: 't' }), session_id: JSON.stringify({ cookies: [COOKIE] }) },
-      { token: 't', cookies: ['slave_sid'] },
-    ],
-    [
-      'older login id inside auth data',
-      { auth_data: JSON.stringify({ session_id: { cookies: [COOKIE] } }) },
-      { token: '', cookies: ['slave_sid'] },
-    ],
-    [
-      'cookies of auth data win over the older login id',
-      { auth_data: JSON.stringify({ cookies: [{ name: 'own', value: '1' }] }), session_id: JSON.stringify({ cookies: [COOKIE] }) },
-      { token: '', cookies: ['own'] },
-    ],
-  ])('%s', (_, fields, expected) => {
-    const data = readListLoginData(account(fields));
-    expect(data.token).toBe(expected.token);
-    expect(data.cookies.map((c) => c.name)).toEqual(expected.cookies);
   });
 });
 

@@ -1,6 +1,7 @@
 // Login-test rules of the account list for WeChat accounts. Everything is read from the
-// account record itself; only the remote test talks to the platform.
-import { parseCookieText, type NamedCookie } from '../auth-data';
+// account record itself (its login data through auth-data.ts); only the remote test talks to
+// the platform.
+import { isPresent, readListLoginData, type NamedCookie } from '../auth-data';
 import type { AccountRecord } from '../../core/records';
 
 export const FORCE_INVALID_KEY = 'force_invalid_accounts';
@@ -10,53 +11,6 @@ export function needsLoginCheck(account: AccountRecord): boolean {
   if (account.platform_type !== 'wechat') return false;
   const numeric = Number(account.platform_id);
   return Number.isNaN(numeric) || numeric === 1 || numeric === 4;
-}
-
-export interface ListLoginData {
-  token: string;
-  /** The older login id, as stored (text or object); "" when none. */
-  sessionId: unknown;
-  cookies: NamedCookie[];
-}
-
-type JsonObject = Record<string, unknown>;
-
-function asObject(value: unknown): JsonObject {
-  if (typeof value === 'string') {
-    try {
-      const parsed: unknown = JSON.parse(value);
-      return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as JsonObject) : {};
-    } catch {
-      return {};
-    }
-  }
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as JsonObject) : {};
-}
-
-function isPresent(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== '';
-}
-
-function cookieList(value: unknown): NamedCookie[] | null {
-  return Array.isArray(value) ? (value as NamedCookie[]) : null;
-}
-
-export function readListLoginData(account: AccountRecord): ListLoginData {
-  const auth = asObject(account.auth_data);
-  const token = typeof auth.token === 'string' ? auth.token : '';
-  const sessionId: unknown = isPresent(account.session_id)
-    ? account.session_id
-    : isPresent(auth.session_id)
-      ? auth.session_id
-      : '';
-
-  let cookies = cookieList(auth.cookies);
-  if (!cookies && typeof auth.cookies === 'string') cookies = parseCookieText(auth.cookies);
-  if (!cookies) cookies = cookieList(asObject(auth.partition).cookies) ?? [];
-  if (cookies.length === 0 && isPresent(sessionId)) {
-    cookies = cookieList(asObject(sessionId).cookies) ?? [];
-  }
-  return { token, sessionId, cookies };
 }
 
 /** The platform id for a log line: a QR sign-in without the platform's user name keeps the token there. */

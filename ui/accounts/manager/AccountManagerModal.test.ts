@@ -1,15 +1,15 @@
 // @vitest-environment-options {"url":"http://app.quillory.localhost/"}
 // The account manager over the real account store and the real backend (SQLite in memory).
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia, type Pinia } from 'pinia';
 import ElementPlus, { ElMessageBox } from 'element-plus';
 import Sortable from 'sortablejs';
-import { backendApi, setBackendBaseUrl, setSignInRedirect } from '../../core/backend-client';
+import { backendApi } from '../../core/backend-client';
 import type { AccountInput, AccountRecord, GroupRecord } from '../../core/records';
 import { useAccountStore } from '../../core/stores/account';
 import { toast } from '../../core/toast';
-import { signInNewUser, startTestBackend, type TestBackend } from '../../core/test-support/backend';
+import { useTestBackend } from '../../core/test-support/backend';
 import AccountManagerModal from './AccountManagerModal.vue';
 
 vi.mock('element-plus/es/components/message-box/style/css', () => ({}));
@@ -17,24 +17,15 @@ vi.mock('../../core/toast', () => ({
   toast: { success: vi.fn(), error: vi.fn(), warning: vi.fn(), info: vi.fn() },
 }));
 
-let backend: TestBackend;
+const backend = useTestBackend({ userPrefix: 'mgr' });
 let pinia: Pinia;
 let wrapper: VueWrapper | null = null;
 
-beforeAll(async () => {
-  backend = await startTestBackend();
-  setSignInRedirect(() => undefined);
-});
-afterAll(async () => {
-  await backend.close();
-});
 
 beforeEach(async () => {
   pinia = createPinia();
   setActivePinia(pinia);
   vi.clearAllMocks();
-  setBackendBaseUrl(backend.baseUrl);
-  await signInNewUser(backend.baseUrl, 'mgr');
 });
 
 afterEach(() => {
@@ -199,6 +190,38 @@ describe('filters, counts and paging', () => {
 });
 
 describe('batch actions', () => {
+  it('a batch delete shows which account of how many it deletes, and its button is busy and disabled until it ends', async () => {
+    await seedAccount(input('gh_x'));
+    await seedAccount(input('gh_y'));
+    await openManager();
+    vi.spyOn(ElMessageBox, 'confirm').mockResolvedValue(CONFIRMED);
+    const store = useAccountStore();
+    const realDelete = store.deleteAccountAction;
+    const gates: (() => void)[] = [];
+    const deleting = vi.spyOn(store, 'deleteAccountAction').mockImplementation(async (id) => {
+      await new Promise<void>((resolve) => gates.push(resolve));
+      return realDelete(id);
+    });
+    await tickRow(0);
+    await tickRow(1);
+    const button = () => $('.batch-delete')!;
+
+    await click('.batch-delete');
+    await eventually(() => expect(gates).toHaveLength(1));
+    expect(button().textContent?.trim()).toBe('批量删除 1/2');
+    expect(button().hasAttribute('disabled')).toBe(true);
+    expect(button().classList.contains('is-loading')).toBe(true);
+    await click('.batch-delete');
+    gates[0]!();
+    await eventually(() => expect(gates).toHaveLength(2));
+    expect(button().textContent?.trim()).toBe('批量删除 2/2');
+    gates[1]!();
+    await afterToast('success', '成功删除 2 个账号');
+    expect(deleting).toHaveBeenCalledTimes(2);
+    expect(button().textContent?.trim()).toBe('批量删除');
+    expect(button().classList.contains('is-loading')).toBe(false);
+  });
+
   it('three ticked, one fails to delete: warning with 2 and 1, ticks cleared, store reloaded', async () => {
     const a = await seedAccount(input('gh_a'));
     const b = await seedAccount(input('gh_b'));

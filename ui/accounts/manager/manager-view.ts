@@ -63,14 +63,19 @@ export function groupFilterOf(choice: SidebarChoice): GroupFilter {
   return choice;
 }
 
-/** Ticked accounts are worked one at a time, in order, never stopping at a failure. */
+/**
+ * Ticked accounts are worked one at a time, in order, never stopping at a failure;
+ * `onItem` hears the place (from 1) of each item before it is worked.
+ */
 export async function runOneByOne<T>(
   items: readonly T[],
   action: (item: T) => Promise<{ success: boolean }>,
+  onItem?: (place: number, total: number) => void,
 ): Promise<{ ok: number; failed: number }> {
   let ok = 0;
   let failed = 0;
-  for (const item of items) {
+  for (const [index, item] of items.entries()) {
+    onItem?.(index + 1, items.length);
     let success = false;
     try {
       success = (await action(item)).success;

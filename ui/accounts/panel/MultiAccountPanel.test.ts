@@ -6,7 +6,7 @@ import type { CookieDetails, HostBridge } from '../../../bridge/common/surface';
 import type { AccountRecord } from '../../core/records';
 import { useAccountStore } from '../../core/stores/account';
 import { freshPinia, globalWith, settle } from '../../core/test-support/mount';
-import { FakeHostViews, fakeBridge } from '../view/test-fakes';
+import { FakeHostViews, installBridge, type BridgeParts } from '../../core/test-support/fake-bridge';
 import MultiAccountPanel from './MultiAccountPanel.vue';
 
 vi.mock('../../core/toast', () => ({
@@ -42,7 +42,7 @@ describe('MultiAccountPanel', () => {
         clearAll: async () => undefined,
       } as unknown as HostBridge['storage'],
     };
-    window.HostBridge = fakeBridge(views, extra);
+    installBridge(extra, views);
   });
   afterEach(() => {
     wrapper?.unmount();

@@ -1,10 +1,10 @@
 // @vitest-environment-options {"url":"http://app.quillory.localhost/"}
 // The change set against the real backend: merged into the stored login state, and a refusal
 // fails the call without telling the user.
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { backendApi, setBackendBaseUrl, setSignInRedirect } from '../../core/backend-client';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { backendApi } from '../../core/backend-client';
 import { toast } from '../../core/toast';
-import { signInNewUser, startTestBackend, type TestBackend } from '../../core/test-support/backend';
+import { useTestBackend } from '../../core/test-support/backend';
 import { readAuthCredentials } from '../auth-data';
 import { buildAuthDelta } from './auth-sync';
 import { sendAuthDelta } from './auth-delta-request';
@@ -13,19 +13,10 @@ vi.mock('../../core/toast', () => ({
   toast: { success: vi.fn(), error: vi.fn(), warning: vi.fn(), info: vi.fn() },
 }));
 
-let backend: TestBackend;
+useTestBackend({ userPrefix: 'syncer' });
 
-beforeAll(async () => {
-  backend = await startTestBackend();
-  setSignInRedirect(() => undefined);
-});
-afterAll(async () => {
-  await backend.close();
-});
 beforeEach(async () => {
   vi.clearAllMocks();
-  setBackendBaseUrl(backend.baseUrl);
-  await signInNewUser(backend.baseUrl, 'syncer');
 });
 
 describe('sendAuthDelta', () => {

@@ -7,7 +7,6 @@ import {
   buildAuthDelta,
   isLoginStorageKey,
   isSameBaseDomain,
-  loginStorageScript,
   syncGeneralTabAuth,
   type AuthDelta,
   type AuthSyncDeps,
@@ -55,17 +54,6 @@ describe('login-related storage keys', () => {
     ['lastVisited', false],
   ])('%s → %s', (key, related) => {
     expect(isLoginStorageKey(key)).toBe(related);
-  });
-
-  it('the page script reads only login-related entries', () => {
-    window.localStorage.clear();
-    window.localStorage.setItem('auth_token', 'A');
-    window.localStorage.setItem('UserName', 'B');
-    window.localStorage.setItem('theme', 'dark');
-    // The script is self-contained text: run it as the view would.
-    const read = new Function(`return ${loginStorageScript()};`)() as Record<string, string>;
-    expect(read).toEqual({ auth_token: 'A', UserName: 'B' });
-    window.localStorage.clear();
   });
 });
 

@@ -1,7 +1,7 @@
 // Keeping a general account's stored login state current: after the tab's address settles,
 // read the cookies of the account's site and the page's login-related local storage, compare
 // them with the stored snapshot, and send only what changed. Logs carry ids and counts only.
-import { parseSecretJson, type PartitionCookie, type PartitionSnapshot } from '../auth-data';
+import { baselineOf, type AuthBaseline, type ParsedAuth, type PartitionCookie } from '../auth-data';
 import type { AccountRecord, BackendId } from '../../core/records';
 import { createUiLogger, errorMessage, type UiLogger } from '../../core/log';
 import { pageCall } from '../../../page-scripts/call-text';
@@ -77,11 +77,6 @@ export interface AuthDelta {
 // One identity rule for the UI's diff and the backend's merge.
 export { cookieIdentity, deltaCounts };
 
-export interface AuthBaseline {
-  cookies: PartitionCookie[];
-  localStorage: Record<string, string>;
-}
-
 /**
  * What changed since the baseline. `storageKnown` false means the page's local storage could not
  * be read: its entries are then left out of the change set rather than reported as removed.
@@ -118,29 +113,6 @@ export function buildAuthDelta(captured: CapturedAuthState, baseline: AuthBaseli
 
 export function isEmptyDelta(delta: AuthDelta): boolean {
   return Object.values(deltaCounts(delta)).every((count) => count === 0);
-}
-
-// ---------------------------------------------------------------- baseline
-
-export interface ParsedAuth {
-  token: string;
-  baseline: AuthBaseline | null;
-}
-
-/** The stored snapshot as a baseline; only the snapshot form gives one. Fails on bad JSON, without quoting it. */
-export function baselineOf(authData: string | null | undefined): ParsedAuth {
-  if (!authData) return { token: '', baseline: null };
-  const data = parseSecretJson(authData) as { partition?: unknown; token?: unknown } | null;
-  const token = data && typeof data.token === 'string' ? data.token : '';
-  if (!data || typeof data !== 'object' || data.partition === undefined || data.partition === null) return { token, baseline: null };
-  const snapshot = parseSecretJson(String(data.partition)) as Partial<PartitionSnapshot> | null;
-  return {
-    token,
-    baseline: {
-      cookies: Array.isArray(snapshot?.cookies) ? snapshot.cookies : [],
-      localStorage: snapshot?.localStorage && typeof snapshot.localStorage === 'object' ? { ...snapshot.localStorage } : {},
-    },
-  };
 }
 
 export function loginStorageScript(): string {

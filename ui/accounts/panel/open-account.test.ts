@@ -37,7 +37,7 @@ describe('prepareAccountTab', () => {
     deps = {
       now: () => 1700000000000,
       mpOrigin: async () => 'https://mp.fake.test',
-      startScript: 'file:///boot.js',
+      startScriptUrl: 'file:///boot.js',
       setCookie: async (partition, cookie) => {
         cookiesSet.push({ partition, cookie });
       },
@@ -74,7 +74,7 @@ describe('prepareAccountTab', () => {
       accountId: 3,
       url: 'https://mp.fake.test/cgi-bin/home?t=home/index&lang=zh_CN&token=4242',
       partition: 'temp:1700000000000',
-      startScript: '',
+      startScriptUrl: '',
       cookiesCleared: false,
       navState: { canGoBack: false, canGoForward: false, isLoading: false, currentUrl: 'https://mp.fake.test/cgi-bin/home?t=home/index&lang=zh_CN&token=4242' },
     });
@@ -127,7 +127,7 @@ describe('prepareAccountTab', () => {
     );
     expect(restored).toEqual([{ text: snapshot, partition: 'temp:1700000000000' }]);
     expect(prepared).toEqual([{ partition: 'temp:1700000000000', entries: { token: 'T' } }]);
-    expect(tab).toMatchObject({ url: 'https://www.site.test/home#tab=2&__ql_partition=temp%3A1700000000000', startScript: 'file:///boot.js' });
+    expect(tab).toMatchObject({ url: 'https://www.site.test/home#tab=2&__ql_partition=temp%3A1700000000000', startScriptUrl: 'file:///boot.js' });
     expect(lines).toContain('[账号选择/通用] partitionData: {"cookies":1,"localStorage":1}');
     expect(lines.join('\n')).not.toMatch(/"S"|"T"/);
   });
@@ -141,7 +141,7 @@ describe('prepareAccountTab', () => {
 
   it('opens a general account without login data at its plain address, with the start script', async () => {
     const tab = await prepareAccountTab(account({ platform_type: 'general', url: 'https://www.site.test/' }), deps);
-    expect(tab).toMatchObject({ url: 'https://www.site.test/', startScript: 'file:///boot.js' });
+    expect(tab).toMatchObject({ url: 'https://www.site.test/', startScriptUrl: 'file:///boot.js' });
     expect(restored).toEqual([]);
   });
 

@@ -4,7 +4,7 @@
 import type { CookieDetails } from '../../../bridge/common/surface';
 import type { AccountRecord, BackendId } from '../../core/records';
 import { errorMessage, type UiLogger } from '../../core/log';
-import { parseCookieText, parseSecretJson, type PartitionSnapshot } from '../auth-data';
+import { parseCookieText, parseSecretJson, readAuthObject, snapshotParts, snapshotTextOf, type PartitionSnapshot } from '../auth-data';
 import { createNavState, type NavState } from '../view/nav-state';
 import { PARTITION_PARAM } from '../../../outside/constants';
 
@@ -16,7 +16,7 @@ export interface AccountTab {
   accountId: BackendId;
   url: string;
   partition: string;
-  startScript: string;
+  startScriptUrl: string;
   cookiesCleared: boolean;
   navState: NavState;
 }
@@ -25,7 +25,7 @@ export interface OpenAccountDeps {
   now(): number;
   mpOrigin(): Promise<string>;
   /** Location of the page-start script. */
-  startScript: string;
+  startScriptUrl: string;
   setCookie(partition: string, cookie: CookieDetails): Promise<void>;
   deserializePartition(snapshotText: string, partition: string): Promise<void>;
   prepareLocalStorage(partition: string, entries: Record<string, string>): Promise<unknown>;
@@ -57,17 +57,13 @@ export function withPartitionParam(address: string, partition: string): string {
   return url.toString();
 }
 
-function parseAuth(text: string): Record<string, unknown> {
-  const data = parseSecretJson(text);
-  return data && typeof data === 'object' ? (data as Record<string, unknown>) : {};
-}
-
 async function restoreWechat(account: AccountRecord, partition: string, deps: OpenAccountDeps, log: UiLogger): Promise<string> {
   let address = account.url;
   try {
-    const data = parseAuth(account.auth_data!);
-    if (data.partition !== undefined && data.partition !== null) {
-      await deps.deserializePartition(String(data.partition), partition);
+    const data = readAuthObject(account.auth_data!);
+    const snapshotText = snapshotTextOf(data);
+    if (snapshotText !== null) {
+      await deps.deserializePartition(snapshotText, partition);
       log.info(`[账号选择/微信] 已恢复账号 ${account.name} 的认证数据（旧格式）`);
     } else if (typeof data.cookies === 'string' && typeof data.token === 'string' && data.token !== '') {
       const origin = (await deps.mpOrigin()).replace(/\/+$/, '');
@@ -86,16 +82,12 @@ async function restoreWechat(account: AccountRecord, partition: string, deps: Op
 
 async function restoreGeneral(account: AccountRecord, partition: string, deps: OpenAccountDeps, log: UiLogger): Promise<void> {
   try {
-    const data = parseAuth(account.auth_data!);
-    let snapshot: Partial<PartitionSnapshot> | null = null;
-    if (data.partition !== undefined && data.partition !== null) {
-      snapshot = parseSecretJson(String(data.partition)) as Partial<PartitionSnapshot>;
-    }
-    const cookieCount = Array.isArray(snapshot?.cookies) ? snapshot.cookies.length : 0;
-    const storage = snapshot?.localStorage && typeof snapshot.localStorage === 'object' ? snapshot.localStorage : {};
-    log.info('[账号选择/通用] partitionData:', { cookies: cookieCount, localStorage: Object.keys(storage).length });
-    if (snapshot) {
-      await deps.deserializePartition(String(data.partition), partition);
+    const snapshotText = snapshotTextOf(readAuthObject(account.auth_data!));
+    const snapshot = snapshotText === null ? null : (parseSecretJson(snapshotText) as Partial<PartitionSnapshot> | null);
+    const { cookies, localStorage: storage } = snapshotParts(snapshot);
+    log.info('[账号选择/通用] partitionData:', { cookies: cookies.length, localStorage: Object.keys(storage).length });
+    if (snapshot && snapshotText !== null) {
+      await deps.deserializePartition(snapshotText, partition);
       if (Object.keys(storage).length > 0) await deps.prepareLocalStorage(partition, storage);
     }
     log.info(`[账号选择/通用] 已恢复账号 ${account.name} 的认证数据`);
@@ -112,7 +104,7 @@ export async function prepareAccountTab(
 ): Promise<AccountTab | null> {
   const partition = `temp:${deps.now()}`;
   let address = account.url;
-  let startScript = '';
+  let startScriptUrl = '';
   const hasAuth = !!account.auth_data;
   log.info(
     `[账号选择] 检查账号状态: platform_type=${account.platform_type}, is_expired=${account.is_expired === true}, has_auth_data=${hasAuth}, partition=${partition}`,
@@ -122,7 +114,7 @@ export async function prepareAccountTab(
     if (account.is_expired !== true && hasAuth) address = await restoreWechat(account, partition, deps, log);
     else log.info('[账号选择/微信] 账号已过期或无认证数据，跳过恢复');
   } else {
-    startScript = deps.startScript;
+    startScriptUrl = deps.startScriptUrl;
     if (hasAuth) {
       // An address that cannot carry the partition name opens no tab.
       try {
@@ -143,7 +135,7 @@ export async function prepareAccountTab(
     accountId: account.id,
     url: address,
     partition,
-    startScript,
+    startScriptUrl,
     cookiesCleared: account.is_expired === true,
     navState: createNavState(address),
   };

@@ -6,6 +6,7 @@ import { useAccountStore } from '../../core/stores/account';
 import { freshPinia, settle } from '../../core/test-support/mount';
 import type { AppWebviewHandle } from '../view/embedded-view';
 import { createNavState, type NavState } from '../view/nav-state';
+import { MpRequestError } from '../../wechat/mp-request';
 import { AuthSyncDebouncer } from './auth-sync-debouncer';
 import { HOME_TAB, createPanelState, type PanelDeps, type SaveAccountResult } from './panel-state';
 
@@ -54,7 +55,7 @@ describe('multi-account panel state', () => {
   let loginTests: unknown[];
   let loginWorks: boolean;
   let saveResult: SaveAccountResult | Error;
-  let toasts: { success: string[]; error: string[] };
+  let toasts: { success: string[]; warning: string[]; error: string[] };
   let clock: number;
   let synced: string[];
   let panel: ReturnType<typeof createPanelState>;
@@ -67,14 +68,14 @@ describe('multi-account panel state', () => {
     loginTests = [];
     loginWorks = true;
     saveResult = { success: true, isUpdate: true, account: record(9, { platform_id: 'gh_9' }) };
-    toasts = { success: [], error: [] };
+    toasts = { success: [], warning: [], error: [] };
     clock = 1000;
     synced = [];
     vi.spyOn(backendApi, 'invalidateAccount').mockImplementation(async (id) => ({ code: 0, message: '', data: { ...record(Number(id)), is_expired: true } }));
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const deps: PanelDeps = {
       store,
-      startScript: 'file:///boot.js',
+      startScriptUrl: 'file:///boot.js',
       setCookie: async () => undefined,
       prepareLocalStorage: async () => true,
       clearAll: async (partition) => {
@@ -85,14 +86,14 @@ describe('multi-account panel state', () => {
       sendAuthDelta: async () => undefined,
       testWechatLogin: async (id) => {
         loginTests.push(id);
-        if (!loginWorks) throw new Error('invalid session');
+        if (!loginWorks) throw new MpRequestError('session失效', { code: 200003 });
       },
       saveWechatAccount: async () => {
         if (saveResult instanceof Error) throw saveResult;
         return saveResult;
       },
       mpOrigin: async () => MP,
-      toast: { success: (text) => toasts.success.push(text), error: (text) => toasts.error.push(text) },
+      toast: { success: (text) => toasts.success.push(text), warning: (text) => toasts.warning.push(text), error: (text) => toasts.error.push(text) },
       now: () => clock,
       debouncer: new AuthSyncDebouncer(2000, {
         setTimeout: (callback) => {
@@ -136,6 +137,13 @@ describe('multi-account panel state', () => {
     expect(panel.activeKey.value).toBe('1');
   });
 
+  it('opens no tab for a general account whose address does not parse, and says so', async () => {
+    store.ungroupedAccounts.push(record(4, { url: 'not an address', auth_data: JSON.stringify({ partition: '{"version":1,"cookies":[]}' }) }));
+    await select(4);
+    expect(keys()).toEqual([]);
+    expect(toasts.error).toEqual(['账号「号4」的地址无效，无法打开']);
+  });
+
   it('gives every tab its own partition, also within one millisecond', async () => {
     await select(1);
     await select(2);
@@ -174,7 +182,7 @@ describe('multi-account panel state', () => {
     expect(synced).toEqual(['scheduled']);
   });
 
-  it('tests a WeChat login on inner pages only, and resets the tab once it fails', async () => {
+  it('tests a WeChat login on inner pages only, and resets the tab once the platform says the session is gone', async () => {
     await select(9);
     const view = fakeView();
     panel.registerView('9', view);
@@ -190,6 +198,7 @@ describe('multi-account panel state', () => {
     expect(store.getAccountById(9)).toBeNull();
     expect(panel.tabs.value[0]!.cookiesCleared).toBe(true);
     expect(view.reloads).toBe(1);
+    expect(toasts.warning).toEqual(['账号「号9」的登录已失效，已重置，请在此标签页重新登录']);
 
     await panel.onNavigate('9', `${MP}/cgi-bin/appmsg`);
     expect(loginTests).toHaveLength(2);
@@ -224,12 +233,12 @@ describe('multi-account panel state', () => {
   });
 
   it.each([
-    ['the same account', { success: true, isUpdate: true, account: record(9, { platform_id: 'gh_9' }) }, { success: ['登录成功'], error: [] }],
-    ['another existing account', { success: true, isUpdate: true, account: record(5, { platform_id: 'gh_5' }) }, { success: ['账户信息不匹配，已为您切换登录账号'], error: [] }],
-    ['a new account', { success: true, isUpdate: false, account: record(6, { name: '新号' }) }, { success: ['账户信息不匹配，为您添加新账号：新号'], error: [] }],
-    ['a refused save', { success: false, message: '缺少必需的 cookies' }, { success: [], error: ['缺少必需的 cookies'] }],
-    ['a refused save without text', { success: false }, { success: [], error: ['保存账号失败'] }],
-    ['a failed capture', new Error('未获取到 token'), { success: [], error: ['未获取到 token'] }],
+    ['the same account', { success: true, isUpdate: true, account: record(9, { platform_id: 'gh_9' }) }, { success: ['登录成功'], warning: [], error: [] }],
+    ['another existing account', { success: true, isUpdate: true, account: record(5, { platform_id: 'gh_5' }) }, { success: ['账户信息不匹配，已为您切换登录账号'], warning: [], error: [] }],
+    ['a new account', { success: true, isUpdate: false, account: record(6, { name: '新号' }) }, { success: ['账户信息不匹配，为您添加新账号：新号'], warning: [], error: [] }],
+    ['a refused save', { success: false, message: '缺少必需的 cookies' }, { success: [], warning: [], error: ['缺少必需的 cookies'] }],
+    ['a refused save without text', { success: false }, { success: [], warning: [], error: ['保存账号失败'] }],
+    ['a failed capture', new Error('未获取到 token'), { success: [], warning: [], error: ['未获取到 token'] }],
   ])('captures a renewed login of an expired account: %s', async (_label, result, expected) => {
     await select(9);
     await select(1);
@@ -249,6 +258,6 @@ describe('multi-account panel state', () => {
     panel.registerView('9', fakeView(`${MP}/cgi-bin/home?t=home/index`));
     store.getAccountById(9)!.is_expired = false;
     await panel.onFinishLoad('9');
-    expect(toasts).toEqual({ success: [], error: [] });
+    expect(toasts).toEqual({ success: [], warning: [], error: [] });
   });
 });

@@ -3,7 +3,8 @@ import { mount, type VueWrapper } from '@vue/test-utils';
 import AppWebview from './AppWebview.vue';
 import type { AppWebviewHandle } from './embedded-view';
 import type { NavState } from './nav-state';
-import { FakeHostViews, fakeBridge, flush } from './test-fakes';
+import { FakeHostViews, installBridge } from '../../core/test-support/fake-bridge';
+import { settle as flush } from '../../core/test-support/mount';
 
 type Wrapper = VueWrapper<InstanceType<typeof AppWebview>>;
 const handleOf = (wrapper: Wrapper) => wrapper.vm as unknown as AppWebviewHandle;
@@ -14,7 +15,7 @@ describe('AppWebview in the Chromium shell (host-managed view)', () => {
 
   beforeEach(() => {
     views = new FakeHostViews();
-    window.HostBridge = fakeBridge(views);
+    installBridge({}, views);
   });
   afterEach(() => {
     delete window.HostBridge;
@@ -27,7 +28,7 @@ describe('AppWebview in the Chromium shell (host-managed view)', () => {
   }
 
   it('creates the view with its partition, address and start script, and passes attributes to the box', async () => {
-    const wrapper = await mountView({ startScript: 'file:///boot.js' }, { class: 'account-view' });
+    const wrapper = await mountView({ startScriptUrl: 'file:///boot.js' }, { class: 'account-view' });
     expect(views.created).toEqual([{ partition: 'temp:1', url: 'https://site.test/a', startScript: 'file:///boot.js' }]);
     expect(wrapper.classes()).toContain('account-view');
     expect(wrapper.attributes('data-view-id')).toBe('view-1');
@@ -202,7 +203,7 @@ describe('AppWebview in Electron (<webview> element)', () => {
 
   function mountWebview(): { wrapper: Wrapper; element: FakeWebview } {
     const wrapper = mount(AppWebview, {
-      props: { src: 'https://site.test/a', partition: 'temp:5', startScript: 'file:///boot.js' },
+      props: { src: 'https://site.test/a', partition: 'temp:5', startScriptUrl: 'file:///boot.js' },
       attrs: { class: 'account-view' },
       attachTo: document.body,
     }) as Wrapper;

@@ -110,7 +110,8 @@ export function webviewElementView(element: WebviewTagLike): EmbeddedView {
 export interface HostViewOptions {
   partition: string;
   url: string;
-  startScript?: string;
+  /** File URL of the page-start script, or empty. */
+  startScriptUrl?: string;
   /** Gets every event of the view, also those the host reports before `create` has answered. */
   onEvent?: (event: PageEvent, view: HostManagedView) => void;
 }
@@ -161,7 +162,7 @@ export async function createHostManagedView(bridge: HostBridge['view'], options:
 
   let created: { viewId: string };
   try {
-    created = await bridge.create({ partition: options.partition, url: options.url, startScript: options.startScript || undefined });
+    created = await bridge.create({ partition: options.partition, url: options.url, startScript: options.startScriptUrl || undefined });
   } catch (error) {
     unsubscribe();
     throw error;

@@ -4,7 +4,8 @@ import { attachHostSurface, type HostSurface } from './host-view-surface';
 import { acceptFilter } from './file-filter';
 import { mouseInput, wheelInput } from './host-view-input';
 import { showPageDialog } from './page-dialogs';
-import { FakeHostViews, flush } from './test-fakes';
+import { FakeHostViews } from '../../core/test-support/fake-bridge';
+import { settle as flush } from '../../core/test-support/mount';
 
 /** happy-dom's CompositionEvent keeps no data: give the event its text by hand. */
 const composition = (type: string, data: string): Event => Object.defineProperty(new Event(type), 'data', { value: data });

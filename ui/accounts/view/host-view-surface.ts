@@ -1,8 +1,9 @@
 // The box of a host-managed view: it reports its size and visibility, draws the frames the host
 // streams (dropping none it has not drawn: the host sends the next only after `frameShown`),
-// forwards mouse, wheel, keyboard and input-method text, and shows the page's cursor.
-import type { HostBridge, ViewBounds, ViewFrameNotice, ViewInputEvent, ViewSurfaceNotice } from '../../../bridge/common/surface';
-import { isImeKey, keyInput, mouseInput, wheelInput, type BoxRect } from './host-view-input';
+// shows the page's cursor, and forwards the user's input (host-view-input-forwarding.ts).
+import type { HostBridge, ViewBounds, ViewFrameNotice, ViewSurfaceNotice } from '../../../bridge/common/surface';
+import type { BoxRect } from './host-view-input';
+import { forwardViewInput } from './host-view-input-forwarding';
 
 export interface HostSurfaceElements {
   box: HTMLElement;
@@ -139,116 +140,7 @@ export function attachHostSurface(options: HostSurfaceOptions): HostSurface {
 
   // ------------------------------------------------------------ input
 
-  const send = (event: ViewInputEvent): Promise<void> => bridge.input(viewId, event).catch(() => undefined);
-
-  // Moves wait for the previous one: the newest position wins.
-  let moveBusy = false;
-  let nextMove: ViewInputEvent | null = null;
-  const sendMove = (event: ViewInputEvent) => {
-    if (moveBusy) {
-      nextMove = event;
-      return;
-    }
-    moveBusy = true;
-    void send(event).finally(() => {
-      moveBusy = false;
-      const queued = nextMove;
-      nextMove = null;
-      if (queued) sendMove(queued);
-    });
-  };
-  const flushMove = () => {
-    // A press must not overtake a move still waiting.
-    if (nextMove) {
-      const queued = nextMove;
-      nextMove = null;
-      void send(queued);
-    }
-  };
-
-  let held = 0;
-  const onWindowMove = (e: MouseEvent) => sendMove(mouseInput(e, 'move', rect(), viewport()));
-  const onWindowUp = (e: MouseEvent) => {
-    flushMove();
-    void send(mouseInput(e, 'up', rect(), viewport()));
-    held = e.buttons;
-    if (held === 0) {
-      window.removeEventListener('mousemove', onWindowMove, true);
-      window.removeEventListener('mouseup', onWindowUp, true);
-    }
-  };
-  cleanups.push(() => {
-    window.removeEventListener('mousemove', onWindowMove, true);
-    window.removeEventListener('mouseup', onWindowUp, true);
-  });
-
-  listen(box, 'mousedown', (e: MouseEvent) => {
-    e.preventDefault();
-    const r = rect();
-    // The input-method window opens beside the focus target: keep it where the user clicked.
-    input.style.left = `${Math.max(0, e.clientX - r.left)}px`;
-    input.style.top = `${Math.max(0, e.clientY - r.top)}px`;
-    if (document.activeElement !== input) input.focus({ preventScroll: true });
-    flushMove();
-    void send(mouseInput(e, 'down', r, viewport()));
-    // Until the last button is up, the drag belongs to the view, also outside the box.
-    if (held === 0) {
-      window.addEventListener('mousemove', onWindowMove, true);
-      window.addEventListener('mouseup', onWindowUp, true);
-    }
-    held = e.buttons;
-  });
-  listen(box, 'mousemove', (e: MouseEvent) => {
-    if (held === 0) sendMove(mouseInput(e, 'move', rect(), viewport()));
-  });
-  listen(box, 'contextmenu', (e: MouseEvent) => e.preventDefault());
-  listen(
-    box,
-    'wheel',
-    (e: WheelEvent) => {
-      e.preventDefault();
-      flushMove();
-      void send(wheelInput(e, rect(), viewport()));
-    },
-    { passive: false },
-  );
-
-  let composing = false;
-  listen(input, 'keydown', (e: KeyboardEvent) => {
-    if (composing || isImeKey(e)) return;
-    // Everything goes to the page: typing, shortcuts, Tab.
-    e.preventDefault();
-    void send(keyInput(e, 'down'));
-  });
-  listen(input, 'keyup', (e: KeyboardEvent) => {
-    if (composing || isImeKey(e)) return;
-    e.preventDefault();
-    void send(keyInput(e, 'up'));
-  });
-  const compositionText = (text: string): ViewInputEvent => ({ type: 'composition', text, selectionStart: text.length, selectionEnd: text.length });
-  listen(input, 'compositionstart', (e: CompositionEvent) => {
-    composing = true;
-    void send(compositionText(e.data ?? ''));
-  });
-  listen(input, 'compositionupdate', (e: CompositionEvent) => {
-    void send(compositionText(e.data ?? ''));
-  });
-  listen(input, 'compositionend', (e: CompositionEvent) => {
-    composing = false;
-    // Inserting the committed text ends the page's composition with it.
-    const text = e.data ?? '';
-    void send(text ? { type: 'text', text } : compositionText(''));
-    input.value = '';
-  });
-  listen(input, 'input', (e: Event) => {
-    if (composing || (e as InputEvent).isComposing) return;
-    // Text that came without keys (an input method without composition, a paste from a menu).
-    const text = input.value;
-    input.value = '';
-    if (text) void send({ type: 'text', text });
-  });
-  listen(input, 'focus', () => void send({ type: 'focus', focused: true }));
-  listen(input, 'blur', () => void send({ type: 'focus', focused: false }));
+  cleanups.push(forwardViewInput({ box, input, rect, viewport, send: (event) => bridge.input(viewId, event) }));
 
   refreshBounds();
 

@@ -1,8 +1,9 @@
-// The outside services' addresses as the host's settings give them, read once per page.
+// The outside services' addresses as the host's settings give them (ui/core/settings.ts).
 // Screens start from the built-in defaults and switch when the settings arrive, so a slow or
 // failing settings read never blocks a screen.
 import { reactive } from 'vue';
 import { PLATFORM_DEFAULTS, type PlatformConstants } from '../../../outside/platform';
+import { readHostSettings } from '../../core/settings';
 
 const constants = reactive<PlatformConstants>({ ...PLATFORM_DEFAULTS, MP_IMAGE_HOSTS: [...PLATFORM_DEFAULTS.MP_IMAGE_HOSTS] });
 let loading: Promise<PlatformConstants> | null = null;
@@ -15,14 +16,9 @@ function stripSlash(value: string): string {
 export function loadPlatformConstants(): Promise<PlatformConstants> {
   if (!loading) {
     loading = (async () => {
-      const settings = typeof window !== 'undefined' ? window.HostBridge?.settings : undefined;
-      if (!settings) return constants;
-      try {
-        const platform = (await settings.get()).platform;
-        if (platform) Object.assign(constants, platform);
-      } catch {
-        loading = null;
-      }
+      const read = await readHostSettings();
+      if (read.ok && read.settings.platform) Object.assign(constants, read.settings.platform);
+      else if (!read.ok) loading = null;
       return constants;
     })();
   }

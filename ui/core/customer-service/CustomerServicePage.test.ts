@@ -1,19 +1,18 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
-import type { HostBridge } from '../../../bridge/common/surface';
+import { PLATFORM_DEFAULTS } from '../../../outside/platform';
+import type { UiSettings } from '../../../outside/settings';
 import CustomerServicePage from './CustomerServicePage.vue';
+import { installBridge } from '../test-support/fake-bridge';
 
 function withSettings(values: Record<string, string | undefined> | Error): void {
-  const get = async () => {
+  const get = async (): Promise<UiSettings> => {
     if (values instanceof Error) throw values;
-    return { BACKEND_BASE_URL: 'http://127.0.0.1:1/api/v1', platform: {}, ...values };
+    return { BACKEND_BASE_URL: 'http://127.0.0.1:1/api/v1', platform: { ...PLATFORM_DEFAULTS }, ...values };
   };
-  window.HostBridge = { settings: { get } } as unknown as HostBridge;
+  installBridge({ settings: { get } });
 }
 
-afterEach(() => {
-  delete window.HostBridge;
-});
 
 async function render() {
   const wrapper = mount(CustomerServicePage);

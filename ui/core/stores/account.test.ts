@@ -3,35 +3,29 @@
 // the visible-account rule, and the fallback texts.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
-import { backendApi, setBackendBaseUrl, setSignInRedirect } from '../backend-client';
+import { backendApi, setBackendBaseUrl } from '../backend-client';
 import type { AccountInput, AccountRecord, GroupRecord } from '../records';
 import { closedPortUrl, startScriptedServer, type ScriptedServer } from '../test-support/scripted-server';
-import { signInNewUser, startTestBackend, type TestBackend } from '../test-support/backend';
+import { useTestBackend } from '../test-support/backend';
 import { useAccountStore } from './account';
 
 vi.mock('../toast', () => ({
   toast: { success: vi.fn(), error: vi.fn(), warning: vi.fn(), info: vi.fn() },
 }));
 
-let backend: TestBackend;
+useTestBackend({ userPrefix: 'user' });
 let scripted: ScriptedServer;
 
 beforeAll(async () => {
-  backend = await startTestBackend();
   scripted = await startScriptedServer();
-  setSignInRedirect(() => undefined);
 });
 afterAll(async () => {
-  await backend.close();
   await scripted.close();
 });
 
 /** Every test gets its own user, so data never leaks between tests. */
 beforeEach(async () => {
   setActivePinia(createPinia());
-  localStorage.clear();
-  setBackendBaseUrl(backend.baseUrl);
-  await signInNewUser(backend.baseUrl, 'user');
 });
 
 const account = (id: string, extra: Partial<AccountInput> = {}): AccountInput => ({

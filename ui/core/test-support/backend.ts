@@ -1,6 +1,7 @@
 // The real account backend, in process on SQLite in memory, with the client pointed at it.
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { startBackend } from '../../../backend/server';
-import { setBackendBaseUrl, setToken } from '../backend-client';
+import { setBackendBaseUrl, setSignInRedirect, setToken } from '../backend-client';
 
 export interface TestBackend {
   baseUrl: string;
@@ -47,4 +48,34 @@ export async function signInNewUser(baseUrl: string, prefix: string): Promise<st
   const token = await loginDirect(baseUrl, name, 'password1');
   setToken(token);
   return token;
+}
+
+/**
+ * The set-up of a test file over the real backend: started once for the file; before each
+ * test an empty local storage and the client pointed at it (without a sign-in redirect), and
+ * with `userPrefix` a new user signed in.
+ */
+export function useTestBackend(options: { userPrefix?: string } = {}): { readonly baseUrl: string } {
+  let backend: TestBackend | null = null;
+  const started = (): TestBackend => {
+    if (!backend) throw new Error('the test backend is not started');
+    return backend;
+  };
+  beforeAll(async () => {
+    backend = await startTestBackend();
+    setSignInRedirect(() => undefined);
+  });
+  afterAll(async () => {
+    await backend?.close();
+  });
+  beforeEach(async () => {
+    localStorage.clear();
+    setBackendBaseUrl(started().baseUrl);
+    if (options.userPrefix) await signInNewUser(started().baseUrl, options.userPrefix);
+  });
+  return {
+    get baseUrl() {
+      return started().baseUrl;
+    },
+  };
 }

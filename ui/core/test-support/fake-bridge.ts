@@ -1,5 +1,7 @@
-// A fake of the host's embedded-view operations for UI tests: records calls, lets the test
-// send view events, and answers navigation questions from settable flags.
+// The one fake of the host bridge for UI tests: `fakeBridge` gives a HostBridge of the parts a
+// test hands it (touching any other part fails the test), `installBridge` puts it on the page,
+// and FakeHostViews fakes the embedded-view operations: it records calls, lets the test send
+// view events, and answers navigation questions from settable flags.
 import type {
   EmbeddedViewCreateOptions,
   HostBridge,
@@ -131,10 +133,14 @@ export class FakeHostViews {
   };
 }
 
-/** A HostBridge with only what the embedded view needs; the rest throws when touched. */
-export function fakeBridge(views: FakeHostViews, extra: Partial<HostBridge> = {}): HostBridge {
-  const base = { shell: 'chromium', view: views.api, getAuthBootstrapScriptUrl: () => 'file:///start.js', ...extra };
-  return new Proxy(base as HostBridge, {
+/** A part of the bridge given as far as the test needs it. */
+export type BridgeParts = { [K in keyof HostBridge]?: Partial<HostBridge[K]> | HostBridge[K] };
+
+/** A HostBridge of the given parts (and the embedded views, when given); any other part throws when touched. */
+export function fakeBridge(parts: BridgeParts = {}, views?: FakeHostViews): HostBridge {
+  const base: Record<string, unknown> = { shell: 'chromium', getAuthBootstrapScriptUrl: () => 'file:///start.js', ...parts };
+  if (views) base.view = views.api;
+  return new Proxy(base as unknown as HostBridge, {
     get(target, key) {
       if (key in target) return target[key as keyof HostBridge];
       if (key === 'then') return undefined;
@@ -143,6 +149,9 @@ export function fakeBridge(views: FakeHostViews, extra: Partial<HostBridge> = {}
   });
 }
 
-export async function flush(times = 5): Promise<void> {
-  for (let i = 0; i < times; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+/** Puts a fake bridge on the page; the shared test set-up takes it away after each test. */
+export function installBridge(parts: BridgeParts = {}, views?: FakeHostViews): HostBridge {
+  const bridge = fakeBridge(parts, views);
+  window.HostBridge = bridge;
+  return bridge;
 }

@@ -1,7 +1,7 @@
 // A stand-in for the host bridge in unit tests: records every relay call and answers with what
 // the test's responder returns; cookies live in an in-memory map per partition.
 import type { CookieDetails, HttpFetchResult, HttpRequestOptions, ImageResult } from '../../../bridge/common/surface';
-import type { MpHostAccess } from '../runtime';
+import type { MpHostAccess } from '../../wechat/runtime';
 
 export interface RelayCall {
   url: string;

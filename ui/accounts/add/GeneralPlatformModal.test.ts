@@ -1,17 +1,15 @@
 // @vitest-environment-options {"url":"http://app.quillory.localhost/"}
-// The add-account dialogs over the real account store and the real backend (SQLite in memory).
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+// The general-account dialog over the real account store and the real backend (SQLite in memory).
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import type { Pinia } from 'pinia';
-import { backendApi, setBackendBaseUrl, setSignInRedirect } from '../../core/backend-client';
+import { backendApi } from '../../core/backend-client';
 import { useAccountStore } from '../../core/stores/account';
 import { toast } from '../../core/toast';
-import { signInNewUser, startTestBackend, type TestBackend } from '../../core/test-support/backend';
+import { useTestBackend } from '../../core/test-support/backend';
 import { freshPinia, globalWith, settle } from '../../core/test-support/mount';
 import { resetPlatformConstants } from '../view/platform-constants';
 import GeneralPlatformModal from './GeneralPlatformModal.vue';
-import PlatformSelectModal from './PlatformSelectModal.vue';
-import WeChatLoginModal from './WeChatLoginModal.vue';
 import { AVATAR_STYLES } from './general-account';
 
 vi.mock('../../core/toast', () => ({
@@ -25,23 +23,14 @@ const CREATOR = {
   AVATAR_API_BASE: 'https://avatars.fake',
 };
 
-let backend: TestBackend;
+useTestBackend({ userPrefix: 'adder' });
 let pinia: Pinia;
 let wrapper: VueWrapper | null = null;
 
-beforeAll(async () => {
-  backend = await startTestBackend();
-  setSignInRedirect(() => undefined);
-});
-afterAll(async () => {
-  await backend.close();
-});
 beforeEach(async () => {
   pinia = freshPinia();
   vi.clearAllMocks();
   resetPlatformConstants(CREATOR);
-  setBackendBaseUrl(backend.baseUrl);
-  await signInNewUser(backend.baseUrl, 'adder');
 });
 afterEach(() => {
   wrapper?.unmount();
@@ -176,91 +165,5 @@ describe('GeneralPlatformModal', () => {
     await click('.general-platform-modal .confirm-button');
     await errorsShown();
     expect(errors()).toEqual(['昵称最多50个字符']);
-  });
-});
-
-describe('PlatformSelectModal', () => {
-  it('emits the choice, then closes and cancels', async () => {
-    wrapper = mount(PlatformSelectModal, { props: { open: true }, global: globalWith(pinia), attachTo: document.body });
-    await settle();
-    const names = [...document.body.querySelectorAll('.platform-select-modal .choice')].map((node) => node.textContent?.trim());
-    expect(names).toEqual(['公众号', '通用平台']);
-    await click('.platform-select-modal .choice-general');
-    expect(wrapper.emitted('select')?.[0]?.[0]).toMatchObject({ key: 'general', name: '通用平台', disabled: false });
-    expect(wrapper.emitted('update:open')).toEqual([[false]]);
-    await wrapper.setProps({ open: false });
-    await settle();
-    const order = Object.keys(wrapper.emitted()).filter((name) => ['select', 'cancel'].includes(name));
-    expect(order).toEqual(['select', 'cancel']);
-  });
-});
-
-describe('WeChatLoginModal', () => {
-  afterEach(() => {
-    delete window.HostMessageChannel;
-  });
-
-  it('asks the host for a code when shown, and cleans up and cancels when closed', async () => {
-    const sent: unknown[] = [];
-    let listener: ((record: unknown) => void) | null = null;
-    window.HostMessageChannel = {
-      send: (_kind, data) => sent.push(data),
-      receive: (_kind, callback) => {
-        listener = callback;
-        return () => {
-          listener = null;
-        };
-      },
-      removeAllListeners: () => undefined,
-    };
-    wrapper = mount(WeChatLoginModal, { props: { open: true }, global: globalWith(pinia), attachTo: document.body });
-    await settle();
-    expect(sent).toEqual([{ tag: 'start' }]);
-    expect(document.body.querySelector('.wechat-login-modal .el-dialog__title')?.textContent).toBe('微信公众号登录（可连续添加多个账号）');
-    listener!({ tag: 'qrcode', data: { qrcode: 'data:image/png;base64,QQ' } });
-    await settle();
-    expect(document.body.querySelector('.wechat-login-modal img.qr-image')?.getAttribute('alt')).toBe('二维码');
-    expect(document.body.querySelector('.wechat-login-modal .countdown')?.textContent).toBe('（300s）');
-
-    await wrapper.setProps({ open: false });
-    await settle();
-    expect(sent).toEqual([{ tag: 'start' }, { tag: 'cleanup' }]);
-    expect(wrapper.emitted('cancel')).toHaveLength(1);
-    wrapper.unmount();
-    wrapper = null;
-    expect(listener).toBeNull();
-  });
-  it('with the platform unreachable stops the spinner, says so plainly and offers a retry', async () => {
-    const sent: unknown[] = [];
-    let listener: ((record: unknown) => void) | null = null;
-    window.HostMessageChannel = {
-      send: (_kind, data) => sent.push(data),
-      receive: (_kind, callback) => {
-        listener = callback;
-        return () => {
-          listener = null;
-        };
-      },
-      removeAllListeners: () => undefined,
-    };
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    wrapper = mount(WeChatLoginModal, { props: { open: true }, global: globalWith(pinia), attachTo: document.body });
-    await settle();
-    const modal = () => document.body.querySelector('.wechat-login-modal')!;
-    expect(modal().querySelector('.qr-loading .is-loading')).not.toBeNull();
-    listener!({ tag: 'failure', data: { error: "ERR_NAME_NOT_RESOLVED (-105) loading 'https://mp.weixin.qq.com/'" } });
-    await settle();
-    expect(modal().querySelector('.qr-loading')).toBeNull();
-    expect(modal().querySelector('.qr-failed')?.textContent).toContain('无法连接到微信公众平台，请检查网络连接后重试');
-    expect(modal().textContent).not.toMatch(/ERR_|-105|loading/);
-    // The cause is in the log.
-    expect(warn.mock.calls.flat().join(' ')).toContain('ERR_NAME_NOT_RESOLVED');
-    warn.mockRestore();
-
-    modal().querySelector<HTMLButtonElement>('.qr-failed .retry-button')!.click();
-    await settle();
-    expect(sent).toEqual([{ tag: 'start' }, { tag: 'cleanup' }, { tag: 'start' }]);
-    expect(modal().querySelector('.qr-failed')).toBeNull();
-    expect(modal().querySelector('.qr-loading')).not.toBeNull();
   });
 });

@@ -35,6 +35,7 @@ export function uiSettingsOf(settings: Settings, backendBaseUrl: string): UiSett
     BACKEND_BASE_URL: backendBaseUrl,
     CUSTOMER_SERVICE_QR_URL: settings.CUSTOMER_SERVICE_QR_URL,
     USER_GROUP_QR_URL: settings.USER_GROUP_QR_URL,
+    TAB_SLEEP_MINUTES: settings.TAB_SLEEP_MINUTES,
     platform: settings.platform,
   };
 }

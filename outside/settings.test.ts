@@ -53,3 +53,19 @@ describe('parseSettings', () => {
     },
   );
 });
+
+describe('TAB_SLEEP_MINUTES', () => {
+  it.each([
+    [{}, undefined],
+    [{ TAB_SLEEP_MINUTES: '0' }, undefined],
+    [{ TAB_SLEEP_MINUTES: '15' }, 15],
+    [{ TAB_SLEEP_MINUTES: '0.05' }, 0.05],
+  ])('%j sleeps after %s minutes', (env, minutes) => {
+    const result = parseSettings(env);
+    expect(result.ok && result.settings.TAB_SLEEP_MINUTES).toBe(result.ok ? minutes : false);
+  });
+
+  it.each(['-1', 'soon', 'Infinity'])('refuses %s', (value) => {
+    expect(parseSettings({ TAB_SLEEP_MINUTES: value })).toEqual({ ok: false, error: 'TAB_SLEEP_MINUTES must be a number of minutes, 0 or more' });
+  });
+});

@@ -19,10 +19,12 @@ export interface Settings {
   QUILLORY_CHROMIUM?: string;
   /** Key (64 hex digits or base64 of 32 bytes) for auth data at rest in the embedded backend. */
   QUILLORY_BACKEND_KEY?: string;
+  /** Minutes a tab of the panel stays unseen before it sleeps; unset or 0: tabs never sleep. */
+  TAB_SLEEP_MINUTES?: number;
   platform: PlatformConstants;
 }
 
-type TextSettingName = Exclude<keyof Settings, 'platform'>;
+type TextSettingName = Exclude<keyof Settings, 'platform' | 'TAB_SLEEP_MINUTES'>;
 
 const URL_SETTINGS: readonly TextSettingName[] = [
   'BACKEND_BASE_URL',
@@ -110,6 +112,12 @@ export function parseSettings(env: SettingsSource, file: SettingsSource = {}): S
     settings[name] = value;
   }
   if (settings.BACKEND_BASE_URL) settings.BACKEND_BASE_URL = settings.BACKEND_BASE_URL.replace(/\/+$/, '');
+  const sleep = pick('TAB_SLEEP_MINUTES');
+  if (sleep !== undefined) {
+    const minutes = Number(sleep);
+    if (!Number.isFinite(minutes) || minutes < 0) return { ok: false, error: 'TAB_SLEEP_MINUTES must be a number of minutes, 0 or more' };
+    if (minutes > 0) settings.TAB_SLEEP_MINUTES = minutes;
+  }
 
   for (const name of PLATFORM_CONSTANT_NAMES) {
     const raw = name === 'MP_IMAGE_HOSTS' ? pickList(env, file, name) : pick(name);
@@ -154,5 +162,7 @@ export interface UiSettings {
   BACKEND_BASE_URL: string;
   CUSTOMER_SERVICE_QR_URL?: string;
   USER_GROUP_QR_URL?: string;
+  /** Minutes before an unseen panel tab sleeps; absent: never. */
+  TAB_SLEEP_MINUTES?: number;
   platform: PlatformConstants;
 }

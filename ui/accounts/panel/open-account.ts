@@ -19,6 +19,8 @@ export interface AccountTab {
   startScriptUrl: string;
   cookiesCleared: boolean;
   navState: NavState;
+  /** Put to sleep: no view and no partition until the tab is shown again. */
+  sleeping?: boolean;
 }
 
 export interface OpenAccountDeps {

@@ -10,7 +10,10 @@ import { createWechatTabLogin, type SaveAccountResult } from '../../wechat/tab-l
 import { AuthSyncDebouncer } from './auth-sync-debouncer';
 import type { AuthDelta } from './auth-sync';
 import { createGeneralTabSync } from './general-tab-sync';
+import { createNavState } from '../view/nav-state';
+import { consoleLog, prepareAccountTab, withPartitionParam, type AccountTab } from './open-account';
 import { HOME_TAB, createPanelTabs } from './panel-tabs';
+import { createTabSleep } from './tab-sleep';
 
 export { HOME_TAB, type SaveAccountResult };
 
@@ -95,7 +98,55 @@ export function createPanelState(deps: PanelDeps) {
     });
   });
 
+  const openDeps = {
+    mpOrigin: deps.mpOrigin,
+    startScriptUrl: deps.startScriptUrl,
+    setCookie: deps.setCookie,
+    deserializePartition: deps.deserializePartition,
+    prepareLocalStorage: deps.prepareLocalStorage,
+  };
+
+  /** The account opened anew from its stored login, in a fresh partition, at the address. */
+  async function reopen(tab: AccountTab, address: string): Promise<AccountTab | null> {
+    const account = store.getAccountById(tab.accountId);
+    if (!account) return null;
+    const fresh = await prepareAccountTab(account, { ...openDeps, now: panelTabs.partitionClock }, consoleLog);
+    if (!fresh) return null;
+    let url = address;
+    // A general account's page-start script finds its partition in the address.
+    if (fresh.startScriptUrl && fresh.url !== account.url) {
+      try {
+        url = withPartitionParam(address, fresh.partition);
+      } catch {
+        url = fresh.url;
+      }
+    }
+    return { ...fresh, url, navState: createNavState(url) };
+  }
+
+  let tabSleep: ReturnType<typeof createTabSleep> | null = null;
+  let disposed = false;
+  /** Tabs unseen for the minutes go to sleep; 0 or less leaves them awake. */
+  function startTabSleep(minutes: number): void {
+    if (disposed) return;
+    tabSleep?.dispose();
+    tabSleep = createTabSleep({
+      minutes,
+      tabs: panelTabs.tabs,
+      activeKey: panelTabs.activeKey,
+      syncNow: generalSync.syncNow,
+      releaseView: async (key) => {
+        generalSync.cancel(key);
+        await views.get(key)?.release?.();
+      },
+      releasePartition: deps.clearAll,
+      reopen,
+    });
+  }
+
   function dispose(): void {
+    disposed = true;
+    tabSleep?.dispose();
     generalSync.dispose();
     stopWatch();
     stopActions();
@@ -114,6 +165,7 @@ export function createPanelState(deps: PanelDeps) {
     onNavigate: wechatLogin.onNavigate,
     onFinishLoad: wechatLogin.onFinishLoad,
     syncNow: generalSync.syncNow,
+    startTabSleep,
     dispose,
   };
 }

@@ -107,7 +107,7 @@ export function createPanelTabs(deps: PanelTabsDeps) {
     else views.delete(key);
   }
 
-  return { tabs, activeKey, views, findTab, openAccount, selectTab, closeTab, registerView };
+  return { tabs, activeKey, views, findTab, openAccount, selectTab, closeTab, registerView, partitionClock };
 }
 
 export type PanelTabs = ReturnType<typeof createPanelTabs>;

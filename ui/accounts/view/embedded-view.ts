@@ -48,6 +48,8 @@ export interface AppWebviewHandle {
   runScript<T = unknown>(code: string): Promise<T>;
   readonly navState: NavState;
   isReady(): boolean;
+  /** Lets go of the view before the component goes; resolves once its page is closed. */
+  release?(): Promise<void>;
 }
 
 // ---------------------------------------------------------------- Electron <webview>

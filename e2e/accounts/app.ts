@@ -86,10 +86,15 @@ export interface AccountsApp {
   close(): Promise<void>;
 }
 
-export async function startAccountsApp(
-  user = `acc_${Date.now()}`,
-  shellOptions: Pick<ChromiumShellOptions, 'fileRoot' | 'downloadsFolder'> = {},
-): Promise<AccountsApp> {
+export interface AccountsAppOptions extends Partial<Pick<ChromiumShellOptions, 'fileRoot' | 'downloadsFolder' | 'openUpdatePackage' | 'headless' | 'env'>> {
+  /** The running version the shell reports. */
+  version?: string;
+  /** More settings, such as UPDATE_FEED_URL. */
+  settings?: Record<string, string>;
+}
+
+export async function startAccountsApp(user = `acc_${Date.now()}`, options: AccountsAppOptions = {}): Promise<AccountsApp> {
+  const { version = '0.0.0-test', settings: extraSettings = {}, headless = true, ...shellOptions } = options;
   if (!chromiumPath) throw new Error('Chromium is not installed');
   const uiDir = await ensureUiBuilt();
   const userDataDir = mkdtempSync(path.join(os.tmpdir(), 'quillory-accounts-'));
@@ -104,6 +109,7 @@ export async function startAccountsApp(
     MP_IMAGE_HOSTS: FAKE_IMAGE_HOSTS.join(','),
     MP_LOGIN_FINGERPRINT: '0'.repeat(32),
     BACKEND_BASE_URL: proxy.baseUrl,
+    ...extraSettings,
   });
   if (!settings.ok) throw new Error(settings.error);
   const log = memoryLogger();
@@ -112,9 +118,9 @@ export async function startAccountsApp(
     userDataDir,
     uiDir,
     renderIndexHtml: (html) => renderUiPage(html, proxy.baseUrl),
-    headless: true,
+    headless,
     log,
-    version: '0.0.0-test',
+    version,
     authBootstrapScriptUrl: bootstrap.url,
     openInSystemBrowser: () => undefined,
     extraArgs: chromiumTestFlags(cert),

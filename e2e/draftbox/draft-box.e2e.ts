@@ -116,6 +116,10 @@ describe.skipIf(!chromiumPath)('draft box in the app', () => {
       })
       .toBe(20);
     expect(await page().locator('.draft-list .proxy-image-placeholder').count()).toBe(0);
+    // The account avatars sit on the image hosts too.
+    await expect
+      .poll(() => page().locator('.account-list .row-avatar img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src.slice(0, 14))), { timeout: 10_000 })
+      .toEqual(['data:image/png', 'data:image/png']);
     await shot('01-list');
 
     await page().locator('.draft-pager .btn-next').click();

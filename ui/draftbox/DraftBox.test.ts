@@ -133,7 +133,7 @@ describe('ProxyImage', () => {
     const fake = fakeHost();
     setMpHost(fake.host);
     const src = 'data:image/png;base64,mmbiz.qpic.cn';
-    const image = mount(ProxyImage, { props: { src } });
+    const image = mount(ProxyImage, { props: { src }, global: globalWith(freshPinia()) });
     await flushPromises();
     expect(image.find('img').attributes('src')).toBe(src);
     expect(fake.imageCalls).toEqual([]);
@@ -144,7 +144,7 @@ describe('ProxyImage', () => {
     const fake = fakeHost();
     fake.setImageResult({ ok: false, status: 404, data: null, error: '图片加载失败: 404' });
     setMpHost(fake.host);
-    const image = mount(ProxyImage, { props: { src: 'https://mmbiz.qpic.cn/missing.png' } });
+    const image = mount(ProxyImage, { props: { src: 'https://mmbiz.qpic.cn/missing.png' }, global: globalWith(freshPinia()) });
     await flushPromises();
     expect(image.find('.proxy-image-placeholder').exists()).toBe(true);
     expect(image.find('.proxy-image-spinner').exists()).toBe(false);
@@ -156,10 +156,10 @@ describe('ProxyImage', () => {
   it('shows a fetched image and takes it from the cache the next time', async () => {
     const fake = fakeHost();
     setMpHost(fake.host);
-    const first = mount(ProxyImage, { props: { src: 'https://mmbiz.qpic.cn/a.png' } });
+    const first = mount(ProxyImage, { props: { src: 'https://mmbiz.qpic.cn/a.png' }, global: globalWith(freshPinia()) });
     await flushPromises();
     expect(first.find('img').attributes('src')).toBe('data:image/png;base64,AA==');
-    const second = mount(ProxyImage, { props: { src: 'https://mmbiz.qpic.cn/a.png' } });
+    const second = mount(ProxyImage, { props: { src: 'https://mmbiz.qpic.cn/a.png' }, global: globalWith(freshPinia()) });
     await flushPromises();
     expect(second.find('img').attributes('src')).toBe('data:image/png;base64,AA==');
     expect(fake.imageCalls).toHaveLength(1);

@@ -33,7 +33,10 @@ describe.skipIf(!chromiumPath)('draft box in the app', () => {
     return (await inWaterfall.count()) ? inWaterfall : cards().nth(n);
   };
   const shot = async (name: string) => {
-    if (SHOTS) await page().screenshot({ path: `${SHOTS}/${name}.png` });
+    if (!SHOTS) return;
+    // After the pop-overs' fade-in.
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    await page().screenshot({ path: `${SHOTS}/${name}.png` });
   };
 
   async function call<T>(method: string, pathname: string, body?: unknown): Promise<T> {

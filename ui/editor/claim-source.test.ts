@@ -5,6 +5,7 @@ import {
   isClaimPatchMeaningful,
   isClaimPayloadMeaningful,
   normalizeMediaSourceTypeInfo,
+  type ClaimDialogPayload,
   type ClaimPatch,
 } from './claim-source';
 
@@ -146,6 +147,6 @@ describe('isClaimPayloadMeaningful', () => {
     ['claim type 0', { claim_source_type: 0 }, true],
     ['material from 1', { media_source_from: 1 }, true],
   ])('%s', (_name, change, expected) => {
-    expect(isClaimPayloadMeaningful({ ...empty, ...change })).toBe(expected);
+    expect(isClaimPayloadMeaningful({ ...empty, ...change } as ClaimDialogPayload)).toBe(expected);
   });
 });

@@ -215,12 +215,25 @@ export function createMpApiFake() {
         return ok({ appMsgId: Number(id) });
       }
       case 'save': {
-        const articles = articlesOfForm(pairs);
-        const draft = state.addDraft(account, {
-          is_auto_type_setting: form.get('is_auto_type_setting'),
-          item: [{ seq: 0, multi_item: articles }],
+        const articles: Record<string, unknown>[] = articlesOfForm(pairs);
+        // Per-article extras travel in "req"; the claim is kept on its article.
+        const extras = parseReq(form.get('req'));
+        articles.forEach((a, n) => {
+          const claim = extras[n]?.claim_source;
+          if (claim && typeof claim === 'object' && Object.keys(claim).length > 0) a.claim_source = claim;
         });
-        draft.form = pairs.filter(([name]) => !['token', 'lang', 'f', 'ajax'].includes(name));
+        const detail = { is_auto_type_setting: form.get('is_auto_type_setting'), item: [{ seq: 0, multi_item: articles }] };
+        const kept = pairs.filter(([name]) => !['token', 'lang', 'f', 'ajax'].includes(name));
+        const existing = q.get('sub') === 'update' ? account.drafts.find((d) => String(d.app_id) === form.get('AppMsgId')) : undefined;
+        if (q.get('sub') === 'update' && !existing) return { base_resp: { ret: 64515, err_msg: 'draft gone' } };
+        if (existing) {
+          existing.detail = { ...detail, app_id: existing.app_id, data_seq: existing.data_seq };
+          existing.form = kept;
+          existing.update_time = Math.floor(Date.now() / 1000);
+          return ok({ appMsgId: existing.app_id, data_seq: existing.data_seq });
+        }
+        const draft = state.addDraft(account, detail);
+        draft.form = kept;
         return ok({ appMsgId: draft.app_id, data_seq: draft.data_seq });
       }
       case 'safecenterstatus':
@@ -302,7 +315,16 @@ export function createMpApiFake() {
     return true;
   }
 
-  return { handle, state };
+  return { handle, state, signedIn };
+}
+
+function parseReq(text: string | undefined): { claim_source?: unknown }[] {
+  try {
+    const req = JSON.parse(text ?? '') as { idx_infos?: unknown };
+    return Array.isArray(req.idx_infos) ? (req.idx_infos as { claim_source?: unknown }[]) : [];
+  } catch {
+    return [];
+  }
 }
 
 export type MpApiFake = ReturnType<typeof createMpApiFake>;

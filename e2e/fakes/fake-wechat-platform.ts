@@ -68,6 +68,10 @@ export class FakeWechatPlatform {
   scanState: ScanState = 'waiting';
   qrMode: QrMode = 'ok';
   account: FakeAccount = { nickName: '测试公众号', headImg: `https://${FAKE_IMAGE_HOSTS[1]}/head.png`, slaveUser: 'gh_fake0001', token: '73519' };
+  /** When true the image hosts refuse a request whose referer is not the platform (as the real ones do). */
+  imagesNeedReferer = false;
+  /** Image requests answered, by path. */
+  readonly imageHits = new Map<string, number>();
   /** When false the home page never comes: the login sets cookies but does not redirect. */
   redirectAfterLogin = true;
   private server: Server | null = null;
@@ -208,6 +212,8 @@ export class FakeWechatPlatform {
   }
 
   private image(request: PlatformRequest, res: ServerResponse): void {
+    if (this.imagesNeedReferer && !String(request.headers.referer ?? '').startsWith(this.origin)) return void res.writeHead(403).end();
+    this.imageHits.set(request.path, (this.imageHits.get(request.path) ?? 0) + 1);
     if (request.path.startsWith('/missing')) return void res.writeHead(404).end();
     if (request.path.startsWith('/never')) return; // never answers
     const headers: Record<string, string> = request.path.startsWith('/untyped') ? {} : { 'Content-Type': 'image/png' };

@@ -38,10 +38,14 @@ export function sectionToDivHtml(html: string): string {
 
 export function writeBodyPipeline(r: EditorRoutines, html: string): BodyResult {
   if (!html) return { ok: true, reason: 'empty_html', method: 'none', textLen: 0, imgCount: 0 };
+  // Sent alone to the page: the module's constant is not there.
+  const CHUNK = 60_000;
 
-  const measure = (el: HTMLElement) => ({ textLen: (el.textContent || '').length, imgCount: el.querySelectorAll('img').length });
+  // ProseMirror adds helper images of its own beside inline nodes; they are no pictures.
+  const PICTURE = 'img:not(.ProseMirror-separator)';
+  const measure = (el: HTMLElement) => ({ textLen: (el.textContent || '').length, imgCount: el.querySelectorAll(PICTURE).length });
   const looksGood = (el: HTMLElement, source: string) => {
-    if (source.includes('<img')) return el.querySelector('img') !== null;
+    if (source.includes('<img')) return el.querySelector(PICTURE) !== null;
     const text = (el.textContent || '').replace(/\s+/g, ' ').split(r.PROMPT).join('').trim();
     return text.length > 120;
   };
@@ -100,7 +104,7 @@ export function writeBodyPipeline(r: EditorRoutines, html: string): BodyResult {
     [
       'insertHTML-chunked',
       (el, source) => {
-        cutHtmlChunks(source, BODY_CHUNK).forEach((piece, i) => {
+        cutHtmlChunks(source, CHUNK).forEach((piece, i) => {
           if (i === 0) clear(el);
           else caretAt(el, true);
           tryCommand(() => document.execCommand('insertHTML', false, piece));

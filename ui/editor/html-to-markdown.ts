@@ -1,3 +1,4 @@
+/// <reference path="./turndown-plugin-gfm.d.ts" />
 // Editor body HTML to Markdown: Turndown with GitHub-flavoured tables and three rules for the
 // platform's article markup, a text pre-pass before it and a clean-up after it.
 import TurndownService from 'turndown';

@@ -9,7 +9,7 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          include: ['host/**/*.test.ts', 'backend/**/*.test.ts', 'outside/**/*.test.ts', 'page-scripts/**/*.test.ts', 'scripts/**/*.test.ts'],
+          include: ['host/**/*.test.ts', 'bridge/**/*.test.ts', 'backend/**/*.test.ts', 'outside/**/*.test.ts', 'page-scripts/**/*.test.ts', 'scripts/**/*.test.ts'],
           testTimeout: 30_000,
           hookTimeout: 60_000,
         },

@@ -7,7 +7,7 @@ import { CREDENTIALS_FILE, CredentialService, MSG_BAD_ARGUMENT, MSG_UNAVAILABLE 
 import { memoryLogger } from './log';
 import { HostOperations } from './operations';
 import type { CallerInfo, InvokeHandler, ProtectedStorage, ShellIpc } from './shell/port';
-import { CHANNELS } from './bridge/surface';
+import { CHANNELS } from '../bridge/common/surface';
 
 /** A protected storage that really encrypts, as safeStorage does, with a per-test key. */
 function aesStorage(): ProtectedStorage {

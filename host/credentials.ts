@@ -3,8 +3,8 @@
 // folder. Where the shell has no protected storage nothing is stored, and saving says so.
 import { chmodSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { CredentialResult } from './bridge/surface';
-import { CHANNELS } from './bridge/surface';
+import type { CredentialResult } from '../bridge/common/surface';
+import { CHANNELS } from '../bridge/common/surface';
 import type { Logger } from './log';
 import type { RegistrationContext } from './operations';
 import type { ProtectedStorage } from './shell/port';

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { CHANNELS, NOTICES } from './bridge/surface';
+import { CHANNELS, NOTICES } from '../bridge/common/surface';
 import { registerEmbeddedViews } from './embedded-views';
 import { memoryLogger } from './log';
 import { HostOperations } from './operations';

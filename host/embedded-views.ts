@@ -3,7 +3,7 @@
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { EMBEDDED_VIEW_USER_AGENT } from '../outside/platform';
-import { CHANNELS, NOTICES, type EmbeddedViewCreateOptions, type ViewEventNotice } from './bridge/surface';
+import { CHANNELS, NOTICES, type EmbeddedViewCreateOptions, type ViewEventNotice } from '../bridge/common/surface';
 import type { RegistrationContext } from './operations';
 import type { PageEventType, ShellPage, ViewBounds, ViewInputEvent, ViewSurface } from './shell/port';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MainWindowManager } from './main-window';
 import type { MainWindowEvent, MainWindowOptions, ShellWindow } from './shell/port';
-import { NOTICES } from './bridge/surface';
+import { NOTICES } from '../bridge/common/surface';
 
 /** A window that keeps the state a real one would, so the manager's logic can be driven. */
 class FakeWindow implements ShellWindow {

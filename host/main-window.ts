@@ -3,7 +3,7 @@
 // isMaximized answer false.
 import type { MainWindowOptions, Shell, ShellWindow } from './shell/port';
 import type { RegistrationContext } from './operations';
-import { CHANNELS, NOTICES } from './bridge/surface';
+import { CHANNELS, NOTICES } from '../bridge/common/surface';
 
 export const MAIN_WINDOW_OPTIONS: MainWindowOptions = {
   width: 1400,

@@ -4,7 +4,7 @@ import { memoryLogger } from './log';
 import { parseSettings } from '../outside/settings';
 import type { HostService, HostServiceSet } from './services';
 import type { MainWindowEvent, Shell, ShellIpc, ShellWindow } from './shell/port';
-import { CHANNELS } from './bridge/surface';
+import { CHANNELS } from '../bridge/common/surface';
 
 /** A shell that records what start-up asks of it, in order. */
 function recordingShell(platform: NodeJS.Platform) {

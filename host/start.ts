@@ -6,7 +6,7 @@ import { HostOperations, type RegistrationContext } from './operations';
 import { MainWindowManager } from './main-window';
 import { createHostServices, type HostServiceSet } from './services';
 import type { Shell } from './shell/port';
-import { CHANNELS } from './bridge/surface';
+import { CHANNELS } from '../bridge/common/surface';
 import { registerEmbeddedViews } from './embedded-views';
 import { CredentialService } from './credentials';
 

@@ -1,16 +1,15 @@
 // The page-start script of account views: takes the hand-off entries of the view's partition
 // from the host before the site's own scripts run, writes them into local storage, and removes
-// the partition parameter from the address. Runs inside other sites' pages: no imports, and it
-// never stops the page.
-
-export const PARTITION_PARAM = '__ql_partition';
+// the partition parameter from the address. Runs inside other sites' pages (bundled into one text),
+// and it never stops the page.
+import { PARTITION_PARAM } from '../outside/constants';
 
 /** Asks the host synchronously for the partition's entries; null when there are none. */
 export type TakeEntry = (partition: string) => unknown;
 
 export function runAuthBootstrap(take: TakeEntry): void {
   const prefix = '[quillory][authBootstrap]';
-  const param = '__ql_partition';
+  const param = PARTITION_PARAM;
   try {
     let partition: string | null = null;
     try {

@@ -1,14 +1,12 @@
 // A synchronous request from a page-start script to the host: a same-origin synchronous XHR to
-// a reserved path that the host answers before the request leaves the browser. Self-contained
-// (no imports, no outside names) so page-start scripts can embed it. Any failure gives null.
-
-/** The reserved path; keep it equal to the literal inside `hostSync`. */
-export const HOST_SYNC_PATH = '/__quillory_sync__/';
+// a reserved path that the host answers before the request leaves the browser. Bundled into the
+// page-start script's text. Any failure gives null.
+import { HOST_SYNC_PATH } from '../outside/constants';
 
 export function hostSync(channel: string, args: unknown[] = []): unknown {
   try {
     const xhr = new XMLHttpRequest();
-    xhr.open('POST', location.origin + '/__quillory_sync__/' + encodeURIComponent(channel), false);
+    xhr.open('POST', location.origin + HOST_SYNC_PATH + encodeURIComponent(channel), false);
     // A simple content type: no preflight, no CORS.
     xhr.setRequestHeader('Content-Type', 'text/plain;charset=UTF-8');
     xhr.send(JSON.stringify(args));

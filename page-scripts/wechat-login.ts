@@ -1,5 +1,6 @@
 // Scripts the WeChat sign-in runs inside its hidden platform page, so that each call carries
 // the page's own cookies and origin. Each yields one value and never throws.
+import type { AccountInfo, QrFetchResult } from './wechat-login-records';
 
 /** POSTs to a platform path and ignores the answer (pre-login, start-login). */
 export async function mpSignInPost(path: string, body: string | null, contentType: string | null): Promise<boolean> {
@@ -12,8 +13,6 @@ export async function mpSignInPost(path: string, body: string | null, contentTyp
     return false;
   }
 }
-
-export type QrFetchResult = { ok: true; dataUrl: string } | { ok: false; error: string };
 
 /** Fetches the sign-in code and reads its bytes, whatever the status, as a PNG data URL. */
 export async function mpFetchQrCode(path: string): Promise<QrFetchResult> {
@@ -45,11 +44,6 @@ export async function mpAskScanStatus(path: string): Promise<unknown> {
   } catch {
     return null;
   }
-}
-
-export interface AccountInfo {
-  name: string;
-  avatar: string;
 }
 
 /** The signed-in account's name and avatar from the page's data, else from its markup. */

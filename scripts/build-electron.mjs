@@ -14,7 +14,7 @@ const common = {
   sourcemap: true,
   packages: 'external',
   logLevel: 'warning',
-  // script-text.ts checks for a missing module URL itself (bundled hosts load prebuilt bundles).
+  // page-script-bundles.ts checks for a missing module URL itself (bundled hosts load prebuilt bundles).
   logOverride: { 'empty-import-meta': 'silent' },
 };
 await build({ ...common, entryPoints: [path.join(root, 'host/shell/electron/main.ts')], outfile: path.join(out, 'main.cjs') });
@@ -28,7 +28,7 @@ await build({
   outfile: path.join(out, 'auth-bootstrap.cjs'),
 });
 // The bundled main process has no page-script sources: their bundles ship beside it.
-const bundles = spawnSync(process.execPath, [tsxCli, path.join(root, 'page-scripts/write-bundles.ts'), path.join(out, 'page-scripts.json')], {
+const bundles = spawnSync(process.execPath, [tsxCli, path.join(root, 'host/write-page-script-bundles.ts'), path.join(out, 'page-scripts.json')], {
   stdio: 'inherit',
 });
 if (bundles.status !== 0) process.exit(bundles.status ?? 1);

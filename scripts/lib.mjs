@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 function newestMtime(dir) {
+  if (!existsSync(dir)) return 0;
   let newest = 0;
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
     if (entry.name === 'node_modules' || entry.name.endsWith('.test.ts')) continue;
@@ -16,23 +17,37 @@ function newestMtime(dir) {
   return newest;
 }
 
-/** Builds the UI bundle when dist/ui is missing or older than its sources. */
-export function ensureUiBuilt({ force = false } = {}) {
-  const index = path.join(root, 'dist/ui/index.html');
-  const sources = Math.max(
-    newestMtime(path.join(root, 'ui')),
-    statSync(path.join(root, 'vite.config.ts')).mtimeMs,
-    existsSync(path.join(root, 'host/bridge')) ? newestMtime(path.join(root, 'host/bridge')) : 0,
-  );
-  if (!force && existsSync(index) && statSync(index).mtimeMs >= sources) return;
-  console.log('[quillory] building the UI bundle…');
+export const builtUiDir = path.join(root, 'dist/ui');
+
+/** Everything the UI bundle is built from: its own folder and each side it imports. */
+const UI_SOURCE_DIRS = ['ui', 'bridge', 'page-scripts', 'outside'];
+
+/** True when dist/ui exists and is newer than every source it is built from. */
+export function isUiBuildFresh() {
+  const index = path.join(builtUiDir, 'index.html');
+  if (!existsSync(index)) return false;
+  const sources = Math.max(statSync(path.join(root, 'vite.config.ts')).mtimeMs, ...UI_SOURCE_DIRS.map((d) => newestMtime(path.join(root, d))));
+  return statSync(index).mtimeMs >= sources;
+}
+
+/** Runs the UI build; the result says whether it worked and what it printed. */
+export function buildUiBundle({ quiet = false } = {}) {
   const result = spawnSync(process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], {
     cwd: root,
-    stdio: 'inherit',
+    stdio: quiet ? 'pipe' : 'inherit',
+    encoding: 'utf8',
   });
-  if (result.status !== 0) {
+  return { ok: result.status === 0, status: result.status ?? 1, output: `${result.stderr ?? ''}${result.stdout ?? ''}` };
+}
+
+/** Builds the UI bundle when dist/ui is missing or older than its sources. */
+export function ensureUiBuilt({ force = false } = {}) {
+  if (!force && isUiBuildFresh()) return;
+  console.log('[quillory] building the UI bundle…');
+  const result = buildUiBundle();
+  if (!result.ok) {
     console.error('[quillory] the UI build failed');
-    process.exit(result.status ?? 1);
+    process.exit(result.status);
   }
 }
 

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { defineComponent, h } from 'vue';
 import { createMemoryHistory, type Router } from 'vue-router';
-import type { HostBridge, UpdateInfo } from '../host/bridge/surface';
+import type { HostBridge, UpdateInfo } from '../bridge/common/surface';
 import App from './App.vue';
 import { getToken, setBackendBaseUrl, setSignInRedirect, setToken } from './core/backend-client';
 import type { RouteRecordRaw } from 'vue-router';

@@ -1,5 +1,5 @@
 /// <reference types="vite/client" />
-import type { HostBridge, HostMessageChannel, HostRawAccess } from '../host/bridge/surface';
+import type { HostBridge, HostMessageChannel, HostRawAccess } from '../bridge/common/surface';
 
 declare global {
   interface Window {

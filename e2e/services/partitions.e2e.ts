@@ -7,7 +7,7 @@ import { CookieService } from '../../host/services/cookie-service';
 import { StorageService } from '../../host/services/storage-service';
 import type { CallerInfo, ShellPage } from '../../host/shell/port';
 import { EMBEDDED_VIEW_USER_AGENT } from '../../outside/platform';
-import { scriptCall } from '../../page-scripts/script-text';
+import { scriptCall } from '../../host/page-script-bundles';
 import { chromiumPath } from '../support/chromium';
 import { html, startFixtureServer, type FixtureServer } from '../support/fixture-server';
 import { startServiceShell, until, type ServiceShell } from './service-shell';

@@ -1,7 +1,7 @@
 // The QR sign-in in real Chromium against the fake platform over https, with the sign-in's
 // timers on a manual clock so that 300 polls or four attempts take no real minutes.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { MESSAGE_CHANNEL_PREFIX, WECHAT_LOGIN_NOTICE } from '../../host/bridge/surface';
+import { MESSAGE_CHANNEL_PREFIX, WECHAT_LOGIN_NOTICE } from '../../bridge/common/surface';
 import { memoryLogger } from '../../host/log';
 import { WechatLoginService } from '../../host/services/wechat-login-service';
 import type { ShellIpc } from '../../host/shell/port';

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { parseSettings } from '../../outside/settings';
 import { EMBEDDED_VIEW_USER_AGENT } from '../../outside/platform';
-import { CHANNELS, MESSAGE_CHANNEL_PREFIX, NOTICES } from '../../host/bridge/surface';
+import { CHANNELS, MESSAGE_CHANNEL_PREFIX, NOTICES } from '../../bridge/common/surface';
 import { startHost } from '../../host/start';
 import type { RegistrationContext } from '../../host/operations';
 import type { CallerInfo } from '../../host/shell/port';
@@ -16,8 +16,8 @@ import { startTestShell, TEST_BACKEND_URL, waitFor, type TestShell } from '../su
 
 type PageWindow = Window & {
   __quilloryInvoke(channel: string, args: unknown[]): Promise<unknown>;
-  HostBridge: import('../../host/bridge/surface').HostBridge;
-  HostMessageChannel: import('../../host/bridge/surface').HostMessageChannel;
+  HostBridge: import('../../bridge/common/surface').HostBridge;
+  HostMessageChannel: import('../../bridge/common/surface').HostMessageChannel;
 };
 
 describe.skipIf(!chromiumPath)('bridge in the Chromium shell', () => {

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import type { ChromiumPage } from '../../host/shell/chromium/page';
 import { EMBEDDED_VIEW_USER_AGENT } from '../../outside/platform';
 import type { PageEvent, ShellPage } from '../../host/shell/port';
-import { hostSync } from '../../page-scripts/host-sync';
+import { scriptCall } from '../../host/page-script-bundles';
 import { chromiumPath } from '../support/chromium';
 import { closedPort, html, startFixtureServer, type FixtureServer } from '../support/fixture-server';
 import { startTestShell, waitFor, type TestShell } from '../support/shell';
@@ -178,7 +178,7 @@ describe.skipIf(!chromiumPath)('embedded views', () => {
       return { token: 'handed-over', args };
     });
     // The start script stores what it got; the site's inline script reads it at parse time.
-    const startScript = `(${hostSync.toString()}); window.__got = (${hostSync.toString()})('test:take', ['temp:views', 2]);`;
+    const startScript = `window.__got = ${scriptCall('host-sync.ts', 'hostSync', ['test:take', ['temp:views', 2]])};`;
     const { view, events } = await openView('/csp', startScript);
     await finished(events);
     expect(await view.executeJavaScript('window.__got')).toEqual({ token: 'handed-over', args: ['temp:views', 2] });
@@ -190,7 +190,7 @@ describe.skipIf(!chromiumPath)('embedded views', () => {
     expect(await view.executeJavaScript('window.__got')).toEqual({ token: 'handed-over', args: ['temp:views', 2] });
     expect(calls).toHaveLength(2);
     // An unknown channel answers null instead of failing the page.
-    expect(await view.executeJavaScript(`(${hostSync.toString()})('test:nothing', [])`)).toBeNull();
+    expect(await view.executeJavaScript(scriptCall('host-sync.ts', 'hostSync', ['test:nothing', []]))).toBeNull();
     await view.close();
   });
 

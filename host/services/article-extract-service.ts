@@ -2,7 +2,7 @@
 // into an article record (the parse service, or the host's own parser when none is configured)
 // and attach the article's own style sheets. Every failure is a result, never a thrown call.
 import { fetch, type Dispatcher } from 'undici';
-import { CHANNELS, type ExtractResult } from '../bridge/surface';
+import { CHANNELS, type ExtractResult } from '../../bridge/common/surface';
 import { addressForLog, type Logger } from '../log';
 import type { RegistrationContext } from '../operations';
 import { parseArticlePage } from './article-local-parse';

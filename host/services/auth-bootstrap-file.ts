@@ -2,12 +2,13 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { scriptCall } from '../../page-scripts/script-text';
+import { CHANNELS } from '../../bridge/common/surface';
+import { scriptCall } from '../page-script-bundles';
 
 export const AUTH_BOOTSTRAP_FILE = 'auth-bootstrap.js';
 
 export function authBootstrapScriptText(): string {
-  return scriptCall('auth-bootstrap-chromium.ts', 'startAuthBootstrap') + ';\n';
+  return scriptCall('auth-bootstrap-chromium.ts', 'startAuthBootstrap', [CHANNELS.storage.takeEntry]) + ';\n';
 }
 
 /** Builds the script into `outDir` (rewritten only when its text changed). */

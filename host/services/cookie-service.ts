@@ -1,6 +1,6 @@
 // Cookie operations on any partition for the UI. Platform failures pass through unchanged:
 // the UI sees the shell's own message.
-import { CHANNELS, type CookieDetails, type CookieFilter, type CookieRecord } from '../bridge/surface';
+import { CHANNELS, type CookieDetails, type CookieFilter, type CookieRecord } from '../../bridge/common/surface';
 import type { Logger } from '../log';
 import type { RegistrationContext } from '../operations';
 import type { PartitionStore } from '../shell/port';

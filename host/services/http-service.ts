@@ -9,7 +9,7 @@ import {
   type HttpFetchResult,
   type HttpRequestOptions,
   type ImageResult,
-} from '../bridge/surface';
+} from '../../bridge/common/surface';
 import type { Logger } from '../log';
 import type { RegistrationContext } from '../operations';
 import { errorMessage } from './clock';

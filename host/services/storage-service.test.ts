@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CHANNELS } from '../bridge/surface';
+import { CHANNELS } from '../../bridge/common/surface';
 import { memoryLogger } from '../log';
 import { HostOperations } from '../operations';
 import type { CallerInfo, CookieDetails, CookieFilter, CookieRecord, PartitionStore, ShellIpc } from '../shell/port';

@@ -1,6 +1,6 @@
 // Local storage of the asking page, clearing a partition, and the hand-off cache that puts
 // an account's local-storage entries in place before a site's own scripts run.
-import { CHANNELS } from '../bridge/surface';
+import { CHANNELS } from '../../bridge/common/surface';
 import type { Logger } from '../log';
 import type { RegistrationContext } from '../operations';
 import type { CallerInfo, PartitionStore, Shell } from '../shell/port';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ManualClock } from '../../e2e/fakes/manual-clock';
-import { MESSAGE_CHANNEL_PREFIX, WECHAT_LOGIN_NOTICE, WECHAT_LOGIN_REQUEST } from '../bridge/surface';
+import { MESSAGE_CHANNEL_PREFIX, WECHAT_LOGIN_NOTICE, WECHAT_LOGIN_REQUEST } from '../../bridge/common/surface';
 import { memoryLogger } from '../log';
 import { HostOperations } from '../operations';
 import type { CallerInfo, CookieRecord, HiddenPageOptions, Shell, ShellIpc, ShellPage } from '../shell/port';
@@ -32,7 +32,7 @@ class FakePage implements ShellPage {
   async executeJavaScript<T>(code: string): Promise<T> {
     if (this.closed) throw new Error('page closed');
     const fn = /function (mp\w+)\(/.exec(code)?.[1] ?? '?';
-    const json = /JSON\.parse\((".*")\)\);\n\}\)\(\)$/s.exec(code)?.[1];
+    const json = /\(\.\.\.JSON\.parse\((".*")\)\)$/s.exec(code)?.[1];
     const call = { fn, args: json ? (JSON.parse(JSON.parse(json) as string) as unknown[]) : [] };
     this.calls.push(call);
     return (await this.answer(call)) as T;

@@ -9,12 +9,12 @@ import {
   WECHAT_LOGIN_REQUEST,
   WECHAT_LOGIN_REQUEST_TAGS,
   type HostMessageRecord,
-} from '../bridge/surface';
+} from '../../bridge/common/surface';
 import type { Logger } from '../log';
 import type { RegistrationContext } from '../operations';
 import type { CookieRecord, Shell, ShellPage } from '../shell/port';
-import { scriptCall } from '../../page-scripts/script-text';
-import type { AccountInfo, QrFetchResult } from '../../page-scripts/wechat-login';
+import { scriptCall } from '../page-script-bundles';
+import type { AccountInfo, QrFetchResult } from '../../page-scripts/wechat-login-records';
 import { errorMessage, sleep, systemClock, type Clock, type TimerHandle } from './clock';
 import { isRecord } from './cookie-service';
 

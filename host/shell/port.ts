@@ -2,50 +2,25 @@
 // against these interfaces; host/shell/electron/ and host/shell/chromium/ are its two
 // adapters and the only files that import a shell.
 
+import type {
+  CookieDetails,
+  CookieFilter,
+  CookieRecord,
+  LocalFolderListing,
+  PageEvent,
+  PageEventOf,
+  PageEventType,
+  ViewBounds,
+  ViewInputEvent,
+  ViewSurfaceEvent,
+} from '../../bridge/common/records';
+
+export type * from '../../bridge/common/records';
+
 /** '' (or missing) is the main window's default partition; any other name is in memory. */
 export type PartitionName = string;
 
 // ---------------------------------------------------------------- cookies and storage
-
-/** A cookie as the partition holds it (Electron's cookie form). */
-export interface CookieRecord {
-  name: string;
-  value: string;
-  domain: string;
-  path: string;
-  secure: boolean;
-  httpOnly: boolean;
-  hostOnly?: boolean;
-  session?: boolean;
-  sameSite?: 'unspecified' | 'no_restriction' | 'lax' | 'strict';
-  /** Seconds since the epoch; absent for a session cookie. */
-  expirationDate?: number;
-}
-
-/** A cookie to store. `url` is required; the other fields default as a browser would. */
-export interface CookieDetails {
-  url: string;
-  name?: string;
-  value?: string;
-  domain?: string;
-  path?: string;
-  secure?: boolean;
-  httpOnly?: boolean;
-  sameSite?: CookieRecord['sameSite'];
-  expirationDate?: number;
-}
-
-/** Restricts `getCookies` by the fields it names (Electron's filter semantics). */
-export interface CookieFilter {
-  url?: string;
-  name?: string;
-  /** The cookies of this domain and of its sub-domains. */
-  domain?: string;
-  path?: string;
-  secure?: boolean;
-  session?: boolean;
-  httpOnly?: boolean;
-}
 
 export interface PartitionStore {
   getCookies(partition: PartitionName, filter?: CookieFilter): Promise<CookieRecord[]>;
@@ -58,24 +33,6 @@ export interface PartitionStore {
 }
 
 // ---------------------------------------------------------------- pages
-
-export type PageEvent =
-  | { type: 'dom-ready' }
-  | { type: 'did-start-loading' }
-  | { type: 'did-stop-loading' }
-  | { type: 'did-navigate'; url: string }
-  | { type: 'did-navigate-in-page'; url: string }
-  | { type: 'did-finish-load' }
-  /** Never emitted for -3 (aborted). Codes are Chromium's net error codes. */
-  | { type: 'did-fail-load'; errorCode: number; errorDescription: string; url: string }
-  /** `message` is the console line's exact text. */
-  | { type: 'console-message'; level: 'verbose' | 'info' | 'warning' | 'error'; message: string }
-  /** A message the page's scripts sent to the embedding side. */
-  | { type: 'ipc-message'; channel: string; args: unknown[] }
-  | { type: 'closed' };
-
-export type PageEventType = PageEvent['type'];
-export type PageEventOf<T extends PageEventType> = Extract<PageEvent, { type: T }>;
 
 /** A page the host drives: the hidden sign-in window, or an embedded view of the Chromium shell. */
 export interface ShellPage {
@@ -114,73 +71,6 @@ export interface EmbeddedViewOptions {
 }
 
 // ---------------------------------------------------------------- drawing a view in its box
-
-/** The size and state of the box a host-managed view is drawn in, in CSS pixels of the UI page. */
-export interface ViewBounds {
-  width: number;
-  height: number;
-  /** False while the box is hidden, scrolled out of sight or in a background tab: no frames then. */
-  visible: boolean;
-  deviceScaleFactor: number;
-}
-
-export type InputModifiers = { alt?: boolean; ctrl?: boolean; meta?: boolean; shift?: boolean };
-
-/** Input the user gave the box, in the box's CSS pixels; the shell delivers it to the view's page. */
-export type ViewInputEvent =
-  | ({
-      type: 'mouse';
-      action: 'move' | 'down' | 'up';
-      x: number;
-      y: number;
-      button: 'none' | 'left' | 'middle' | 'right';
-      /** Bit mask of the buttons held (DOM MouseEvent.buttons). */
-      buttons: number;
-      clickCount: number;
-    } & InputModifiers)
-  | ({ type: 'wheel'; x: number; y: number; deltaX: number; deltaY: number } & InputModifiers)
-  | ({
-      type: 'key';
-      action: 'down' | 'up';
-      key: string;
-      code: string;
-      keyCode: number;
-      location?: number;
-      repeat?: boolean;
-    } & InputModifiers)
-  | { type: 'text'; text: string }
-  | { type: 'composition'; text: string; selectionStart: number; selectionEnd: number }
-  | { type: 'focus'; focused: boolean };
-
-/** One JPEG frame of a view; `width`/`height` are the CSS size of the viewport it shows. */
-export interface ViewFrame {
-  seq: number;
-  /** Base64 JPEG. */
-  data: string;
-  width: number;
-  height: number;
-}
-
-export type ViewDialogType = 'alert' | 'confirm' | 'prompt' | 'beforeunload';
-
-export interface LocalFileEntry {
-  name: string;
-  kind: 'file' | 'directory';
-  size: number;
-}
-
-export type LocalFolderListing =
-  | { ok: true; path: string; parent: string | null; root: string; entries: LocalFileEntry[] }
-  | { ok: false; error: string };
-
-/** What a view's page asks of the window around it, and what its box shows. */
-export type ViewSurfaceEvent =
-  | { type: 'frame'; frame: ViewFrame }
-  | { type: 'cursor'; cursor: string }
-  | { type: 'dialog'; dialogId: string; dialogType: ViewDialogType; message: string; defaultValue: string; origin: string }
-  | { type: 'dialog-closed'; dialogId: string }
-  | { type: 'file-chooser'; chooserId: string; multiple: boolean; accept: string }
-  | { type: 'download'; state: 'done' | 'failed'; fileName: string; folder: string };
 
 /** The drawn, input-taking face of a host-managed view (Chromium shell). */
 export interface ViewSurface {

@@ -1,7 +1,7 @@
 // An account's captured login state: the AccountAuthData text kept in `auth_data`, the
 // PartitionSnapshot of one partition's cookies, and the readers and writers of both.
 // Only counts and sizes are logged, never a cookie name, value or token.
-import type { CookieDetails, CookieRecord } from '../../host/bridge/surface';
+import type { CookieDetails, CookieRecord } from '../../bridge/common/surface';
 import type { AccountRecord } from '../core/records';
 import { errorMessage } from '../core/log';
 import { useAccountStore } from '../core/stores/account';

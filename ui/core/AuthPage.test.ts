@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import { defineComponent } from 'vue';
-import type { CredentialResult, HostBridge } from '../../host/bridge/surface';
+import type { CredentialResult, HostBridge } from '../../bridge/common/surface';
 import AuthPage from './AuthPage.vue';
 import {
   buildLogoRows,

@@ -1,6 +1,6 @@
 // The sign-in screen's logic: the logo wall's rows, the field rules, and the remembered sign-in
 // (user name in local storage, password only in the host's protected credential storage).
-import type { HostBridge } from '../../host/bridge/surface';
+import type { HostBridge } from '../../bridge/common/surface';
 import { createUiLogger, errorMessage } from './log';
 
 const log = createUiLogger('[AuthPage]');

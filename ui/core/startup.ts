@@ -1,7 +1,7 @@
 // The app root's start-up: update notices, one token refresh, then the redirect by the token
 // that is still stored. A failing refresh never blocks start-up.
 import type { Router } from 'vue-router';
-import type { HostBridge } from '../../host/bridge/surface';
+import type { HostBridge } from '../../bridge/common/surface';
 import { getToken } from './backend-client';
 import { createUiLogger, errorMessage } from './log';
 

@@ -1,7 +1,7 @@
 // The frameless window's buttons: they call the bridge's window group, and the maximise button
 // follows the window's real state while the component lives.
 import { onBeforeUnmount, onMounted, ref } from 'vue';
-import type { HostBridge } from '../../host/bridge/surface';
+import type { HostBridge } from '../../bridge/common/surface';
 import { createUiLogger, errorMessage } from './log';
 
 const log = createUiLogger('[Window]');

@@ -1,6 +1,6 @@
 // The one request path to the platform's web API: credentials, form body, headers, the host
 // relay, then the transport and platform checks. Every failure is an MpRequestError.
-import type { HttpFetchResult } from '../../host/bridge/surface';
+import type { HttpFetchResult } from '../../bridge/common/surface';
 import { MP_ERROR_MESSAGES } from '../../outside/mp-errors';
 import { MP_USER_AGENT } from '../../outside/platform';
 import { buildCookieHeader, getAccountCredentials, type NamedCookie } from '../accounts/auth-data';

@@ -1,6 +1,6 @@
 // What the WeChat client needs of its surroundings, each reachable from one place and
 // replaceable in tests: the host bridge (relay and cookies), the platform origin, the clock.
-import type { HostBridge } from '../../host/bridge/surface';
+import type { HostBridge } from '../../bridge/common/surface';
 import { PLATFORM_DEFAULTS } from '../../outside/platform';
 
 export interface MpHostAccess {

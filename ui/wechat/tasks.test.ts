@@ -1,6 +1,6 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { HttpFetchResult } from '../../host/bridge/surface';
+import type { HttpFetchResult } from '../../bridge/common/surface';
 import type { AccountRecord } from '../core/records';
 import { useAccountStore } from '../core/stores/account';
 import { useTaskCenter, type TaskCenter } from '../core/task-center';

@@ -101,7 +101,9 @@ async function smokeCheck(shell: ChromiumShell, timeoutMs: number): Promise<Smok
     if (page) {
       try {
         const seen = await page.evaluate(async () => {
-          const app = document.getElementById('app');
+          // Runs in the UI page: its document is reached through the page's global.
+          type SmokeDocument = { getElementById(id: string): { children: { length: number } } | null };
+          const app = (globalThis as unknown as { document: SmokeDocument }).document.getElementById('app');
           type SmokeBridge = {
             window: { isMaximized(): Promise<boolean> };
             settings: { get(): Promise<{ BACKEND_BASE_URL: string }> };

@@ -2,10 +2,10 @@
 // for init scripts (no module loader in those pages, and no helpers outside the text).
 import { build } from 'esbuild';
 import { fileURLToPath } from 'node:url';
-import type { ChromiumPageConfig } from '../../bridge/chromium-page';
+import type { ChromiumPageConfig } from '../../../bridge/common/chromium-page-config';
 
-const BRIDGE_DIR = fileURLToPath(new URL('../../bridge/', import.meta.url));
-const PAGE_DIR = fileURLToPath(new URL('./page/', import.meta.url));
+const BRIDGE_PAGE_DIR = fileURLToPath(new URL('../../../bridge/page/', import.meta.url));
+const PAGE_SCRIPTS_DIR = fileURLToPath(new URL('../../../page-scripts/', import.meta.url));
 
 async function bundle(contents: string, resolveDir: string): Promise<string> {
   const result = await build({
@@ -28,11 +28,11 @@ async function bundle(contents: string, resolveDir: string): Promise<string> {
 export function bundleBridgeScript(config: ChromiumPageConfig): Promise<string> {
   return bundle(
     `import { installChromiumBridge } from './chromium-page';\ninstallChromiumBridge(window as never, ${JSON.stringify(config)});\n`,
-    BRIDGE_DIR,
+    BRIDGE_PAGE_DIR,
   );
 }
 
 /** Embedded views: new-window requests load in the same view. */
 export function bundleSameViewScript(): Promise<string> {
-  return bundle(`import { installSameViewWindows } from './same-view-windows';\ninstallSameViewWindows(window);\n`, PAGE_DIR);
+  return bundle(`import { installSameViewWindows } from './same-view-windows';\ninstallSameViewWindows(window);\n`, PAGE_SCRIPTS_DIR);
 }

@@ -7,9 +7,9 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Frame, type Page } from 'playwright-core';
-import { NOTICES, PAGE_MESSAGE_BINDING } from '../../bridge/surface';
+import { NOTICES, PAGE_MESSAGE_BINDING } from '../../../bridge/common/surface';
 import type { Logger } from '../../log';
-import { HOST_SYNC_PATH } from '../../../page-scripts/host-sync';
+import { HOST_SYNC_PATH } from '../../../outside/constants';
 import type {
   CallerInfo,
   EmbeddedViewHost,
@@ -300,25 +300,16 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     const record = records.get(page);
     const origin = record?.window?.uiOrigin;
     if (!origin) return;
+    // Every value goes in as a JSON literal.
+    const expression =
+      `(() => { if (location.origin !== ${JSON.stringify(origin)}) return; const fn = globalThis[${JSON.stringify(BINDINGS.dispatch)}];` +
+      ` if (typeof fn === 'function') fn(${JSON.stringify(channel)}, ${JSON.stringify(args)}); })()`;
     if (channel === NOTICES.viewFrame && record.session) {
       // Frames are many and large: straight over CDP, without Playwright's serialisation on top.
-      // Every value goes in as a JSON literal.
-      const expression =
-        `(() => { if (location.origin !== ${JSON.stringify(origin)}) return; const fn = globalThis[${JSON.stringify(BINDINGS.dispatch)}];` +
-        ` if (typeof fn === 'function') fn(${JSON.stringify(channel)}, ${JSON.stringify(args)}); })()`;
       record.session.send('Runtime.evaluate', { expression, returnByValue: true }).catch(() => undefined);
       return;
     }
-    page
-      .evaluate(
-        ([name, expected, c, a]) => {
-          if (location.origin !== expected) return;
-          const fn = (globalThis as unknown as Record<string, unknown>)[name];
-          if (typeof fn === 'function') (fn as (c: string, a: unknown[]) => void)(c, a);
-        },
-        [BINDINGS.dispatch, origin, channel, args] as const,
-      )
-      .catch(() => undefined);
+    page.evaluate(expression).catch(() => undefined);
   };
 
   // Every context gets the same bindings, so a call from anywhere is identified and the host

@@ -8,7 +8,7 @@ import { loadSettings } from '../../settings-loader';
 import { startHost } from '../../start';
 import { renderUiPage } from '../../ui-page';
 import { startBackend } from '../../../backend/server';
-import { loadPrebuiltBundles } from '../../../page-scripts/script-text';
+import { loadPrebuiltBundles } from '../../page-script-bundles';
 import { createElectronShell } from './shell';
 import { AUTH_BOOTSTRAP_PRELOAD } from './view-rules';
 

@@ -3,7 +3,7 @@
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { contextBridge, ipcRenderer } from 'electron';
-import { buildBridge, publishBridge, type BridgeTransport } from '../../bridge/build-bridge';
+import { buildBridge, publishBridge, type BridgeTransport } from '../../../bridge/page/build-bridge';
 import { AUTH_BOOTSTRAP_PRELOAD } from './view-rules';
 
 // The page-start script ships beside this file.

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { WECHAT_LOGIN_NOTICE, WECHAT_LOGIN_REQUEST } from '../../../host/bridge/surface';
+import { WECHAT_LOGIN_NOTICE, WECHAT_LOGIN_REQUEST } from '../../../bridge/common/surface';
 import type { AccountInput } from '../../core/records';
 import { STATUS_EXPIRED_REFRESHING, WechatQrLogin, statusClass, type SaveResult } from './wechat-qr-login';
 

@@ -8,7 +8,7 @@ import {
   WECHAT_LOGIN_REQUEST_TAGS,
   type HostMessageChannel,
   type Unsubscribe,
-} from '../../../host/bridge/surface';
+} from '../../../bridge/common/surface';
 import type { AccountInput } from '../../core/records';
 import { createUiLogger, errorMessage } from '../../core/log';
 

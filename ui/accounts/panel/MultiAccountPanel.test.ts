@@ -2,7 +2,7 @@
 // the host creates, the toolbar drives that view, and the view's state reaches the toolbar.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
-import type { CookieDetails, HostBridge } from '../../../host/bridge/surface';
+import type { CookieDetails, HostBridge } from '../../../bridge/common/surface';
 import type { AccountRecord } from '../../core/records';
 import { useAccountStore } from '../../core/stores/account';
 import { freshPinia, globalWith, settle } from '../../core/test-support/mount';

@@ -4,7 +4,8 @@
 import { parseSecretJson, type PartitionCookie, type PartitionSnapshot } from '../auth-data';
 import type { AccountRecord, BackendId } from '../../core/records';
 import { createUiLogger, errorMessage, type UiLogger } from '../../core/log';
-import { pageCall } from './page-call';
+import { pageCall } from '../../../page-scripts/call-text';
+import { readLoginStorage } from '../../../page-scripts/login-storage';
 import { cookieIdentity, deltaCounts } from '../../../outside/auth-delta';
 
 export const AUTH_STORAGE_KEYWORDS = [
@@ -140,22 +141,6 @@ export function baselineOf(authData: string | null | undefined): ParsedAuth {
       localStorage: snapshot?.localStorage && typeof snapshot.localStorage === 'object' ? { ...snapshot.localStorage } : {},
     },
   };
-}
-
-/** The page's login-related local storage; runs inside the account's page. */
-export function readLoginStorage(keywords: string[]): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (let i = 0; i < window.localStorage.length; i++) {
-    const key = window.localStorage.key(i);
-    if (key === null) continue;
-    const lower = key.toLowerCase();
-    let related = false;
-    for (const word of keywords) if (lower.indexOf(word) !== -1) related = true;
-    if (!related) continue;
-    const value = window.localStorage.getItem(key);
-    if (value !== null) out[key] = value;
-  }
-  return out;
 }
 
 export function loginStorageScript(): string {

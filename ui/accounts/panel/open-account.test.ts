@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { CookieDetails } from '../../../host/bridge/surface';
+import type { CookieDetails } from '../../../bridge/common/surface';
 import type { AccountRecord } from '../../core/records';
 import { prepareAccountTab, withPartitionParam, type OpenAccountDeps } from './open-account';
 

@@ -1,13 +1,12 @@
 // Opening an account in the panel: a fresh partition, the stored login state written into it
 // before the page loads, and the address the tab starts with. A failed restore never stops the
 // tab from opening; the user then meets the site's sign-in page.
-import type { CookieDetails } from '../../../host/bridge/surface';
+import type { CookieDetails } from '../../../bridge/common/surface';
 import type { AccountRecord, BackendId } from '../../core/records';
 import { errorMessage, type UiLogger } from '../../core/log';
 import { parseCookieText, parseSecretJson, writePlatformCookies, type PartitionSnapshot } from '../auth-data';
 import { createNavState, type NavState } from '../view/nav-state';
-
-export const PARTITION_PARAM = '__ql_partition';
+import { PARTITION_PARAM } from '../../../outside/constants';
 
 export interface AccountTab {
   key: string;

@@ -2,7 +2,7 @@
 // an account signed in, closing, the auth sync of general tabs, and the login test and renewed
 // login capture of WeChat tabs.
 import { ref, watch, type Ref } from 'vue';
-import type { CookieDetails } from '../../../host/bridge/surface';
+import type { CookieDetails } from '../../../bridge/common/surface';
 import type { AccountRecord, BackendId } from '../../core/records';
 import type { useAccountStore } from '../../core/stores/account';
 import { createUiLogger, errorMessage } from '../../core/log';

@@ -2,7 +2,7 @@
 // host manages (the Chromium shell), reached over HostBridge.view. Both give the same
 // operations and the same events, with the webview element's event field names, so the screens
 // and the page scripts of other features run the same way in both shells.
-import type { HostBridge, PageEvent, Unsubscribe, ViewEventNotice } from '../../../host/bridge/surface';
+import type { HostBridge, PageEvent, Unsubscribe, ViewEventNotice } from '../../../bridge/common/surface';
 import type { NavState } from './nav-state';
 
 export type EmbeddedViewEventType = Exclude<PageEvent['type'], 'closed'> | 'closed';

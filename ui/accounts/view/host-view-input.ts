@@ -1,6 +1,6 @@
 // DOM input on a host-managed view's box, as the view input records the host delivers to the
 // page. Pure functions over the event fields, so they are tested without a browser.
-import type { ViewInputEvent } from '../../../host/bridge/surface';
+import type { ViewInputEvent } from '../../../bridge/common/surface';
 
 export interface BoxRect {
   left: number;

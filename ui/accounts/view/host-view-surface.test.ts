@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ViewFrameNotice, ViewInputEvent } from '../../../host/bridge/surface';
+import type { ViewFrameNotice, ViewInputEvent } from '../../../bridge/common/surface';
 import { attachHostSurface, type HostSurface } from './host-view-surface';
 import { acceptFilter } from './file-filter';
 import { mouseInput, wheelInput } from './host-view-input';

@@ -1,7 +1,7 @@
 // The box of a host-managed view: it reports its size and visibility, draws the frames the host
 // streams (dropping none it has not drawn: the host sends the next only after `frameShown`),
 // forwards mouse, wheel, keyboard and input-method text, and shows the page's cursor.
-import type { HostBridge, ViewBounds, ViewFrameNotice, ViewInputEvent, ViewSurfaceNotice } from '../../../host/bridge/surface';
+import type { HostBridge, ViewBounds, ViewFrameNotice, ViewInputEvent, ViewSurfaceNotice } from '../../../bridge/common/surface';
 import { isImeKey, keyInput, mouseInput, wheelInput, type BoxRect } from './host-view-input';
 
 export interface HostSurfaceElements {

@@ -1,7 +1,7 @@
 // A page's alert, confirm and prompt (and its leave-page question) as the UI's message boxes.
 import { ElMessageBox } from 'element-plus';
 import 'element-plus/es/components/message-box/style/css';
-import type { ViewSurfaceNotice } from '../../../host/bridge/surface';
+import type { ViewSurfaceNotice } from '../../../bridge/common/surface';
 
 type DialogNotice = Extract<ViewSurfaceNotice['event'], { type: 'dialog' }>;
 

@@ -10,7 +10,7 @@ import type {
   ViewFrameNotice,
   ViewInputEvent,
   ViewSurfaceNotice,
-} from '../../../host/bridge/surface';
+} from '../../../bridge/common/surface';
 
 export class FakeHostViews {
   created: EmbeddedViewCreateOptions[] = [];

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
-import type { HostBridge } from '../../../host/bridge/surface';
+import type { HostBridge } from '../../../bridge/common/surface';
 import CustomerServicePage from './CustomerServicePage.vue';
 
 function withSettings(values: Record<string, string | undefined> | Error): void {

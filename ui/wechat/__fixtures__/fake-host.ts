@@ -1,6 +1,6 @@
 // A stand-in for the host bridge in unit tests: records every relay call and answers with what
 // the test's responder returns; cookies live in an in-memory map per partition.
-import type { CookieDetails, HttpFetchResult, HttpRequestOptions, ImageResult } from '../../../host/bridge/surface';
+import type { CookieDetails, HttpFetchResult, HttpRequestOptions, ImageResult } from '../../../bridge/common/surface';
 import type { MpHostAccess } from '../runtime';
 
 export interface RelayCall {

@@ -2,9 +2,11 @@
 // target=_blank links and forms) load in the same view. Popups that still appear are caught
 // by the shell as a fallback.
 
+import { SAME_WINDOW_TARGETS } from '../outside/constants';
+
 type ViewGlobal = Window & typeof globalThis;
 
-const SAME_WINDOW_TARGETS = new Set(['', '_self', '_parent', '_top']);
+const SAME_WINDOW = new Set(SAME_WINDOW_TARGETS);
 
 export function installSameViewWindows(win: ViewGlobal): void {
   if (win !== win.top) return;
@@ -19,7 +21,7 @@ export function installSameViewWindows(win: ViewGlobal): void {
   };
   const opensNewWindow = (target: string | null | undefined): boolean => {
     const t = (target ?? '').trim();
-    return !SAME_WINDOW_TARGETS.has(t.toLowerCase()) && !isFrameName(t);
+    return !SAME_WINDOW.has(t.toLowerCase()) && !isFrameName(t);
   };
   const baseTarget = (): string => doc.querySelector('base[target]')?.getAttribute('target') ?? '';
   const loadHere = (raw: unknown): void => {

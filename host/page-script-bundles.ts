@@ -1,12 +1,13 @@
 // Host-side helper (runs in Node, never in a page): turns an exported function of a
 // page-scripts/ module into one self-contained script text that calls it with JSON arguments
-// and yields its value. Bundled with esbuild so nothing the function uses is left outside it.
+// (through the one call-text builder) and yields its value. Bundled with esbuild so nothing the function uses is left outside it.
 // A packaged build has neither esbuild nor these sources at run time: it writes the bundles
 // once at build time (`writePrebuiltBundles`) and loads them at start (`loadPrebuiltBundles`).
 import { readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { callText } from '../page-scripts/call-text';
 
 const GLOBAL = '__quilloryScript';
 const bundles = new Map<string, string>();
@@ -29,7 +30,7 @@ function pageScriptsDir(): string {
   // must have loaded the build-time bundles instead.
   const url = (import.meta as { url?: string }).url;
   if (!url) throw new Error('page-script bundles are not loaded (loadPrebuiltBundles at start)');
-  return path.dirname(fileURLToPath(url));
+  return fileURLToPath(new URL('../page-scripts/', url));
 }
 
 /** The bundled module text; `modulePath` is relative to page-scripts/ or absolute. */
@@ -77,8 +78,7 @@ function requireEsbuild(): Esbuild {
  */
 export function scriptCall(modulePath: string, exportName: string, args: readonly unknown[] = []): string {
   const bundle = bundleExport(modulePath, exportName);
-  const json = JSON.stringify(JSON.stringify(args));
-  return `(() => {\n${bundle}\nreturn ${GLOBAL}.default(...JSON.parse(${json}));\n})()`;
+  return callText(`(() => {\n${bundle}\nreturn ${GLOBAL}.default;\n})()`, args);
 }
 
 /** Build time: writes the bundles of every host page script to one JSON file. */

@@ -12,7 +12,7 @@ import type {
   ViewFrame,
   ViewInputEvent,
   ViewSurfaceEvent,
-} from '../shell/port';
+} from './records';
 import type { UiSettings } from '../../outside/settings';
 
 export type { CookieDetails, CookieFilter, CookieRecord, LocalFileEntry, LocalFolderListing, PageEvent, ViewBounds, ViewFrame, ViewInputEvent };

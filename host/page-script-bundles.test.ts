@@ -2,7 +2,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { HOST_PAGE_SCRIPTS, loadPrebuiltBundles, scriptCall, writePrebuiltBundles } from './script-text';
+import { HOST_PAGE_SCRIPTS, loadPrebuiltBundles, scriptCall, writePrebuiltBundles } from './page-script-bundles';
 
 describe('scriptCall', () => {
   it('yields the function value with its arguments placed as JSON', async () => {
@@ -28,7 +28,7 @@ describe('scriptCall', () => {
   it('runs a loaded bundle under the name the host asks for, without building it', async () => {
     // A fresh module: nothing built or loaded yet, as in a bundled host at start.
     vi.resetModules();
-    const fresh = await import('./script-text');
+    const fresh = await import('./page-script-bundles');
     const file = path.join(mkdtempSync(path.join(os.tmpdir(), 'bundles-')), 'page-scripts.json');
     writeFileSync(file, JSON.stringify({ 'wechat-login.ts#mpAskScanStatus': 'var __quilloryScript = { default: (p) => "loaded:" + p };' }));
     expect(fresh.loadPrebuiltBundles(file)).toBe(1);

@@ -1,27 +1,17 @@
 // The Chromium shell's page side of the bridge: a transport over the bindings the shell exposes,
 // handed to the one bridge builder. Runs as an init script of the main window's page only,
 // bundled to a self-contained script at shell start.
+import type { ChromiumPageConfig } from '../common/chromium-page-config';
+import { SAME_WINDOW_TARGETS } from '../../outside/constants';
 import { buildBridge, publishBridge, type BridgeTransport } from './build-bridge';
-
-export interface ChromiumPageConfig {
-  /** Binding for requests: (channel, args) => answer. */
-  invokeBinding: string;
-  /** Binding for fire-and-forget messages: (channel, args). */
-  sendBinding: string;
-  /** Binding for window matters: ('open', url) and ('resized'). */
-  windowBinding: string;
-  /** The global the host calls to deliver a notice: (channel, args). */
-  dispatchName: string;
-  authBootstrapScriptUrl: string;
-}
 
 type Binding = (...args: unknown[]) => Promise<unknown>;
 type PageGlobal = Window & typeof globalThis & Record<string, unknown>;
 
-const NEW_WINDOW_TARGETS = new Set(['', '_self', '_parent', '_top']);
+const SAME_WINDOW = new Set(SAME_WINDOW_TARGETS);
 
 function opensNewWindow(target: string | null | undefined): boolean {
-  return !NEW_WINDOW_TARGETS.has((target ?? '').trim().toLowerCase());
+  return !SAME_WINDOW.has((target ?? '').trim().toLowerCase());
 }
 
 export function createChromiumTransport(win: PageGlobal, config: ChromiumPageConfig): BridgeTransport {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { buildBridge, publishBridge, type BridgeTransport } from './build-bridge';
-import { CHANNELS, MESSAGE_CHANNEL_PREFIX, NOTICES } from './surface';
+import { CHANNELS, MESSAGE_CHANNEL_PREFIX, NOTICES } from '../common/surface';
 
 /** A transport that records calls and lets the test deliver notices. */
 function fakeTransport() {

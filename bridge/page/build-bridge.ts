@@ -13,7 +13,7 @@ import {
   type ViewEventNotice,
   type ViewFrameNotice,
   type ViewSurfaceNotice,
-} from './surface';
+} from '../common/surface';
 
 export interface BridgeTransport {
   shell: 'electron' | 'chromium';

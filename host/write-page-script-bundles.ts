@@ -1,10 +1,10 @@
-// Build step for bundled hosts: `tsx page-scripts/write-bundles.ts <out.json>` writes the
+// Build step for bundled hosts: `tsx host/write-page-script-bundles.ts <out.json>` writes the
 // bundles of every host page script, which the host loads at start with loadPrebuiltBundles.
-import { writePrebuiltBundles, HOST_PAGE_SCRIPTS } from './script-text';
+import { writePrebuiltBundles, HOST_PAGE_SCRIPTS } from './page-script-bundles';
 
 const out = process.argv[2];
 if (!out) {
-  console.error('usage: tsx page-scripts/write-bundles.ts <out.json>');
+  console.error('usage: tsx host/write-page-script-bundles.ts <out.json>');
   process.exit(2);
 }
 writePrebuiltBundles(out);

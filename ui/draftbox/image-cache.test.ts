@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ImageResult } from '../../host/bridge/surface';
+import type { ImageResult } from '../../bridge/common/surface';
 import { ImageCache } from './image-cache';
 import { needsProxy } from './proxy-source';
 

@@ -5,7 +5,7 @@
 // The cap counts the data-URL text (one byte per character: it is base64 and ASCII). 48 MB
 // holds several pages of covers (a cover is typically 50-300 KB) yet stays small beside the
 // page's own memory; the least recently shown image leaves first.
-import type { ImageResult } from '../../host/bridge/surface';
+import type { ImageResult } from '../../bridge/common/surface';
 
 export const IMAGE_CACHE_MAX_BYTES = 48 * 1024 * 1024;
 export const IMAGE_FETCH_CONCURRENCY = 4;

@@ -1,7 +1,7 @@
 // Which accounts the editor opens, and how an editor tab's partition is signed in before its
 // page loads: the stored snapshot first, else (WeChat) the cookie text or cookie list written
 // for the platform's origin. Only counts reach the log, never a token or cookie value.
-import type { CookieDetails } from '../../host/bridge/surface';
+import type { CookieDetails } from '../../bridge/common/surface';
 import type { AccountRecord } from '../core/records';
 import { loginCookiesOf, parseSecretJson, writePlatformCookies, type AccountAuthData } from '../accounts/auth-data';
 

@@ -3,7 +3,7 @@
 // hand-off from other screens through the route query, page preparation on every ready page,
 // the signal lines of each view, and the copy to other accounts after the picker.
 import { reactive, ref, shallowReactive } from 'vue';
-import type { CookieDetails } from '../../host/bridge/surface';
+import type { CookieDetails } from '../../bridge/common/surface';
 import type { AccountRecord, BackendId } from '../core/records';
 import { errorMessage } from '../core/log';
 import type { AppWebviewHandle, EmbeddedView } from '../accounts/view/embedded-view';

@@ -2,7 +2,7 @@
 // away), the claim-dialog filler, the add-article menu built, and the sync button with the save
 // and publish watchers. Each step is one script run in the page.
 import { errorMessage } from '../core/log';
-import { pageCall } from '../accounts/panel/page-call';
+import { pageCall } from '../../page-scripts/call-text';
 import {
   hoverAddArticleControl,
   installHelpWidgetObserver,

@@ -1,6 +1,6 @@
 // The signal lines that the editor page's installed scripts write to its console, and the
 // listener that reads them: sync lines open the account picker, and every kind is counted.
-import type { CounterResult } from '../../host/bridge/surface';
+import type { CounterResult } from '../../bridge/common/surface';
 import { errorMessage } from '../core/log';
 
 export const SIGNAL_PREFIXES = {

@@ -15,7 +15,7 @@ import {
 } from '../../page-scripts/editor/fields';
 import { setCover, type CoverResult } from '../../page-scripts/editor/cover';
 import { cutHtmlChunks, sectionToDivHtml, writeBodyPipeline, type BodyResult } from '../../page-scripts/editor/body-write';
-import { installClaimDialogFiller } from '../../page-scripts/editor/claim-filler';
+import { installClaimDialogFiller } from '../../page-scripts/editor/claim-dialog-filler';
 import { mergeClaimModel, refuseClaim, storeClaimDialogPayload, writeClaimDescription } from '../../page-scripts/editor/claim-model';
 import { prepareBodyHtml } from './body-prep';
 import { buildClaimDialogPayload, buildClaimPatch, isClaimPatchMeaningful, isClaimPayloadMeaningful } from './claim-source';

@@ -15,27 +15,6 @@ export interface BodyResult {
 
 export const BODY_CHUNK = 60_000;
 
-/** Pieces of at most `size` characters; a cut before the end moves back to just after a ">". */
-export function cutHtmlChunks(html: string, size: number): string[] {
-  const pieces: string[] = [];
-  let start = 0;
-  while (start < html.length) {
-    let end = Math.min(start + size, html.length);
-    if (end < html.length) {
-      const close = html.lastIndexOf('>', end - 1);
-      if (close >= start) end = close + 1;
-    }
-    pieces.push(html.slice(start, end));
-    start = end;
-  }
-  return pieces;
-}
-
-/** Sections as divs: closing tags first, then every "<section" at a word end. */
-export function sectionToDivHtml(html: string): string {
-  return html.replace(/<\/section\s*>/gi, '</div>').replace(/<section\b/gi, '<div');
-}
-
 export function writeBodyPipeline(r: EditorRoutines, html: string): BodyResult {
   if (!html) return { ok: true, reason: 'empty_html', method: 'none', textLen: 0, imgCount: 0 };
   // Sent alone to the page: the module's constant is not there.
@@ -104,7 +83,7 @@ export function writeBodyPipeline(r: EditorRoutines, html: string): BodyResult {
     [
       'insertHTML-chunked',
       (el, source) => {
-        cutHtmlChunks(source, CHUNK).forEach((piece, i) => {
+        r.cutHtmlChunks(source, CHUNK).forEach((piece, i) => {
           if (i === 0) clear(el);
           else caretAt(el, true);
           tryCommand(() => document.execCommand('insertHTML', false, piece));
@@ -141,7 +120,7 @@ export function writeBodyPipeline(r: EditorRoutines, html: string): BodyResult {
 
   const result = pipeline(html);
   if (result.ok) return result;
-  const asDivs = sectionToDivHtml(html);
+  const asDivs = r.sectionToDivHtml(html);
   if (asDivs === html) return result;
   console.warn('[quillory] 保留 <section> 写入未达标，回退 section→div 再试一轮');
   const second = pipeline(asDivs);

@@ -141,8 +141,31 @@ export function editorRoutines() {
     }
   }
 
+  /** Pieces of at most `size` characters; a cut before the end moves back to just after a ">". */
+  function cutHtmlChunks(html: string, size: number): string[] {
+    const pieces: string[] = [];
+    let start = 0;
+    while (start < html.length) {
+      let end = Math.min(start + size, html.length);
+      if (end < html.length) {
+        const close = html.lastIndexOf('>', end - 1);
+        if (close >= start) end = close + 1;
+      }
+      pieces.push(html.slice(start, end));
+      start = end;
+    }
+    return pieces;
+  }
+
+  /** Sections as divs: closing tags first, then every "<section" at a word end. */
+  function sectionToDivHtml(html: string): string {
+    return html.replace(/<\/section\s*>/gi, '</div>').replace(/<section\b/gi, '<div');
+  }
+
   return {
     PROMPT,
+    cutHtmlChunks,
+    sectionToDivHtml,
     isTitleZone,
     findBodyProseMirror,
     selectContents,
@@ -158,14 +181,8 @@ export type EditorRoutines = ReturnType<typeof editorRoutines>;
 
 /**
  * The source of a function expression that builds the routines and calls `script` with them
- * ahead of the call's own arguments; `helpers` are functions of the script's own module that
- * it calls by name. The text goes to the one builder with the arguments.
+ * ahead of the call's own arguments. The text goes to the one builder with the arguments.
  */
-export function withRoutines(script: (r: EditorRoutines, ...args: never[]) => unknown, helpers: readonly ((...args: never[]) => unknown)[] = []): string {
-  return `function (...args) {\n${helpers.map(String).join('\n')}\nconst r = (${editorRoutines})();\nreturn (${script})(r, ...args);\n}`;
-}
-
-/** The same for a script that needs only helpers of its own module. */
-export function withHelpers(script: (...args: never[]) => unknown, helpers: readonly ((...args: never[]) => unknown)[]): string {
-  return `function (...args) {\n${helpers.map(String).join('\n')}\nreturn (${script})(...args);\n}`;
+export function withRoutines(script: (r: EditorRoutines, ...args: never[]) => unknown): string {
+  return `function (...args) {\nconst r = (${editorRoutines})();\nreturn (${script})(r, ...args);\n}`;
 }

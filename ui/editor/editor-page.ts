@@ -14,7 +14,7 @@ import {
   writeTitle,
 } from '../../page-scripts/editor/fields';
 import { setCover, type CoverResult } from '../../page-scripts/editor/cover';
-import { cutHtmlChunks, sectionToDivHtml, writeBodyPipeline, type BodyResult } from '../../page-scripts/editor/body-write';
+import { writeBodyPipeline, type BodyResult } from '../../page-scripts/editor/body-write';
 import { installClaimDialogFiller } from '../../page-scripts/editor/claim-dialog-filler';
 import { mergeClaimModel, refuseClaim, storeClaimDialogPayload, writeClaimDescription } from '../../page-scripts/editor/claim-model';
 import { prepareBodyHtml } from './body-prep';
@@ -43,7 +43,7 @@ export const editorScripts = {
   hasContent: () => callText(withRoutines(hasContentScript), []),
   readBody: () => callText(withRoutines(readBodyScript), []),
   wipe: () => callText(withRoutines(wipeBodyEditors), []),
-  body: (html: string) => callText(withRoutines(writeBodyPipeline, [cutHtmlChunks, sectionToDivHtml]), [html]),
+  body: (html: string) => callText(withRoutines(writeBodyPipeline), [html]),
   claimPayload: (payload: unknown) =>
     typeof payload === 'object' && payload !== null
       ? callText(storeClaimDialogPayload.toString(), [JSON.stringify(payload)])

@@ -20,7 +20,7 @@ export interface ImportDeps {
   getActiveWebview(): ScriptRunner | undefined;
   extract(link: string): Promise<ExtractResult>;
   recordStats(count: number): Promise<CounterResult>;
-  mpOrigin(): string;
+  mpOrigin(): string | Promise<string>;
   toast: { success(text: string): void; error(text: string): void; warning(text: string): void };
   page?: {
     hasContent(view: ScriptRunner): Promise<boolean>;
@@ -143,11 +143,12 @@ export function useArticleImport(deps: ImportDeps) {
   }
 
   async function startImport(): Promise<void> {
+    const origin = await deps.mpOrigin();
     const links: string[] = [];
     let invalid = false;
     for (const row of state.rows) {
       const link = row.url.trim();
-      if (!link || !isArticleLink(link, deps.mpOrigin())) {
+      if (!link || !isArticleLink(link, origin)) {
         row.error = true;
         invalid = true;
       } else links.push(link);

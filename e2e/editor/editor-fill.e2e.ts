@@ -1,6 +1,9 @@
 // The editor page scripts in real Chromium against the fake editor page (real ProseMirror): the
 // whole fill read back from the page's article model, the claim dialog filled from the payload,
 // a 1 MB body in chunks, a short text body through every method, and a second article.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { chromiumPath } from '../support/chromium';
@@ -189,6 +192,38 @@ describe.skipIf(!chromiumPath)('editor page scripts on the fake editor page', ()
   it('fails the create with "未找到创建文章按钮" when the page has no create entry', async () => {
     const page = await session.open();
     await expect(createArticleAndFill(runnerOf(page), normalizeImportedArticle({ title: 'x' }))).rejects.toThrow('未找到创建文章按钮');
+    await page.close();
+  });
+
+  it('reads the filled body back and turns it into Markdown in the browser, tables and pictures kept', async () => {
+    const page = await session.open();
+    const view = runnerOf(page);
+    const body =
+      '<section><p>第一行<br>第二行</p></section><section><p><span><img src="https://img1.quillory.test/p.png"></span></p></section>' +
+      '<p>' + '长文'.repeat(70) + '</p>';
+    await fillEditorPage(view, normalizeImportedArticle({ title: 'MD', content: body }));
+    const html = await readEditorBody(view);
+    expect(html).toContain('第二行');
+    // The converter as the UI page bundles it: Turndown's browser build and the GFM plugin.
+    const here = path.dirname(fileURLToPath(import.meta.url));
+    const bundled = await build({
+      stdin: { contents: "export { htmlToMarkdown } from './ui/editor/html-to-markdown';", resolveDir: path.join(here, '../..'), loader: 'ts' },
+      bundle: true,
+      write: false,
+      format: 'iife',
+      globalName: '__md',
+      platform: 'browser',
+      logLevel: 'silent',
+    });
+    await page.addScriptTag({ content: bundled.outputFiles[0]!.text });
+    const markdown = await page.evaluate(
+      (text) => (window as unknown as { __md: { htmlToMarkdown(h: string): string } }).__md.htmlToMarkdown(text),
+      `${html}<table><tr><th>名称</th><th>数</th></tr><tr><td>甲</td><td>1</td></tr></table>`,
+    );
+    expect(markdown).toContain('第一行  \n第二行');
+    expect(markdown).toContain('![](https://img1.quillory.test/p.png)');
+    expect(markdown).toContain('| 名称  | 数   |\n| --- | --- |\n| 甲   | 1   |');
+    expect(markdown).not.toMatch(/\n{3,}/);
     await page.close();
   });
 });

@@ -90,6 +90,13 @@ describe('Editor', () => {
     // The hand-off replaced the first selector tab: one tab, the draft's.
     expect(wrapper.findAll('.el-tabs__item').map((t) => t.text())).toEqual(['春日']);
 
+    // The tool panel folds away and comes back.
+    await wrapper.find('.tool-panel-toggle').trigger('click');
+    expect(wrapper.find('.editor-tool-panel').classes()).toContain('collapsed');
+    expect(wrapper.find('.tool-panel-toggle').attributes('aria-label')).toBe('展开工具栏');
+    await wrapper.find('.tool-panel-toggle').trigger('click');
+    expect(wrapper.find('.editor-tool-panel').classes()).not.toContain('collapsed');
+
     views.scriptResult = `${ORIGIN}/cgi-bin/appmsg?t=media/appmsg_edit&action=edit&appmsgid=9`;
     views.emit('view-1', { type: 'dom-ready' });
     await until(() => views.scripts.length >= 5, 5000);

@@ -86,7 +86,9 @@ export interface AccountsApp {
 
 export async function startAccountsApp(
   user = `acc_${Date.now()}`,
-  shellOptions: Pick<ChromiumShellOptions, 'fileRoot' | 'downloadsFolder'> = {},
+  shellOptions: Pick<ChromiumShellOptions, 'fileRoot' | 'downloadsFolder' | 'headless' | 'env'> = {},
+  /** Further settings, such as a fake counter service. */
+  extraSettings: Record<string, string> = {},
 ): Promise<AccountsApp> {
   if (!chromiumPath) throw new Error('Chromium is not installed');
   const uiDir = await ensureUiBuilt();
@@ -102,6 +104,7 @@ export async function startAccountsApp(
     MP_IMAGE_HOSTS: FAKE_IMAGE_HOSTS.join(','),
     MP_LOGIN_FINGERPRINT: '0'.repeat(32),
     BACKEND_BASE_URL: proxy.baseUrl,
+    ...extraSettings,
   });
   if (!settings.ok) throw new Error(settings.error);
   const log = memoryLogger();

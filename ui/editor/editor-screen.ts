@@ -20,7 +20,8 @@ export interface EditorScreenDeps {
   setCookie(partition: string, cookie: CookieDetails): Promise<unknown>;
   deserializePartition(snapshotText: string, partition: string): Promise<void>;
   prepareEditorPage(view: AppWebviewHandle): Promise<boolean>;
-  counters: SignalCounters | undefined;
+  /** The usage counters, looked up when a line is counted. */
+  counters(): SignalCounters | undefined;
   sync: DraftSyncDeps;
   toast: { success(text: string): void; error(text: string): void; warning(text: string): void };
   log: { info(...parts: unknown[]): void; warn(...parts: unknown[]): void; error(...parts: unknown[]): void };
@@ -143,7 +144,7 @@ export function createEditorScreen(deps: EditorScreenDeps) {
     if (signal.kind === 'sync') {
       const appmsgid = syncDraftId(signal.data);
       if (!appmsgid) return;
-      void countSignal('sync', deps.counters, deps.log.error);
+      void countSignal('sync', deps.counters(), deps.log.error);
       const tab = tabOf(key);
       if (tab?.accountId === undefined || tab.accountId === null) {
         deps.toast.error('无法获取当前账号信息');
@@ -153,7 +154,7 @@ export function createEditorScreen(deps: EditorScreenDeps) {
       pickerVisible.value = true;
       return;
     }
-    void countSignal(signal.kind, deps.counters, deps.log.error);
+    void countSignal(signal.kind, deps.counters(), deps.log.error);
   }
 
   async function confirmPicker(accounts: AccountRecord[]): Promise<void> {

@@ -86,7 +86,7 @@ export interface AccountsApp {
 
 export async function startAccountsApp(
   user = `acc_${Date.now()}`,
-  shellOptions: Pick<ChromiumShellOptions, 'fileRoot' | 'downloadsFolder' | 'headless' | 'env'> = {},
+  shellOptions: Partial<Pick<ChromiumShellOptions, 'fileRoot' | 'downloadsFolder' | 'headless' | 'env'>> = {},
   /** Further settings, such as a fake counter service. */
   extraSettings: Record<string, string> = {},
 ): Promise<AccountsApp> {
@@ -113,7 +113,7 @@ export async function startAccountsApp(
     userDataDir,
     uiDir,
     renderIndexHtml: (html) => renderUiPage(html, proxy.baseUrl),
-    headless: true,
+    headless: shellOptions.headless ?? true,
     log,
     version: '0.0.0-test',
     authBootstrapScriptUrl: bootstrap.url,

@@ -6,7 +6,8 @@ import { authDeltaSchema, mergeAuthDelta } from './auth-delta';
 import { accountRecord, idParams, seal, sessionOf, sortBody, unseal, type BackendContext, type IdParams, type SortBody } from './context';
 import { isUniqueViolation, type AccountsTable, type Schema } from './db';
 import { applySort, nextAccountOrder } from './group-routes';
-import { inTransaction, refuse, send, succeed, TEXT, type Outcome } from './http';
+import { jsonList, listAccountJson } from './account-json';
+import { inTransaction, refuse, send, sendSerialised, succeed, TEXT, type Outcome } from './http';
 
 const nullableText = (maxLength: number) => ({ anyOf: [{ type: 'string', maxLength }, { type: 'null' }] }) as const;
 const groupIdField = { anyOf: [{ type: 'integer', minimum: 1, maximum: 2147483647 }, { type: 'null' }] } as const;
@@ -76,15 +77,28 @@ async function ownGroup(trx: Trx, userId: number, groupId: number): Promise<bool
   return Boolean(await trx.selectFrom('account_groups').select('id').where('id', '=', groupId).where('user_id', '=', userId).executeTakeFirst());
 }
 
-async function loadAccount(trx: Trx, userId: number, id: number) {
-  return trx.selectFrom('accounts').selectAll().where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
+/**
+ * The account, locked for the rest of the transaction: every read-merge-write of an account
+ * (PATCH, PUT, create_or_update) waits for the one before it. SQLite's write transactions
+ * hold the whole file from their start; PostgreSQL locks the row.
+ */
+async function loadAccountForUpdate(ctx: BackendContext, trx: Trx, userId: number, id: number) {
+  let query = trx.selectFrom('accounts').selectAll().where('id', '=', id).where('user_id', '=', userId);
+  if (ctx.dialect === 'postgres') query = query.forUpdate();
+  return query.executeTakeFirst();
+}
+
+/** Past the cap the login state would ride along in every list; nothing is stored then. */
+function checkAuthSize(ctx: BackendContext, text: string | null | undefined): Outcome<null> {
+  if (typeof text === 'string' && Buffer.byteLength(text, 'utf8') > ctx.authDataLimit) return refuse(413, TEXT.authDataTooLarge);
+  return succeed(null);
 }
 
 export function registerAccountRoutes(app: FastifyInstance, ctx: BackendContext): void {
   app.get('/accounts/', async (request, reply) => {
     const { userId } = sessionOf(request);
-    const rows = await ctx.db.selectFrom('accounts').selectAll().where('user_id', '=', userId).orderBy('sort_order').orderBy('id').execute();
-    return send(reply, succeed(rows.map((r) => accountRecord(ctx, r)), '获取成功'));
+    const accounts = await listAccountJson(ctx, userId, false);
+    return sendSerialised(reply, '获取成功', jsonList(accounts.map((a) => a.json)));
   });
 
   app.post<{ Body: CreateOrUpdateBody }>('/accounts/create_or_update', { schema: { body: createOrUpdateBody } }, async (request, reply) => {
@@ -92,6 +106,8 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: BackendContext)
     const body = request.body;
     const authData = checkJsonText(body.auth_data, '登录数据', true);
     if (!authData.ok) return send(reply, authData);
+    const authSize = checkAuthSize(ctx, authData.data);
+    if (!authSize.ok) return send(reply, authSize);
     const extraData = checkJsonText(body.extra_data, '附加数据', false);
     if (!extraData.ok) return send(reply, extraData);
 
@@ -117,7 +133,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: BackendContext)
     const { userId } = sessionOf(request);
     const id = Number(request.params.id);
     const outcome = await inTransaction(ctx.db, async (trx) => {
-      const current = await loadAccount(trx, userId, id);
+      const current = await loadAccountForUpdate(ctx, trx, userId, id);
       if (!current) return refuse(404, TEXT.accountNotFound);
       const patch: Updateable<AccountsTable> = { updated_at: ctx.now() };
       if (request.body.name !== undefined) patch.name = request.body.name;
@@ -159,9 +175,11 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: BackendContext)
     const { userId } = sessionOf(request);
     const id = Number(request.params.id);
     const outcome = await inTransaction(ctx.db, async (trx) => {
-      const current = await loadAccount(trx, userId, id);
+      const current = await loadAccountForUpdate(ctx, trx, userId, id);
       if (!current) return refuse(404, TEXT.accountNotFound);
       const merged = mergeAuthDelta(unseal(ctx, userId, 'auth_data', current.auth_data), request.body);
+      const size = checkAuthSize(ctx, merged);
+      if (!size.ok) return size;
       // A freshly captured login state is the client's sign that the account works again.
       const row = await trx
         .updateTable('accounts')
@@ -189,13 +207,15 @@ async function createOrUpdate(
 ): Promise<Outcome<ReturnType<typeof accountRecord>>> {
   const now = ctx.now();
   if (typeof body.group_id === 'number' && !(await ownGroup(trx, userId, body.group_id))) return refuse(404, TEXT.groupNotFound);
-  const existing = await trx
+  let lookup = trx
     .selectFrom('accounts')
     .selectAll()
     .where('user_id', '=', userId)
     .where('platform_type', '=', body.platform_type)
-    .where('platform_id', '=', body.platform_id)
-    .executeTakeFirst();
+    .where('platform_id', '=', body.platform_id);
+  // A PATCH merging into the same row waits, or is waited for: neither change is lost.
+  if (ctx.dialect === 'postgres') lookup = lookup.forUpdate();
+  const existing = await lookup.executeTakeFirst();
 
   if (existing) {
     // Only what the body carries changes; everything else keeps its stored value.

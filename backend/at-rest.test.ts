@@ -91,25 +91,50 @@ describe('data at rest in the SQLite file', () => {
     expect(rows.n).toBe(2);
   });
 
-  it('keeps no failure count of a name once its window has passed', async () => {
+  it('removes stale sign-in counts and dead tokens on its timer, with nobody signing in', async () => {
     const file = dbFile();
     let offset = 0;
-    const backend = await startBackend({ database: `sqlite:${file}`, now: () => Date.now() + offset, loginFailureWindowMs: 60_000 });
+    const backend = await startBackend({ database: `sqlite:${file}`, now: () => Date.now() + offset, housekeepingIntervalMs: 50, throttle: { windowMs: 60_000 } });
     const api = client(backend.baseUrl);
-    await api.signUp('counted-user', 'counted-password');
+    const token = await api.signUp('counted-user', 'counted-password');
+    expect((await api.call('POST', '/auth/logout', { token })).status).toBe(200);
     for (const name of ['ghost-1', 'ghost-2', 'ghost-3']) {
       expect((await api.call('POST', '/auth/login', { body: { username: name, password: 'guess-pass' } })).status).toBe(401);
     }
-    const fresh = 'ghost-recent';
+    const rows = () => {
+      const db = new Database(file, { readonly: true });
+      try {
+        const keys = (db.prepare('SELECT key FROM sign_in_throttle').all() as { key: string }[]).map((r) => r.key);
+        const tokens = (db.prepare('SELECT count(*) AS n FROM tokens').get() as { n: number }).n;
+        return { keys, tokens };
+      } finally {
+        db.close();
+      }
+    };
+    // The counts are young; only the revoked token can go.
+    await new Promise((r) => setTimeout(r, 200));
+    expect(rows()).toEqual({ keys: expect.arrayContaining([expect.stringContaining('ghost-1')]) as unknown, tokens: 0 });
     offset += 2 * 60_000;
-    expect((await api.call('POST', '/auth/login', { body: { username: fresh, password: 'guess-pass' } })).status).toBe(401);
-    expect((await api.call('POST', '/auth/login', { body: { username: 'counted-user', password: 'counted-password' } })).status).toBe(200);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(rows()).toEqual({ keys: [], tokens: 0 });
     await backend.close();
-    const db = new Database(file, { readonly: true });
-    const names = (db.prepare('SELECT username FROM login_failures').all() as { username: string }[]).map((r) => r.username);
-    db.close();
-    // Only the count still inside its window remains.
-    expect(names).toEqual([fresh]);
+  });
+
+  it('creates the database file and its journals owner-only', async () => {
+    const file = dbFile();
+    const previous = process.umask(0o022);
+    try {
+      const backend = await startBackend({ database: `sqlite:${file}` });
+      await client(backend.baseUrl).signUp('mode-user', 'mode-password');
+      const modes = Object.fromEntries(
+        [file, `${file}-wal`, `${file}-shm`].map((f) => [path.basename(f), statSync(f).mode & 0o777]),
+      );
+      await backend.close();
+      expect(modes).toEqual({ 'quillory.db': 0o600, 'quillory.db-wal': 0o600, 'quillory.db-shm': 0o600 });
+      expect(statSync(path.dirname(file)).mode & 0o077).toBe(0);
+    } finally {
+      process.umask(previous);
+    }
   });
 
   it('refuses to start with a key other than the one the database was made with', async () => {

@@ -1,25 +1,54 @@
-// Users and access tokens: registration, sign-in with a per-name failure limit, the current
-// user, sign-out and token renewal.
+// Users and access tokens: registration (open, closed or by code), throttled sign-in, the
+// current user, sign-out and token renewal.
+import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { sql } from 'kysely';
 import type { BackendContext, UserRecord } from './context';
 import { sessionOf, setSession, userRecord } from './context';
 import { isUniqueViolation } from './db';
 import { refuse, refusalBody, send, succeed, TEXT, type Outcome } from './http';
 import { dummyPasswordHash, hashPassword, hashToken, newAccessToken, verifyPassword } from './secrets';
+import { admitAttempt, clientKey, forgiveAttempt, pairKey } from './sign-in-throttle';
+
+// No control characters (C0, C1), line or paragraph separators, or bidirectional marks,
+// embeddings, overrides and isolates: a name must read the way it is stored.
+const USERNAME_PATTERN = '^[^\\u0000-\\u001f\\u007f-\\u009f\\u061c\\u200e\\u200f\\u2028-\\u202e\\u2066-\\u2069]+$';
 
 const credentialsBody = {
   type: 'object',
   required: ['username', 'password'],
   properties: {
-    username: { type: 'string', minLength: 3, maxLength: 50, pattern: '^[^\\u0000-\\u001f\\u007f]+$' },
+    username: { type: 'string', minLength: 3, maxLength: 50, pattern: USERNAME_PATTERN },
     password: { type: 'string', minLength: 6, maxLength: 50 },
   },
+} as const;
+
+const registerBody = {
+  ...credentialsBody,
+  properties: { ...credentialsBody.properties, registration_code: { type: 'string', maxLength: 200 } },
 } as const;
 
 interface Credentials {
   username: string;
   password: string;
+}
+
+interface Registration extends Credentials {
+  registration_code?: string;
+}
+
+/** A name that is only white space after trimming cannot be told apart from another. */
+export function isBlankName(username: string): boolean {
+  return username.trim() === '';
+}
+
+function sameCode(given: string, expected: string): boolean {
+  const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest();
+  return timingSafeEqual(digest(given), digest(expected));
+}
+
+function throttled(waitMs: number, text: (minutes: number) => string): Outcome<never> {
+  const minutes = Math.max(1, Math.ceil(waitMs / 60_000));
+  return refuse(429, text(minutes), { 'retry-after': String(Math.max(1, Math.ceil(waitMs / 1000))) });
 }
 
 export interface TokenAnswer {
@@ -68,35 +97,20 @@ async function issueToken(ctx: BackendContext, user: UserRecord): Promise<TokenA
   return { access_token: token, token_type: 'bearer', expires_at: new Date(expiresAt).toISOString(), user };
 }
 
-/**
- * Counts the attempt before the password is checked, so parallel guesses cannot all slip in
- * before the first failure is written. A success clears the count.
- */
-async function countAttempt(ctx: BackendContext, username: string): Promise<Outcome<null>> {
-  const now = ctx.now();
-  const windowStart = now - ctx.loginFailureWindowMs;
-  const row = await ctx.db
-    .insertInto('login_failures')
-    .values({ username, failures: 1, first_failed_at: now })
-    .onConflict((oc) =>
-      oc.column('username').doUpdateSet({
-        failures: sql<number>`case when login_failures.first_failed_at < ${windowStart} then 1 else login_failures.failures + 1 end`,
-        first_failed_at: sql<number>`case when login_failures.first_failed_at < ${windowStart} then ${now} else login_failures.first_failed_at end`,
-      }),
-    )
-    .returning(['failures', 'first_failed_at'])
-    .executeTakeFirstOrThrow();
-  if (Number(row.failures) > ctx.loginFailureLimit) {
-    const waitMs = Number(row.first_failed_at) + ctx.loginFailureWindowMs - now;
-    const minutes = Math.max(1, Math.ceil(waitMs / 60_000));
-    return refuse(429, TEXT.tooManyFailures(minutes), { 'retry-after': String(Math.max(1, Math.ceil(waitMs / 1000))) });
-  }
-  return succeed(null);
-}
-
 export function registerAuthRoutes(app: FastifyInstance, ctx: BackendContext): void {
-  app.post<{ Body: Credentials }>('/auth/register', { schema: { body: credentialsBody } }, async (request, reply) => {
+  app.post<{ Body: Registration }>('/auth/register', { schema: { body: registerBody } }, async (request, reply) => {
     const username = request.body.username.normalize('NFC');
+    if (isBlankName(username)) return send(reply, refuse(400, TEXT.blankUsername));
+    const mode = ctx.registration;
+    if (mode.kind === 'closed') return send(reply, refuse(403, TEXT.registrationClosed));
+    const admitted = await admitAttempt(ctx.db, ctx.dialect, [{ key: clientKey(request.ip), freeAttempts: ctx.throttle.clientFreeAttempts }], ctx.throttle, ctx.now());
+    if (!admitted.ok) {
+      ctx.log('[backend] registration refused: too many attempts from one client');
+      return send(reply, throttled(admitted.waitMs, TEXT.tooManyAttempts));
+    }
+    if (mode.kind === 'code' && !sameCode(request.body.registration_code ?? '', mode.code)) {
+      return send(reply, refuse(403, request.body.registration_code ? TEXT.wrongRegistrationCode : TEXT.registrationCodeNeeded));
+    }
     const passwordHash = await hashPassword(request.body.password);
     try {
       const row = await ctx.db
@@ -114,21 +128,26 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: BackendContext): v
 
   app.post<{ Body: Credentials }>('/auth/login', { schema: { body: credentialsBody } }, async (request, reply) => {
     const username = request.body.username.normalize('NFC');
-    const allowed = await countAttempt(ctx, username);
-    if (!allowed.ok) {
-      ctx.log(`[backend] sign-in refused: too many failures for one user name`);
-      return send(reply, allowed);
+    const address = request.ip;
+    const admitted = await admitAttempt(
+      ctx.db,
+      ctx.dialect,
+      [
+        { key: clientKey(address), freeAttempts: ctx.throttle.clientFreeAttempts },
+        { key: pairKey(address, username), freeAttempts: ctx.throttle.pairFreeAttempts },
+      ],
+      ctx.throttle,
+      ctx.now(),
+    );
+    if (!admitted.ok) {
+      ctx.log('[backend] sign-in refused: too many recent failures from one client');
+      return send(reply, throttled(admitted.waitMs, TEXT.tooManyFailures));
     }
     const user = await ctx.db.selectFrom('users').selectAll().where('username', '=', username).executeTakeFirst();
     // An unknown name costs the same hash as a known one.
     const matches = await verifyPassword(request.body.password, user?.password_hash ?? (await dummyPasswordHash()));
     if (!user || !matches) return send(reply, refuse(401, TEXT.badCredentials));
-    // This name's count, and every count whose window has passed: guesses at names that do not
-    // exist would otherwise leave a row each, for good.
-    await ctx.db
-      .deleteFrom('login_failures')
-      .where((eb) => eb.or([eb('username', '=', username), eb('first_failed_at', '<', ctx.now() - ctx.loginFailureWindowMs)]))
-      .execute();
+    await forgiveAttempt(ctx.db, address, username, ctx.throttle);
     const answer = await issueToken(ctx, userRecord(user));
     ctx.log(`[backend] user ${user.id} signed in`);
     return send(reply, succeed(answer, '登录成功'));

@@ -1,9 +1,14 @@
 // What every route needs, built once per service instance.
 import type { FastifyRequest } from 'fastify';
 import type { Kysely, Selectable } from 'kysely';
+import type { AccountJsonCache } from './account-json';
 import type { AccountsTable, DialectName, GroupsTable, Schema, UsersTable } from './db';
 import type { Log } from './http';
 import type { FieldCipher } from './secrets';
+import type { ThrottleSettings } from './sign-in-throttle';
+
+/** Who may register: anyone, nobody, or whoever sends the operator's registration code. */
+export type RegistrationMode = { kind: 'open' } | { kind: 'closed' } | { kind: 'code'; code: string };
 
 export interface BackendContext {
   db: Kysely<Schema>;
@@ -14,8 +19,11 @@ export interface BackendContext {
   tokenTtlMs: number;
   /** How long the token a refresh replaced keeps working, for requests already in flight. */
   refreshGraceMs: number;
-  loginFailureLimit: number;
-  loginFailureWindowMs: number;
+  throttle: ThrottleSettings;
+  registration: RegistrationMode;
+  /** Largest stored `auth_data` of one account, in UTF-8 bytes. */
+  authDataLimit: number;
+  accountJson: AccountJsonCache;
 }
 
 export interface Session {

@@ -1,10 +1,22 @@
 // Storage: one Kysely schema over two dialects. SQLite (better-sqlite3) is the embedded
 // default; PostgreSQL (pg) is for teams that host the service themselves.
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Generated, type Migration } from 'kysely';
+import {
+  CompiledQuery,
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  SqliteDialect,
+  SqliteDriver,
+  type DatabaseConnection,
+  type Driver,
+  type Generated,
+  type Migration,
+  type SqliteDialectConfig,
+} from 'kysely';
 import { migrations } from './migrations';
 
 export interface UsersTable {
@@ -23,10 +35,13 @@ export interface TokensTable {
   revoked_at: number | null;
 }
 
-export interface LoginFailuresTable {
-  username: string;
-  failures: number;
-  first_failed_at: number;
+/** Sign-in and registration attempts per client address, and per client address and name. */
+export interface SignInThrottleTable {
+  key: string;
+  attempts: number;
+  last_attempt_at: number;
+  /** Until when the next attempt is refused; 0 when it is not. */
+  locked_until: number;
 }
 
 export interface GroupsTable {
@@ -66,7 +81,7 @@ export interface MetaTable {
 export interface Schema {
   users: UsersTable;
   tokens: TokensTable;
-  login_failures: LoginFailuresTable;
+  sign_in_throttle: SignInThrottleTable;
   account_groups: GroupsTable;
   accounts: AccountsTable;
   backend_meta: MetaTable;
@@ -108,18 +123,56 @@ export interface BackendDatabase {
 }
 
 const INT8_OID = 20;
+/** How long a write waits for another process's write on the same SQLite file. */
+const SQLITE_BUSY_WAIT_MS = 5000;
+
+/**
+ * Write transactions take the file's write lock at BEGIN: a deferred one that read first fails
+ * at once with SQLITE_BUSY when another process wrote meanwhile, instead of waiting its turn.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  readonly #config: SqliteDialectConfig;
+  constructor(config: SqliteDialectConfig) {
+    super(config);
+    this.#config = config;
+  }
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver(this.#config);
+  }
+}
+
+/** The database file and its journals are owner-only, like the key beside them. */
+function prepareSqliteFile(file: string): void {
+  const dir = path.dirname(file);
+  if (!existsSync(dir)) mkdirSync(dir, { recursive: true, mode: 0o700 });
+  // SQLite gives the -wal and -shm files the mode of the database file.
+  closeSync(openSync(file, 'a', 0o600));
+  for (const name of [file, `${file}-wal`, `${file}-shm`, `${file}-journal`]) {
+    try {
+      chmodSync(name, 0o600);
+    } catch {
+      // not there (journals), or not ours to change
+    }
+  }
+}
 
 export async function openDatabase(location: DatabaseLocation): Promise<BackendDatabase> {
   let db: Kysely<Schema>;
   if (location.dialect === 'sqlite') {
-    if (location.file) mkdirSync(path.dirname(location.file), { recursive: true });
+    if (location.file) prepareSqliteFile(location.file);
     const sqlite = new Database(location.file ?? ':memory:');
     // WAL with full sync: an answered write survives a crash of the process and of the machine.
     sqlite.pragma('journal_mode = WAL');
     sqlite.pragma('synchronous = FULL');
     sqlite.pragma('foreign_keys = ON');
-    sqlite.pragma('busy_timeout = 5000');
-    db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: sqlite }) });
+    sqlite.pragma(`busy_timeout = ${SQLITE_BUSY_WAIT_MS}`);
+    db = new Kysely<Schema>({ dialect: new ImmediateSqliteDialect({ database: sqlite }) });
   } else {
     const pool = new pg.Pool({
       connectionString: location.url,

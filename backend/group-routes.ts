@@ -1,9 +1,10 @@
 // Account groups of the signed-in user.
 import type { FastifyInstance } from 'fastify';
 import type { Kysely, Transaction } from 'kysely';
-import { accountRecord, groupRecord, idParams, sessionOf, sortBody, type AccountRecord, type BackendContext, type IdParams, type SortBody } from './context';
+import { accountRecord, groupRecord, idParams, sessionOf, sortBody, type BackendContext, type IdParams, type SortBody } from './context';
 import type { Schema } from './db';
-import { inTransaction, refuse, send, succeed, TEXT } from './http';
+import { groupJson, jsonList, listAccountJson } from './account-json';
+import { inTransaction, refuse, send, sendSerialised, succeed, TEXT } from './http';
 
 const nameField = { type: 'string', minLength: 1, maxLength: 100 } as const;
 
@@ -48,21 +49,13 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: BackendContext): 
   app.get('/accounts/groups', async (request, reply) => {
     const { userId } = sessionOf(request);
     const groups = await ctx.db.selectFrom('account_groups').selectAll().where('user_id', '=', userId).orderBy('sort_order').orderBy('id').execute();
-    const accounts = await ctx.db
-      .selectFrom('accounts')
-      .selectAll()
-      .where('user_id', '=', userId)
-      .where('group_id', 'is not', null)
-      .orderBy('sort_order')
-      .orderBy('id')
-      .execute();
-    const byGroup = new Map<number, AccountRecord[]>();
-    for (const row of accounts) {
-      const list = byGroup.get(row.group_id!) ?? [];
-      list.push(accountRecord(ctx, row));
-      byGroup.set(row.group_id!, list);
+    const byGroup = new Map<number, Buffer[]>();
+    for (const account of await listAccountJson(ctx, userId, true)) {
+      const list = byGroup.get(account.groupId!) ?? [];
+      list.push(account.json);
+      byGroup.set(account.groupId!, list);
     }
-    return send(reply, succeed(groups.map((g) => groupRecord(g, byGroup.get(g.id) ?? [])), '获取成功'));
+    return sendSerialised(reply, '获取成功', jsonList(groups.map((g) => groupJson(groupRecord(g, []), byGroup.get(g.id) ?? []))));
   });
 
   app.post<{ Body: CreateBody }>('/accounts/groups', { schema: { body: createBody } }, async (request, reply) => {

@@ -33,6 +33,18 @@ export function send<T>(reply: FastifyReply, outcome: Outcome<T>): FastifyReply 
   return reply.code(outcome.status).send(refusalBody(outcome.status, outcome.detail));
 }
 
+/**
+ * A success whose `data` is already JSON text, given in pieces: the same bytes as `send` would
+ * write for the parsed value.
+ */
+export function sendSerialised(reply: FastifyReply, message: string, data: readonly Buffer[]): FastifyReply {
+  const head = Buffer.from(`{"code":0,"message":${JSON.stringify(message)},"data":`, 'utf8');
+  return reply
+    .code(200)
+    .type('application/json; charset=utf-8')
+    .send(Buffer.concat([head, ...data, Buffer.from('}')]));
+}
+
 class Rollback extends Error {
   constructor(readonly outcome: Outcome<never>) {
     super('rollback');
@@ -60,6 +72,13 @@ export const TEXT = {
   badCredentials: '用户名或密码错误',
   usernameTaken: '用户名已存在',
   tooManyFailures: (minutes: number) => `登录失败次数过多，请 ${minutes} 分钟后再试`,
+  tooManyAttempts: (minutes: number) => `尝试次数过多，请 ${minutes} 分钟后再试`,
+  blankUsername: '用户名不能只含空白',
+  registrationClosed: '此服务未开放注册，请联系管理员',
+  registrationCodeNeeded: '注册需要注册码，请向管理员索取',
+  wrongRegistrationCode: '注册码不正确',
+  authDataTooLarge: '登录数据过大',
+  badText: '请求内容含有无效字符（空字符或不成对的代理项）',
   groupNotFound: '分组不存在',
   accountNotFound: '账号不存在',
   duplicateIds: '排序列表中有重复的编号',
@@ -94,6 +113,7 @@ const FIELD_LABELS: Record<string, string> = {
   added: '新增项',
   modified: '修改项',
   removed: '删除项',
+  registration_code: '注册码',
   value: '值',
   domain: '域名',
   path: '路径',
@@ -154,12 +174,16 @@ export function describeSchemaIssue(issues: readonly SchemaIssue[], context: str
 
 export type Log = (line: string) => void;
 
+/** The error code of a body holding a text no column keeps as sent (see text-check.ts). */
+export const BAD_TEXT_CODE = 'QUILLORY_BAD_TEXT';
+
 /** Framework errors (bad JSON, oversized bodies, schema failures) become refusals; the rest is 500. */
 export function errorHandler(log: Log) {
   return (error: FastifyError, request: FastifyRequest, reply: FastifyReply): FastifyReply => {
     if (error.validation) {
       return reply.code(400).send(refusalBody(400, describeSchemaIssue(error.validation as SchemaIssue[], error.validationContext ?? 'body')));
     }
+    if (error.code === BAD_TEXT_CODE) return reply.code(400).send(refusalBody(400, TEXT.badText));
     const status = error.statusCode ?? 500;
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || status === 413) return reply.code(413).send(refusalBody(413, TEXT.bodyTooLarge));
     if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' || status === 415) return reply.code(415).send(refusalBody(415, TEXT.badMediaType));

@@ -70,5 +70,21 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
           .execute();
       },
     },
+    '0002_sign_in_throttle': {
+      // Failures per name alone let anyone lock a user out; attempts are now kept per client
+      // address (and per client address and name), with growing delays.
+      async up(db: Kysely<unknown>): Promise<void> {
+        await db.schema.dropTable('login_failures').execute();
+        await db.schema
+          .createTable('sign_in_throttle')
+          .addColumn('key', 'text', (c) => c.primaryKey())
+          .addColumn('attempts', 'integer', (c) => c.notNull())
+          .addColumn('last_attempt_at', 'bigint', (c) => c.notNull())
+          .addColumn('locked_until', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('sign_in_throttle_last').on('sign_in_throttle').column('last_attempt_at').execute();
+        await db.schema.createIndex('tokens_expires').on('tokens').column('expires_at').execute();
+      },
+    },
   };
 }

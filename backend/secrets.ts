@@ -39,7 +39,7 @@ export function loadOrCreateKeyFile(file: string): ParseResult<Buffer> {
   const dir = path.dirname(file);
   const temp = path.join(dir, `.${path.basename(file)}.${process.pid}.${randomBytes(6).toString('hex')}`);
   try {
-    mkdirSync(dir, { recursive: true });
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
     const fd = openSync(temp, 'wx', 0o600);
     try {
       writeSync(fd, randomBytes(KEY_BYTES).toString('hex') + '\n');

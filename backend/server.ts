@@ -1,14 +1,19 @@
 // The account service: building it (for tests and embedding) and starting it on a port.
-import type { AddressInfo } from 'node:net';
+import { isIP, type AddressInfo } from 'node:net';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { BACKEND_API_BASE_PATH } from '../outside/backend';
 import { registerAccountRoutes } from './account-routes';
 import { authenticate, registerAuthRoutes, registerSessionRoutes } from './auth-routes';
-import type { BackendContext } from './context';
+import { AccountJsonCache } from './account-json';
+import { compressAnswers } from './compression';
+import type { BackendContext, RegistrationMode } from './context';
 import { openDatabase, parseDatabaseUrl, type BackendDatabase, type DatabaseLocation } from './db';
 import { registerGroupRoutes } from './group-routes';
-import { errorHandler, refusalBody, send, succeed, TEXT, type Log } from './http';
+import { BAD_TEXT_CODE, errorHandler, refusalBody, send, succeed, TEXT, type Log } from './http';
+import { startHousekeeping } from './housekeeping';
 import { FieldCipher, loadOrCreateKeyFile, parseKey, randomKey } from './secrets';
+import { DEFAULT_THROTTLE, type ThrottleSettings } from './sign-in-throttle';
+import { holdsBadText } from './text-check';
 
 export const DEFAULT_ALLOWED_ORIGINS: readonly string[] = ['http://app.quillory.localhost', 'quillory://app'];
 
@@ -25,11 +30,24 @@ export interface BackendOptions {
   allowedOrigins?: readonly string[];
   /** Largest accepted body in bytes. */
   bodyLimit?: number;
-  /** For tests: the clock for token lifetimes and the sign-in failure window. */
+  /** Largest stored `auth_data` of one account in bytes (default 1 MiB); beyond it 413. */
+  authDataLimit?: number;
+  /** Who may register (default: anyone; `startBackend` closes it off loopback). */
+  registration?: RegistrationMode;
+  /** Sign-in and registration throttling; each field defaults to DEFAULT_THROTTLE's. */
+  throttle?: Partial<ThrottleSettings>;
+  /**
+   * Proxies whose X-Forwarded-For names the client (addresses or CIDR ranges, comma-separated),
+   * for a service behind a reverse proxy: otherwise every client shares the proxy's limits.
+   */
+  trustProxy?: string;
+  /** gzip answers for clients that accept it (default: off; `startBackend` turns it on off loopback). */
+  compress?: boolean;
+  /** How often expired tokens and stale sign-in counts are removed (default 10 minutes). */
+  housekeepingIntervalMs?: number;
+  /** For tests: the clock for token lifetimes and the sign-in throttle. */
   now?: () => number;
   tokenTtlMs?: number;
-  loginFailureLimit?: number;
-  loginFailureWindowMs?: number;
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -115,8 +133,10 @@ export async function buildBackend(options: BackendOptions): Promise<FastifyInst
     log,
     tokenTtlMs: options.tokenTtlMs ?? 30 * DAY_MS,
     refreshGraceMs: 60_000,
-    loginFailureLimit: options.loginFailureLimit ?? 5,
-    loginFailureWindowMs: options.loginFailureWindowMs ?? 15 * 60_000,
+    throttle: { ...DEFAULT_THROTTLE, ...options.throttle },
+    registration: options.registration ?? { kind: 'open' },
+    authDataLimit: options.authDataLimit ?? 1024 * 1024,
+    accountJson: new AccountJsonCache(64 * 1024 * 1024),
   };
 
   const app = Fastify({
@@ -126,8 +146,11 @@ export async function buildBackend(options: BackendOptions): Promise<FastifyInst
     bodyLimit: options.bodyLimit ?? 4 * 1024 * 1024,
     // Wrong types are refused, not coerced ("5" is not a number, 5 is not a name).
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+    ...(options.trustProxy ? { trustProxy: options.trustProxy } : {}),
   });
+  const stopHousekeeping = startHousekeeping(ctx.db, ctx.throttle, ctx.now, options.housekeepingIntervalMs ?? 10 * 60_000, log);
   app.addHook('onClose', async () => {
+    await stopHousekeeping();
     await database.close();
   });
 
@@ -140,7 +163,13 @@ export async function buildBackend(options: BackendOptions): Promise<FastifyInst
       done(null, undefined);
       return;
     }
-    jsonParser(request, text, done);
+    jsonParser(request, text, (error, value) => {
+      if (!error && holdsBadText(value)) {
+        done(Object.assign(new Error('bad text'), { statusCode: 400, code: BAD_TEXT_CODE }), undefined);
+        return;
+      }
+      done(error, value);
+    });
   });
   // Body-less requests may carry any content type (some clients default to a form type);
   // a body of another type is refused.
@@ -156,6 +185,7 @@ export async function buildBackend(options: BackendOptions): Promise<FastifyInst
   app.setErrorHandler(errorHandler(log));
   app.setNotFoundHandler((request, reply) => reply.code(404).send(refusalBody(404, TEXT.notFoundRoute)));
   app.addHook('onRequest', cors(options.allowedOrigins ?? DEFAULT_ALLOWED_ORIGINS));
+  if (options.compress) app.addHook('onSend', compressAnswers());
   if (options.logRequests) {
     app.addHook('onResponse', async (request, reply) => {
       log(`[backend] ${request.method} ${request.routeOptions.url ?? 'unknown route'} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
@@ -185,17 +215,38 @@ export interface StartBackendOptions extends BackendOptions {
   port?: number;
   /** default 127.0.0.1 */
   host?: string;
+  /** Off loopback, registration is closed unless this is set or a registration code is. */
+  allowRegistration?: boolean;
+  /** Off loopback or on, registration then needs this code (QUILLORY_REGISTRATION_CODE). */
+  registrationCode?: string;
 }
 
 export interface RunningBackend {
   /** http://127.0.0.1:<port>/api/v1 */
   baseUrl: string;
+  registration: RegistrationMode['kind'];
   close(): Promise<void>;
 }
 
+/** 127.0.0.0/8, ::1 and localhost: only this machine can reach the service. */
+export function isLoopbackHost(host: string): boolean {
+  const bare = host.replace(/^\[|\]$/g, '').toLowerCase();
+  if (bare === 'localhost' || bare === '::1') return true;
+  if (isIP(bare) === 4) return bare.startsWith('127.');
+  return /^::ffff:127\./.test(bare);
+}
+
+/** Open on loopback; beyond it closed unless the operator allows it, by flag or by code. */
+export function registrationMode(host: string, allowRegistration: boolean, registrationCode: string | undefined): RegistrationMode {
+  if (registrationCode !== undefined && registrationCode !== '') return { kind: 'code', code: registrationCode };
+  if (allowRegistration || isLoopbackHost(host)) return { kind: 'open' };
+  return { kind: 'closed' };
+}
+
 export async function startBackend(options: StartBackendOptions): Promise<RunningBackend> {
-  const { port = 0, host = '127.0.0.1', ...rest } = options;
-  const app = await buildBackend(rest);
+  const { port = 0, host = '127.0.0.1', allowRegistration = false, registrationCode, ...rest } = options;
+  const registration = rest.registration ?? registrationMode(host, allowRegistration, registrationCode);
+  const app = await buildBackend({ ...rest, registration, compress: rest.compress ?? !isLoopbackHost(host) });
   try {
     await app.listen({ port, host });
   } catch (error) {
@@ -207,6 +258,7 @@ export async function startBackend(options: StartBackendOptions): Promise<Runnin
   let closed: Promise<void> | null = null;
   return {
     baseUrl: `http://${urlHost}:${address.port}${BACKEND_API_BASE_PATH}`,
+    registration: registration.kind,
     close: () => (closed ??= app.close()),
   };
 }

@@ -41,15 +41,19 @@ describe.each(targets)('account service on $name', (target) => {
   let backend: RunningBackend;
   let api: ReturnType<typeof client>;
   let clockOffset = 0;
+  let databaseUrl: string;
 
   beforeAll(async () => {
+    databaseUrl = await target.database();
     backend = await startBackend({
-      database: await target.database(),
+      database: databaseUrl,
       key: KEY,
       now: () => Date.now() + clockOffset,
-      loginFailureLimit: 3,
-      loginFailureWindowMs: 10 * 60_000,
+      // Every test signs up from 127.0.0.1; the per-client budget has its own tests below.
+      throttle: { pairFreeAttempts: 3, clientFreeAttempts: 1_000_000, baseDelayMs: 60_000, maxDelayMs: 8 * 60_000, windowMs: 10 * 60_000 },
+      trustProxy: '127.0.0.1',
       bodyLimit: 256 * 1024,
+      authDataLimit: 64 * 1024,
     });
     api = client(backend.baseUrl);
   });
@@ -102,7 +106,14 @@ describe.each(targets)('account service on $name', (target) => {
       ['a password of 51 characters', { username: 'valid-name', password: 'p'.repeat(51) }, '密码长度为 6-50 个字符'],
       ['no password', { username: 'valid-name' }, '请输入密码'],
       ['a numeric user name', { username: 12345, password: 'secret1' }, '用户名的类型不正确'],
-      ['a control character', { username: 'bad\u0000name', password: 'secret1' }, '用户名不能包含控制字符'],
+      ['a control character', { username: 'bad\u0001name', password: 'secret1' }, '用户名不能包含控制字符'],
+      ['a C1 control character', { username: 'bad\u0085name', password: 'secret1' }, '用户名不能包含控制字符'],
+      ['a right-to-left override', { username: 'admin\u202egnp', password: 'secret1' }, '用户名不能包含控制字符'],
+      ['a bidirectional isolate', { username: '\u2066admin\u2069', password: 'secret1' }, '用户名不能包含控制字符'],
+      ['a name of spaces', { username: '    ', password: 'secret1' }, '用户名不能只含空白'],
+      ['a name of ideographic spaces', { username: '\u3000\u3000\u3000', password: 'secret1' }, '用户名不能只含空白'],
+      ['a NUL character', { username: 'bad\u0000name', password: 'secret1' }, '请求内容含有无效字符（空字符或不成对的代理项）'],
+      ['a lone surrogate', { username: 'bad\ud800name', password: 'secret1' }, '请求内容含有无效字符（空字符或不成对的代理项）'],
     ])('refuses registration with %s', async (_title, body, detail) => {
       const answer = await api.call('POST', '/auth/register', { body });
       expect(answer.status).toBe(400);
@@ -118,21 +129,87 @@ describe.each(targets)('account service on $name', (target) => {
       expect([unknown.status, unknown.body.detail]).toEqual([401, '用户名或密码错误']);
     });
 
-    it('refuses sign-in after repeated failures for a name, even with the right password, until the window passes', async () => {
+    const from = (address: string) => ({ 'x-forwarded-for': address });
+    const signIn = (username: string, password: string, address: string) => api.call('POST', '/auth/login', { body: { username, password }, headers: from(address) });
+
+    it("delays a client that keeps failing at a name, but not the owner signing in from elsewhere", async () => {
       const username = uniqueName('dave');
       await api.signUp(username);
-      for (let i = 0; i < 3; i++) {
-        expect((await api.call('POST', '/auth/login', { body: { username, password: 'guess-' + i } })).status).toBe(401);
+      for (let i = 0; i < 3; i++) expect((await signIn(username, 'guess-' + i, '10.0.0.66')).status).toBe(401);
+      const delayed = await signIn(username, 'secret-pass', '10.0.0.66');
+      expect(delayed.status).toBe(429);
+      expect(delayed.body.detail).toMatch(/^登录失败次数过多，请 \d+ 分钟后再试$/);
+      expect(Number(delayed.headers.get('retry-after'))).toBe(60);
+      // The stranger's failures do not touch the owner's own client.
+      expect((await signIn(username, 'secret-pass', '10.0.0.7')).status).toBe(200);
+      // Once the delay is over the failing client may try again.
+      expect((await later(61_000, () => signIn(username, 'secret-pass', '10.0.0.66'))).status).toBe(200);
+    });
+
+    it('doubles the delay with each further failure, and forgets a client left quiet for the window', async () => {
+      const username = uniqueName('grow');
+      await api.signUp(username);
+      for (let i = 0; i < 3; i++) expect((await signIn(username, 'guess-' + i, '10.0.1.1')).status).toBe(401);
+      const waits: number[] = [];
+      let elapsed = 0;
+      for (let round = 0; round < 4; round++) {
+        const refused = await later(elapsed, () => signIn(username, 'guess-x', '10.0.1.1'));
+        expect(refused.status).toBe(429);
+        const wait = Number(refused.headers.get('retry-after'));
+        waits.push(wait);
+        elapsed += wait * 1000 + 1000;
+        expect((await later(elapsed, () => signIn(username, 'guess-y', '10.0.1.1'))).status).toBe(401);
       }
-      const locked = await api.call('POST', '/auth/login', { body: { username, password: 'secret-pass' } });
-      expect(locked.status).toBe(429);
-      expect(locked.body.detail).toMatch(/^登录失败次数过多，请 \d+ 分钟后再试$/);
-      expect(Number(locked.headers.get('retry-after'))).toBeGreaterThan(0);
-      // Other names are not affected.
-      const other = uniqueName('erin');
-      await api.signUp(other);
-      const after = await later(11 * 60_000, () => api.call('POST', '/auth/login', { body: { username, password: 'secret-pass' } }));
-      expect(after.status).toBe(200);
+      // 1, 2, 4, then the ceiling of 8 minutes.
+      expect(waits).toEqual([60, 120, 240, 480]);
+      expect((await later(elapsed + 20_000, () => signIn(username, 'secret-pass', '10.0.1.1'))).status).toBe(429);
+      // After a quiet window the count starts over: free attempts again, no delay.
+      const quiet = elapsed + 480_000 + 11 * 60_000;
+      for (let i = 0; i < 2; i++) expect((await later(quiet, () => signIn(username, 'guess-z', '10.0.1.1'))).status).toBe(401);
+      expect((await later(quiet, () => signIn(username, 'secret-pass', '10.0.1.1'))).status).toBe(200);
+    });
+
+    describe('one client across many names', () => {
+      let strict: RunningBackend;
+      let strictApi: ReturnType<typeof client>;
+      beforeAll(async () => {
+        strict = await startBackend({
+          database: databaseUrl,
+          key: KEY,
+          trustProxy: '127.0.0.1',
+          throttle: { pairFreeAttempts: 3, clientFreeAttempts: 4, baseDelayMs: 60_000 },
+        });
+        strictApi = client(strict.baseUrl);
+      });
+      afterAll(async () => {
+        await strict?.close();
+      });
+      const attempt = (path: string, username: string, address: string) =>
+        strictApi.call('POST', path, { body: { username, password: 'guess-pass' }, headers: { 'x-forwarded-for': address } });
+
+      it('limits guesses spread over names, and registrations, from that client only', async () => {
+        const names = Array.from({ length: 4 }, () => uniqueName('spread'));
+        for (const name of names) expect((await attempt('/auth/login', name, '10.9.0.1')).status).toBe(401);
+        const refused = await attempt('/auth/login', uniqueName('spread'), '10.9.0.1');
+        expect(refused.status).toBe(429);
+        expect(Number(refused.headers.get('retry-after'))).toBe(60);
+        expect((await attempt('/auth/register', uniqueName('spread'), '10.9.0.1')).status).toBe(429);
+        // Another client is not affected.
+        expect((await attempt('/auth/register', names[0]!, '10.9.0.2')).status).toBe(200);
+        expect((await strictApi.call('POST', '/auth/login', { body: { username: names[0], password: 'guess-pass' }, headers: { 'x-forwarded-for': '10.9.0.2' } })).status).toBe(200);
+      });
+
+      it('counts registrations, so one client cannot create accounts in bulk', async () => {
+        const statuses: number[] = [];
+        for (let i = 0; i < 6; i++) statuses.push((await attempt('/auth/register', uniqueName('bulk'), '10.9.1.1')).status);
+        expect(statuses).toEqual([200, 200, 200, 200, 429, 429]);
+      });
+
+      it('gives a successful sign-in its attempt back', async () => {
+        const owner = uniqueName('owner');
+        expect((await attempt('/auth/register', owner, '10.9.2.2')).status).toBe(200);
+        for (let i = 0; i < 6; i++) expect((await attempt('/auth/login', owner, '10.9.2.1')).status).toBe(200);
+      });
     });
 
     it('counts parallel guesses, so a burst cannot bypass the limit', async () => {
@@ -241,6 +318,40 @@ describe.each(targets)('account service on $name', (target) => {
   });
 
   describe('accounts', () => {
+    describe('lists after each kind of change', () => {
+      let token: string;
+      let id: number;
+      let groupId: number;
+      const lists = async () => {
+        const all = (await api.call('GET', '/accounts/', { token })).body.data as { id: number }[];
+        const groups = (await api.call('GET', '/accounts/groups', { token })).body.data as { id: number; accounts: { id: number }[] }[];
+        return { flat: all.find((a) => a.id === id), grouped: groups.flatMap((g) => g.accounts).find((a) => a.id === id) };
+      };
+      beforeAll(async () => {
+        token = await api.signUp(uniqueName('lists'));
+        groupId = (await api.call('POST', '/accounts/groups', { token, body: { name: '列表' } })).body.data.id as number;
+        id = (await api.call('POST', '/accounts/create_or_update', { token, body: account('listed', { group_id: groupId }) })).body.data.id as number;
+        await lists(); // both lists have served this account once
+      });
+
+      it.each<[string, (t: string, id: number) => [string, string, Record<string, unknown>], Record<string, unknown>]>([
+        ['a rename', (_t, i) => ['PUT', `/accounts/${i}`, { body: { name: '新名字' } }], { name: '新名字' }],
+        ['a new login state', () => ['POST', '/accounts/create_or_update', { body: account('listed', { auth_data: '{"token":"n1"}' }) }], { auth_data: '{"token":"n1"}' }],
+        ['a login-state change', (_t, i) => ['PATCH', `/accounts/${i}/auth`, { body: { localStorage: { added: { k: 'v' } } } }], { is_expired: false }],
+        ['an invalidation', (_t, i) => ['POST', `/accounts/${i}/invalidate`, {}], { is_expired: true }],
+        ['a new position', (_t, i) => ['POST', '/accounts/sort', { body: { items: [{ id: i, sort_order: 41 }] } }], { sort_order: 41 }],
+      ])('both lists show %s at once', async (_title, change, expected) => {
+        const [method, path, options] = change(token, id);
+        const answer = await api.call(method, path, { token, ...options });
+        expect(answer.status).toBe(200);
+        const { flat, grouped } = await lists();
+        expect(flat).toMatchObject(expected);
+        expect(grouped).toEqual(flat);
+        // The record the change answered with is the one the lists now hold.
+        if (answer.body.data?.id === id) expect(flat).toEqual(answer.body.data);
+      });
+    });
+
     it('create_or_update creates, then recognises the account by platform type and id', async () => {
       const token = await api.signUp(uniqueName('kate'));
       const authData = JSON.stringify({ token: 'mp', cookies: 'a=1' });
@@ -488,11 +599,40 @@ describe.each(targets)('account service on $name', (target) => {
       ['a body that is not JSON', 'POST', '/accounts/groups', { rawBody: 'name=x', headers: { 'content-type': 'text/plain' } }, 415],
       ['an oversized body', 'POST', '/accounts/create_or_update', { body: account('big', { extra_data: JSON.stringify('x'.repeat(300 * 1024)) }) }, 413],
       ['an unknown path', 'GET', '/accounts/nothing/here', {}, 404],
+      ['a NUL in a group name', 'POST', '/accounts/groups', { body: { name: 'a\u0000b' } }, 400],
+      ['a lone high surrogate in a group name', 'POST', '/accounts/groups', { body: { name: 'a\ud83d' } }, 400],
+      ['a NUL in an account name', 'POST', '/accounts/create_or_update', { body: account('nul1', { name: 'x\u0000' }) }, 400],
+      ['a NUL in a platform id', 'POST', '/accounts/create_or_update', { body: account('nul\u00002') }, 400],
+      ['a lone low surrogate in a platform id', 'POST', '/accounts/create_or_update', { body: account('s\udc00') }, 400],
+      ['a NUL in a renamed account', 'PUT', '/accounts/1', { body: { name: '\u0000' } }, 400],
+      ['a lone surrogate in a cookie value', 'PATCH', '/accounts/1/auth', { body: { cookies: { added: [{ name: 'a', value: '\ud800' }] } } }, 400],
+      ['a NUL in a local-storage key', 'PATCH', '/accounts/1/auth', { body: { localStorage: { added: { 'k\u0000': 'v' } } } }, 400],
     ])('refuses %s', async (_title, method, path, options, status) => {
       const answer = await api.call(method, path, { token, ...options });
       expect(answer.status).toBe(status);
       expect(typeof answer.body.detail).toBe('string');
       expect(answer.body.detail).toMatch(/[\u4e00-\u9fff]/);
+    });
+
+    it('keeps a text with a full surrogate pair as sent', async () => {
+      const answer = await api.call('POST', '/accounts/groups', { token, body: { name: '组 😀' } });
+      expect(answer.body.data.name).toBe('组 😀');
+    });
+
+    it('refuses a login-state merge past the size cap with 413 and keeps what was stored', async () => {
+      const id = (await api.call('POST', '/accounts/create_or_update', { token, body: account('capped') })).body.data.id as number;
+      const big = (n: number) => ({ localStorage: { added: { [`k${n}`]: 'v'.repeat(40 * 1024) } } });
+      expect((await api.call('PATCH', `/accounts/${id}/auth`, { token, body: big(1) })).status).toBe(200);
+      const before = (await api.call('GET', '/accounts/', { token })).body.data.find((a: { id: number }) => a.id === id);
+      const refused = await api.call('PATCH', `/accounts/${id}/auth`, { token, body: big(2) });
+      expect(refused.status).toBe(413);
+      expect(refused.body.detail).toBe('登录数据过大');
+      const after = (await api.call('GET', '/accounts/', { token })).body.data.find((a: { id: number }) => a.id === id);
+      expect(after).toEqual(before);
+      // A whole login state past the cap is refused the same way.
+      const whole = JSON.stringify({ token: '', cookies: 'a='.padEnd(70 * 1024, 'x') });
+      expect((await api.call('POST', '/accounts/create_or_update', { token, body: account('capped', { auth_data: whole }) })).status).toBe(413);
+      expect((await api.call('GET', '/accounts/', { token })).body.data.find((a: { id: number }) => a.id === id)).toEqual(before);
     });
 
     it('writes nothing for a refused create_or_update', async () => {

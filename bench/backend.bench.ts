@@ -1,9 +1,12 @@
 // The account backend under load, as its own process on a SQLite file: the full group list of
-// a large user and create_or_update, each against the trivial health route of the same server.
+// a large user (against the health route, and against this process parsing and re-serialising
+// the same answer) and create_or_update; and, on PostgreSQL when it is installed, 50 parallel
+// login-state changes of one account against a single one.
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Pool } from 'undici';
+import { postgresBinDir, startPostgres } from '../backend/test-support/postgres';
 import { startBackendProcess } from '../backend/test-support/process';
 import type { BenchResult } from './types';
 
@@ -22,7 +25,7 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
 }
 
-async function load(send: () => Promise<number>, seconds: number, maxRequests: number): Promise<Load> {
+async function load(send: () => Promise<number>, seconds: number, maxRequests: number, connections = CONNECTIONS): Promise<Load> {
   const latencies: number[] = [];
   const started = performance.now();
   const until = started + seconds * 1000;
@@ -36,16 +39,17 @@ async function load(send: () => Promise<number>, seconds: number, maxRequests: n
       latencies.push(performance.now() - t0);
     }
   };
-  await Promise.all(Array.from({ length: CONNECTIONS }, worker));
+  await Promise.all(Array.from({ length: connections }, worker));
   const elapsed = (performance.now() - started) / 1000;
   latencies.sort((a, b) => a - b);
   return { rps: latencies.length / elapsed, p50: percentile(latencies, 50), p99: percentile(latencies, 99), count: latencies.length };
 }
 
+/** About 6 KB of login state, as a signed-in account carries. */
 function authData(i: number): string {
-  const cookies = Array.from({ length: 12 }, (_, c) => ({
+  const cookies = Array.from({ length: 36 }, (_, c) => ({
     name: `cookie_${c}`,
-    value: `${i}-${c}-${'v'.repeat(48)}`,
+    value: `${i}-${c}-${'v'.repeat(64)}`,
     domain: '.site.test',
     path: '/',
     secure: true,
@@ -55,7 +59,23 @@ function authData(i: number): string {
   return JSON.stringify({ partition: JSON.stringify({ version: 1, cookies, localStorage: { auth_token: 't'.repeat(64) } }), token: '' });
 }
 
+/** p50 of `times` runs of `work`, in ms. */
+function medianOf(times: number, work: () => void): number {
+  const samples: number[] = [];
+  for (let i = 0; i < times; i++) {
+    const t0 = performance.now();
+    work();
+    samples.push(performance.now() - t0);
+  }
+  samples.sort((a, b) => a - b);
+  return percentile(samples, 50);
+}
+
 export async function run(): Promise<BenchResult[]> {
+  return [...(await sqliteFigures()), ...(await postgresPatchFigures())];
+}
+
+async function sqliteFigures(): Promise<BenchResult[]> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'quillory-bench-backend-'));
   let server: Awaited<ReturnType<typeof startBackendProcess>>;
   try {
@@ -110,11 +130,16 @@ export async function run(): Promise<BenchResult[]> {
     );
 
     const groups = () => call('GET', '/accounts/groups', token).then((a) => a.status);
-    const check = JSON.parse((await call('GET', '/accounts/groups', token)).text) as { data: { accounts: unknown[] }[] };
+    const answerText = (await call('GET', '/accounts/groups', token)).text;
+    const check = JSON.parse(answerText) as { data: { accounts: unknown[] }[] };
     const held = check.data.reduce((n, g) => n + g.accounts.length, 0);
     if (check.data.length !== GROUPS || held !== ACCOUNTS) throw new Error(`seeded ${check.data.length} groups and ${held} accounts`);
     await load(groups, 1, 20); // warm-up
     const groupsLoad = await load(groups, 5, 2000);
+    // The same answer, one at a time, against what this process takes to parse and re-serialise it.
+    const single = await load(groups, 3, 30, 1);
+    const parseAndStringify = medianOf(15, () => JSON.stringify(JSON.parse(answerText)));
+    const answerMb = Buffer.byteLength(answerText) / 1e6;
 
     return [
       {
@@ -135,13 +160,22 @@ export async function run(): Promise<BenchResult[]> {
         note: `p50 ${groupsLoad.p50.toFixed(2)} ms vs ${healthLoad.p50.toFixed(2)} ms`,
       },
       {
+        name: `GET /accounts/groups (${ACCOUNTS} accounts, ${answerMb.toFixed(1)} MB) p50, one request at a time`,
+        value: single.p50,
+        baseline: parseAndStringify,
+        unit: 'ms',
+        ratio: single.p50 / parseAndStringify,
+        goal: 2,
+        note: `baseline: JSON.parse then JSON.stringify of the same answer in the benchmark process; ${single.count} requests`,
+      },
+      {
         name: 'POST /accounts/create_or_update throughput on SQLite (WAL, synchronous=FULL)',
         value: createLoad.rps,
         baseline: healthLoad.rps,
         unit: 'req/s',
         ratio: createLoad.rps / healthLoad.rps,
         higherIsBetter: true,
-        note: `${createLoad.count} new accounts with ~1.5 KB auth_data, p99 ${createLoad.p99.toFixed(2)} ms`,
+        note: `${createLoad.count} new accounts with ~6 KB auth_data, p99 ${createLoad.p99.toFixed(2)} ms`,
       },
     ];
   } finally {
@@ -149,5 +183,72 @@ export async function run(): Promise<BenchResult[]> {
     server.child.kill('SIGTERM');
     await server.exited;
     rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** 50 PATCHes of one account at once on PostgreSQL: time per PATCH against one PATCH alone. */
+async function postgresPatchFigures(): Promise<BenchResult[]> {
+  const bin = postgresBinDir();
+  if (!bin) return [];
+  const cluster = await startPostgres(bin);
+  let server: Awaited<ReturnType<typeof startBackendProcess>> | null = null;
+  try {
+    const url = await cluster.createDatabase('bench_patch');
+    server = await startBackendProcess(['--port', '0', '--database', url], { QUILLORY_BACKEND_KEY: '5a'.repeat(32) });
+    const base = server.baseUrl;
+    const call = async (method: string, route: string, token?: string, body?: unknown) => {
+      const answer = await fetch(base + route, {
+        method,
+        headers: { ...(token ? { authorization: `Bearer ${token}` } : {}), ...(body !== undefined ? { 'content-type': 'application/json' } : {}) },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      return { status: answer.status, body: (await answer.json()) as { data: { id: number; access_token: string; auth_data: string } } };
+    };
+    await call('POST', '/auth/register', undefined, { username: 'patch-user', password: 'patch-pass' });
+    const token = (await call('POST', '/auth/login', undefined, { username: 'patch-user', password: 'patch-pass' })).body.data.access_token;
+    const id = (await call('POST', '/accounts/create_or_update', token, { platform_type: 'general', platform_id: 'patched', auth_data: authData(0) })).body.data.id;
+    const patch = async (key: string) => {
+      const answer = await call('PATCH', `/accounts/${id}/auth`, token, { localStorage: { added: { [key]: 'v'.repeat(32) } } });
+      if (answer.status !== 200) throw new Error(`PATCH answered ${answer.status}`);
+    };
+
+    const singles: number[] = [];
+    for (let i = 0; i < 30; i++) {
+      const t0 = performance.now();
+      await patch(`single-${i}`);
+      singles.push(performance.now() - t0);
+    }
+    singles.sort((a, b) => a - b);
+    const single = percentile(singles, 50);
+
+    const rounds: number[] = [];
+    for (let round = 0; round < 5; round++) {
+      const keys = Array.from({ length: 50 }, (_, i) => `r${round}-k${i}`);
+      const t0 = performance.now();
+      await Promise.all(keys.map(patch));
+      rounds.push((performance.now() - t0) / keys.length);
+      const stored = (await call('GET', '/accounts/', token)).body.data as unknown as { id: number; auth_data: string }[];
+      const partition = JSON.parse((JSON.parse(stored.find((a) => a.id === id)!.auth_data) as { partition: string }).partition) as { localStorage: Record<string, string> };
+      const lost = keys.filter((k) => !(k in partition.localStorage));
+      if (lost.length > 0) throw new Error(`${lost.length} of 50 parallel changes were lost`);
+    }
+    rounds.sort((a, b) => a - b);
+    const perPatch = percentile(rounds, 50);
+    return [
+      {
+        name: 'PATCH /accounts/{id}/auth on PostgreSQL, 50 at once on one account: time per PATCH',
+        value: perPatch,
+        baseline: single,
+        unit: 'ms',
+        ratio: perPatch / single,
+        note: `baseline: one PATCH alone (p50 of 30); 5 rounds of 50, every change kept`,
+      },
+    ];
+  } finally {
+    if (server) {
+      server.child.kill('SIGTERM');
+      await server.exited;
+    }
+    await cluster.stop();
   }
 }

@@ -2,15 +2,27 @@
 // 127.0.0.1, its socket in the same folder, removed again by stop(). As root the server runs
 // as the "postgres" user, since initdb and postgres refuse root.
 import { execFile } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { accessSync, chownSync, constants, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import pg from 'pg';
-import { findOnPath, requireProgram } from '../../e2e/support/system';
 
 const run = promisify(execFile);
+
+function findOnPath(name: string): string | null {
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    if (!dir) continue;
+    try {
+      accessSync(path.join(dir, name), constants.X_OK);
+      return path.join(dir, name);
+    } catch {
+      // keep looking
+    }
+  }
+  return null;
+}
 
 function findPgBin(): string | null {
   const onPath = findOnPath('initdb');
@@ -23,10 +35,13 @@ function findPgBin(): string | null {
   return versions[0] ? path.join(root, versions[0], 'bin') : null;
 }
 
-/** The folder of initdb/pg_ctl, or null (tests skip) outside CI; throws under CI. */
+/** The folder of initdb/pg_ctl, or null (tests skip, named) outside CI; throws under CI. */
 export function postgresBinDir(): string | null {
   const bin = findPgBin();
-  return requireProgram('PostgreSQL server (initdb)', bin ? path.join(bin, 'initdb') : null) ? bin : null;
+  if (bin) return bin;
+  if (process.env.CI === 'true' || process.env.CI === '1') throw new Error('PostgreSQL server (initdb) is required under CI but was not found');
+  console.warn('[tests] skipped: PostgreSQL server (initdb) not found');
+  return null;
 }
 
 async function freePort(): Promise<number> {

@@ -13,8 +13,14 @@ export interface BackendProcess {
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
 
-export function spawnBackend(args: string[], env: Record<string, string | undefined> = {}): ChildProcessWithoutNullStreams {
-  return spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'backend', 'cli.ts'), ...args], {
+/** How to start it: from the sources (default), or a built script given as its path. */
+export interface SpawnOptions {
+  script?: string;
+}
+
+export function spawnBackend(args: string[], env: Record<string, string | undefined> = {}, options: SpawnOptions = {}): ChildProcessWithoutNullStreams {
+  const entry = options.script ? [options.script] : ['--import', 'tsx', path.join(repoRoot, 'backend', 'cli.ts')];
+  return spawn(process.execPath, [...entry, ...args], {
     cwd: repoRoot,
     env: { ...process.env, ...env },
     stdio: 'pipe',
@@ -22,8 +28,16 @@ export function spawnBackend(args: string[], env: Record<string, string | undefi
 }
 
 /** Spawns the command and waits for its "listening on" line. */
-export async function startBackendProcess(args: string[], env: Record<string, string | undefined> = {}): Promise<BackendProcess> {
-  const child = spawnBackend(args, env);
+export async function startBackendProcess(
+  args: string[],
+  env: Record<string, string | undefined> = {},
+  options: SpawnOptions = {},
+): Promise<BackendProcess> {
+  return waitForReady(spawnBackend(args, env, options));
+}
+
+/** Waits for the "listening on" line of a started command. */
+export async function waitForReady(child: ChildProcessWithoutNullStreams): Promise<BackendProcess> {
   let text = '';
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
     child.once('exit', (code, signal) => resolve({ code, signal })),
@@ -36,7 +50,7 @@ export async function startBackendProcess(args: string[], env: Record<string, st
     }, 20_000);
     const onData = (chunk: Buffer) => {
       text += chunk.toString('utf8');
-      const match = /^listening on (http:\/\/\S+)$/m.exec(text);
+      const match = /^listening on (http:\/\/\S+)/m.exec(text);
       if (match?.[1]) {
         clearTimeout(timer);
         resolve(match[1]);

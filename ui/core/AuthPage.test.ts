@@ -17,7 +17,8 @@ import {
   REMEMBER_SECRET_KEY,
   REMEMBER_USERNAME_KEY,
 } from './auth-page';
-import { backendApi, getToken } from './backend-client';
+import { startBackend } from '../../backend/server';
+import { backendApi, getToken, setBackendBaseUrl } from './backend-client';
 import { toast } from './toast';
 import { registerDirect, startTestBackend, type TestBackend } from './test-support/backend';
 import { freshPinia, globalWith, settle, sleep, until } from './test-support/mount';
@@ -84,10 +85,10 @@ async function mountPage(credentials?: HostBridge['credentials']) {
   return wrapper;
 }
 
-const field = (name: 'username' | 'password' | 'confirm') => wrapper!.find(`.field-${name} input`);
+const field = (name: 'username' | 'password' | 'confirm' | 'code') => wrapper!.find(`.field-${name} input`);
 const errors = () => wrapper!.findAll('.el-form-item__error').map((e) => e.text());
 
-async function fill(values: Partial<Record<'username' | 'password' | 'confirm', string>>) {
+async function fill(values: Partial<Record<'username' | 'password' | 'confirm' | 'code', string>>) {
   for (const [name, value] of Object.entries(values)) await field(name as 'username').setValue(value);
 }
 
@@ -197,6 +198,26 @@ describe('AuthPage', () => {
     expect((field('username').element as HTMLInputElement).value).toBe('');
     expect((field('password').element as HTMLInputElement).value).toBe('');
     expect(errors()).toEqual([]);
+  });
+
+  it('sends the registration code a service asks for, and shows its refusal without one', async () => {
+    const coded = await startBackend({ port: 0, database: 'sqlite::memory:', registrationCode: 'team-code' });
+    setBackendBaseUrl(coded.baseUrl);
+    try {
+      await mountPage();
+      await wrapper!.find('button.switch').trigger('click');
+      await settle();
+      await fill({ username: 'gail', password: 'gail-pass', confirm: 'gail-pass' });
+      await submit();
+      expect(toast.error).toHaveBeenCalledWith('注册需要注册码，请向管理员索取');
+      await fill({ code: ' team-code ' });
+      await submit();
+      expect(toast.success).toHaveBeenCalledWith('注册成功，请登录');
+      expect(wrapper!.find('.field-code').exists()).toBe(false);
+    } finally {
+      setBackendBaseUrl(backend.baseUrl);
+      await coded.close();
+    }
   });
 
   it('a failed sign-in shows the backend message and keeps the form', async () => {

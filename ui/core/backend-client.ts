@@ -115,6 +115,8 @@ export function errorBodyMessage(error: unknown): string | undefined {
 export interface Credentials {
   username: string;
   password: string;
+  /** Only for registration, when the service asks for its operator's code. */
+  registration_code?: string;
 }
 
 /** Sign-in answers come in more than one shape; every field may be missing. */

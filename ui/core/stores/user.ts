@@ -92,7 +92,12 @@ export const useUserStore = defineStore('user', () => {
 
   async function registerAction(credentials: Credentials): Promise<ActionResult> {
     try {
-      const answer = await backendApi.register({ username: credentials.username, password: credentials.password });
+      const code = credentials.registration_code?.trim();
+      const answer = await backendApi.register({
+        username: credentials.username,
+        password: credentials.password,
+        ...(code ? { registration_code: code } : {}),
+      });
       if (answer?.code === 0) return { success: true, message: '注册成功' };
       return { success: false, message: answer?.message || '注册失败' };
     } catch (error) {

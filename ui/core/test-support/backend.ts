@@ -8,7 +8,9 @@ export interface TestBackend {
 }
 
 export async function startTestBackend(): Promise<TestBackend> {
-  const backend = await startBackend({ port: 0, database: 'sqlite::memory:' });
+  // Test files register a user per test, all from 127.0.0.1: past the service's per-client
+  // budget they would be throttled.
+  const backend = await startBackend({ port: 0, database: 'sqlite::memory:', throttle: { clientFreeAttempts: 1_000_000 } });
   setBackendBaseUrl(backend.baseUrl);
   return backend;
 }

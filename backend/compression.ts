@@ -1,0 +1,33 @@
+// Answers sent gzip-compressed to clients that accept it, for a service reached over a network
+// (a full account list is megabytes of login state). On loopback it would only cost time.
+import { promisify } from 'node:util';
+import { gzip } from 'node:zlib';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+const gzipAsync = promisify(gzip);
+const SMALLEST = 1024;
+
+/** Whether an Accept-Encoding header takes gzip (a q of 0 refuses it). */
+export function acceptsGzip(header: string | undefined): boolean {
+  if (!header) return false;
+  for (const part of header.split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (name !== 'gzip' && name !== '*') continue;
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    return q === undefined || Number(q.slice(2)) > 0;
+  }
+  return false;
+}
+
+export function compressAnswers() {
+  return async (request: FastifyRequest, reply: FastifyReply, payload: unknown): Promise<unknown> => {
+    if (!Buffer.isBuffer(payload) || payload.length < SMALLEST || reply.getHeader('content-encoding') !== undefined) return payload;
+    const vary = reply.getHeader('vary');
+    reply.header('vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
+    if (!acceptsGzip(request.headers['accept-encoding'])) return payload;
+    // Level 4: most of the saving at a fraction of the default level's time.
+    const zipped = await gzipAsync(payload, { level: 4 });
+    reply.header('content-encoding', 'gzip');
+    return zipped;
+  };
+}

@@ -113,7 +113,7 @@ export async function startAccountsApp(
     userDataDir,
     uiDir,
     renderIndexHtml: (html) => renderUiPage(html, proxy.baseUrl),
-    headless: true,
+    headless: shellOptions.headless ?? true,
     log,
     version: '0.0.0-test',
     authBootstrapScriptUrl: bootstrap.url,

@@ -36,6 +36,8 @@ export interface MpFakeDraft {
   detail: Record<string, unknown>;
   /** The save form that created it, when it came through the save request. */
   form?: [string, string][];
+  /** The claim of each article ("claim_source" of its "req" entry), when it came through the save request. */
+  claims?: unknown[];
 }
 
 export interface MpFakeAccount {
@@ -270,13 +272,9 @@ export function createMpApiFake() {
         return ok({ appMsgId: Number(id) });
       }
       case 'save': {
-        const articles: Record<string, unknown>[] = articlesOfForm(pairs);
-        // Per-article extras travel in "req"; the claim is kept on its article.
-        const extras = parseReq(form.get('req'));
-        articles.forEach((a, n) => {
-          const claim = extras[n]?.claim_source;
-          if (claim && typeof claim === 'object' && Object.keys(claim).length > 0) a.claim_source = claim;
-        });
+        const articles = articlesOfForm(pairs);
+        // Per-article extras travel in "req"; each article's claim is kept beside the draft.
+        const claims = parseReq(form.get('req')).map((entry) => entry.claim_source ?? {});
         const detail = { is_auto_type_setting: form.get('is_auto_type_setting'), item: [{ seq: 0, multi_item: articles }] };
         const kept = pairs.filter(([name]) => !['token', 'lang', 'f', 'ajax'].includes(name));
         const existing = q.get('sub') === 'update' ? account.drafts.find((d) => String(d.app_id) === form.get('AppMsgId')) : undefined;
@@ -284,11 +282,13 @@ export function createMpApiFake() {
         if (existing) {
           existing.detail = { ...detail, app_id: existing.app_id, data_seq: existing.data_seq };
           existing.form = kept;
+          existing.claims = claims;
           existing.update_time = Math.floor(Date.now() / 1000);
           return ok({ appMsgId: existing.app_id, data_seq: existing.data_seq });
         }
         const draft = state.addDraft(account, detail);
         draft.form = kept;
+        draft.claims = claims;
         return ok({ appMsgId: draft.app_id, data_seq: draft.data_seq });
       }
       case 'safecenterstatus':

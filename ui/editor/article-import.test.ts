@@ -201,4 +201,13 @@ describe('article import', () => {
     expect(h.toasts).toEqual(['success:成功导入 1 篇文章']);
     error.mockRestore();
   });
+
+  it('refuses a second import while one runs', async () => {
+    const h = harness();
+    const flow = withLinks(h, [link(1)]);
+    const first = flow.startImport();
+    const second = flow.startImport();
+    await Promise.all([first, second]);
+    expect(h.calls).toEqual(['fill:link1:']);
+  });
 });

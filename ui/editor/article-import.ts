@@ -142,7 +142,19 @@ export function useArticleImport(deps: ImportDeps) {
     return count;
   }
 
+  let running = false;
   async function startImport(): Promise<void> {
+    // The Enter key is not held back by the busy button: two fills into one page would mix.
+    if (running) return;
+    running = true;
+    try {
+      await runImport();
+    } finally {
+      running = false;
+    }
+  }
+
+  async function runImport(): Promise<void> {
     const origin = await deps.mpOrigin();
     const links: string[] = [];
     let invalid = false;

@@ -31,7 +31,7 @@ describe.skipIf(!chromiumPath)('article import in the app', () => {
 
   beforeAll(async () => {
     counter = await new FakeCounterService('counter-pw').start();
-    app = await startAccountsApp(`import_${Date.now()}`, {}, { STATS_ENDPOINT: counter.endpoint, STATS_PASSWORD: 'counter-pw' });
+    app = await startAccountsApp(`import_${Date.now()}`, { settings: { STATS_ENDPOINT: counter.endpoint, STATS_PASSWORD: 'counter-pw' } });
     account = app.platform.api.state.addAccount({ nickname: '导入号' });
     const picture = `${app.platform.origin.replace(FAKE_MP_HOST, 'img1.quillory.test')}/pic1.png`;
     app.platform.articles.set(

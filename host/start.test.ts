@@ -72,6 +72,9 @@ function recordingShell(platform: NodeJS.Platform) {
     onActivate: (l) => (listeners.activate ??= []).push(l),
     onBeforeQuit: () => undefined,
     quit: () => steps.push('quit'),
+    createUpdateEngine: () => {
+      throw new Error('not used');
+    },
   };
   return { shell, steps, listeners, handlers };
 }

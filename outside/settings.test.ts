@@ -26,6 +26,9 @@ describe('parseSettings', () => {
     [{ BACKEND_BASE_URL: 'not a url' }, 'BACKEND_BASE_URL'],
     [{ STATS_ENDPOINT: 'ftp://stats.test/api/set_redis_key' }, 'STATS_ENDPOINT'],
     [{ UPDATE_FEED_URL: 'ftp://reader:feed-pass-123@updates.test/' }, 'UPDATE_FEED_URL'],
+    [{ UPDATE_FEED_URL: 'http://reader:feed-pass-123@updates.test/' }, 'UPDATE_FEED_URL'],
+    [{ UPDATE_FEED_URL: 'http://127.0.0.1.updates.test/' }, 'UPDATE_FEED_URL'],
+    [{ UPDATE_FEED_URL: 'http://10.0.0.1/feed/' }, 'UPDATE_FEED_URL'],
     [{ PARSE_API_URL: 'https//parse.test/?key=parse-key-456' }, 'PARSE_API_URL'],
     [{ MP_ORIGIN: 'mp.test' }, 'MP_ORIGIN'],
     [{ MP_IMAGE_HOSTS: 'a.test,b.test' }, 'MP_IMAGE_HOSTS'],
@@ -41,4 +44,12 @@ describe('parseSettings', () => {
       expect(result.error).not.toMatch(/feed-pass|parse-key/);
     }
   });
+
+  it.each(['https://updates.test/feed/', 'http://127.0.0.1:8123/feed/', 'http://localhost:9/', 'http://[::1]:7/feed'])(
+    'takes the update feed %s',
+    (feed) => {
+      const result = parseSettings({ UPDATE_FEED_URL: feed });
+      expect(result.ok && result.settings.UPDATE_FEED_URL).toBe(feed);
+    },
+  );
 });

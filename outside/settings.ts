@@ -60,6 +60,25 @@ function parseHttpUrl(name: string, value: string): string | null {
   return null;
 }
 
+/** Loopback hosts, where a plain-http address cannot be read or changed on the way. */
+export function isLoopbackHost(hostname: string): boolean {
+  const host = hostname.replace(/^\[|\]$/g, '').toLowerCase();
+  return host === 'localhost' || host.endsWith('.localhost') || host === '::1' || /^127(?:\.\d{1,3}){3}$/.test(host);
+}
+
+/** Addresses whose answers decide what the tool installs: https, or http on loopback (tests). */
+function parseHttpsUrl(name: string, value: string): string | null {
+  const error = parseHttpUrl(name, value);
+  if (error) return error;
+  const url = new URL(value);
+  if (url.protocol === 'http:' && !isLoopbackHost(url.hostname)) {
+    return `${name} must be an https address (plain http only on loopback)`;
+  }
+  return null;
+}
+
+const HTTPS_SETTINGS: readonly TextSettingName[] = ['UPDATE_FEED_URL'];
+
 /**
  * Merge the settings file and the environment (environment first) and check them.
  * Only non-empty texts count as set. Addresses must parse as http(s) URLs.
@@ -81,7 +100,7 @@ export function parseSettings(env: SettingsSource, file: SettingsSource = {}): S
     const value = pick(name);
     if (value === undefined) continue;
     if (URL_SETTINGS.includes(name)) {
-      const error = parseHttpUrl(name, value);
+      const error = HTTPS_SETTINGS.includes(name) ? parseHttpsUrl(name, value) : parseHttpUrl(name, value);
       if (error) return { ok: false, error };
     }
     // It goes into the platform's sign-in addresses as written.

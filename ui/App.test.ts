@@ -31,7 +31,7 @@ const { checkForUpdates, UpdateModalStub } = vi.hoisted(() => {
   });
   return { checkForUpdates, UpdateModalStub };
 });
-vi.mock('./core/placeholders/UpdateModalPlaceholder.vue', () => ({ default: UpdateModalStub }));
+vi.mock('./core/UpdateModal.vue', () => ({ default: UpdateModalStub }));
 
 vi.mock('./core/toast', () => ({
   toast: { success: vi.fn(), error: vi.fn(), warning: vi.fn(), info: vi.fn() },

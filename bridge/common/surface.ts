@@ -69,7 +69,14 @@ export interface ProgressInfo {
   [field: string]: unknown;
 }
 
-export type UpdaterCheckResult = { success: true; data: unknown } | { success: false; error: string };
+/** What a check found: the feed's newest version, and whether it is newer than the running one. */
+export interface UpdateCheckOutcome {
+  isUpdateAvailable: boolean;
+  updateInfo: UpdateInfo;
+}
+
+/** `data` is null where the update facility is inactive (an unpackaged build without a feed). */
+export type UpdaterCheckResult = { success: true; data: UpdateCheckOutcome | null } | { success: false; error: string };
 export type UpdaterDownloadResult = { success: true } | { success: false; error: string };
 
 /** Protected credential storage (the remembered sign-in password). */

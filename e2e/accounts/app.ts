@@ -84,12 +84,15 @@ export interface AccountsApp {
   close(): Promise<void>;
 }
 
-export async function startAccountsApp(
-  user = `acc_${Date.now()}`,
-  shellOptions: Partial<Pick<ChromiumShellOptions, 'fileRoot' | 'downloadsFolder' | 'headless' | 'env'>> = {},
-  /** Further settings, such as a fake counter service. */
-  extraSettings: Record<string, string> = {},
-): Promise<AccountsApp> {
+export interface AccountsAppOptions extends Partial<Pick<ChromiumShellOptions, 'fileRoot' | 'downloadsFolder' | 'openUpdatePackage' | 'headless' | 'env'>> {
+  /** The running version the shell reports. */
+  version?: string;
+  /** More settings, such as UPDATE_FEED_URL. */
+  settings?: Record<string, string>;
+}
+
+export async function startAccountsApp(user = `acc_${Date.now()}`, options: AccountsAppOptions = {}): Promise<AccountsApp> {
+  const { version = '0.0.0-test', settings: extraSettings = {}, headless = true, ...shellOptions } = options;
   if (!chromiumPath) throw new Error('Chromium is not installed');
   const uiDir = await ensureUiBuilt();
   const userDataDir = mkdtempSync(path.join(os.tmpdir(), 'quillory-accounts-'));
@@ -113,9 +116,9 @@ export async function startAccountsApp(
     userDataDir,
     uiDir,
     renderIndexHtml: (html) => renderUiPage(html, proxy.baseUrl),
-    headless: shellOptions.headless ?? true,
+    headless,
     log,
-    version: '0.0.0-test',
+    version,
     authBootstrapScriptUrl: bootstrap.url,
     openInSystemBrowser: () => undefined,
     extraArgs: chromiumTestFlags(cert),

@@ -41,7 +41,7 @@ describe('host requests against the fakes', () => {
       MP_LOGIN_FINGERPRINT: '00112233445566778899aabbccddeeff',
     });
     if (!settings.ok) throw new Error(settings.error);
-    const shell = { userDataDir: os.tmpdir(), partitions: {}, ipc: {} } as unknown as Shell;
+    const shell = { userDataDir: os.tmpdir(), logDir: os.tmpdir(), version: '0.0.0-test', partitions: {}, ipc: {} } as unknown as Shell;
     services = buildHostServices({ shell, settings: settings.settings, log, authBootstrap: { url: 'file:///x' }, dispatcher: testDispatcher(cert) });
     platform.articles.set(`/s/${SHORT}`, (res) => res.writeHead(302, { Location: '/s/final' }).end());
     platform.articles.set('/s/final', ARTICLE);

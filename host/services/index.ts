@@ -5,12 +5,14 @@ import type { Logger } from '../log';
 import type { RegistrationContext } from '../operations';
 import type { Shell } from '../shell/port';
 import type { Dispatcher } from 'undici';
+import path from 'node:path';
 import { ArticleExtractService } from './article-extract-service';
 import type { Clock } from './clock';
 import { CookieService } from './cookie-service';
 import { HttpService } from './http-service';
 import { loadOrCreateFingerprint } from './mp-fingerprint';
 import { StorageService } from './storage-service';
+import { Updater } from './updater';
 import { WechatLoginService } from './wechat-login-service';
 import { Whitelist } from './whitelist';
 
@@ -47,6 +49,7 @@ export interface BuiltHostServices extends HostServiceSet {
   storage: StorageService;
   article: ArticleExtractService;
   wechatLogin: WechatLoginService;
+  updater: Updater;
 }
 
 export function createHostServices(deps: ServiceDeps): HostServiceSet {
@@ -79,6 +82,12 @@ export function buildHostServices(deps: ServiceDeps): BuiltHostServices {
       mpOrigin,
       fingerprint: loadOrCreateFingerprint(shell.userDataDir, settings.MP_LOGIN_FINGERPRINT),
       clock: deps.clock,
+    }),
+    updater: new Updater({
+      engine: settings.UPDATE_FEED_URL ? shell.createUpdateEngine({ feedUrl: settings.UPDATE_FEED_URL, log }) : null,
+      log,
+      version: shell.version,
+      logFile: path.join(shell.logDir, 'main.log'),
     }),
   };
 }

@@ -1,7 +1,8 @@
 // The shell port: everything the host needs of a desktop shell. The host is written once
 // against these interfaces; host/shell/electron/ and host/shell/chromium/ are its two
 // adapters and the only files that import a shell.
-
+import type { ProgressInfo, UpdateCheckOutcome, UpdateInfo } from '../../bridge/common/surface';
+import type { Logger } from '../log';
 import type {
   CookieDetails,
   CookieFilter,
@@ -163,6 +164,37 @@ export interface ShellIpc {
   broadcast(channel: string, ...args: unknown[]): void;
 }
 
+// ---------------------------------------------------------------- updates
+
+export interface UpdateEngineEvents {
+  'checking-for-update': () => void;
+  'update-available': (info: UpdateInfo) => void;
+  'update-not-available': (info: UpdateInfo) => void;
+  'download-progress': (progress: ProgressInfo) => void;
+  'update-downloaded': (info: UpdateInfo) => void;
+  error: (error: Error) => void;
+}
+
+/**
+ * The shell's update facility on one generic feed: electron-updater in Electron, the host's own
+ * feed reader in the Chromium shell. Automatic download is off; a downloaded update is installed
+ * when the application quits. Failures are both rejections and 'error' events.
+ */
+export interface UpdateEngine {
+  checkForUpdates(): Promise<UpdateCheckOutcome | null>;
+  /** Resolves once the whole download is verified against the feed's checksum. */
+  downloadUpdate(): Promise<void>;
+  /** Quits and installs the downloaded update, then starts the new version. */
+  quitAndInstall(): void;
+  on<E extends keyof UpdateEngineEvents>(event: E, listener: UpdateEngineEvents[E]): void;
+}
+
+export interface UpdateEngineOptions {
+  /** The generic feed's address (https, or http on loopback). */
+  feedUrl: string;
+  log: Logger;
+}
+
 // ---------------------------------------------------------------- the shell
 
 export interface ProtectedStorage {
@@ -206,6 +238,8 @@ export interface Shell {
   onActivate(listener: () => void): void;
   onBeforeQuit(listener: () => void): void;
   quit(): void;
+  /** The update facility on the feed; made once, at process start. */
+  createUpdateEngine(options: UpdateEngineOptions): UpdateEngine;
 }
 
 /** The names of the CSP response headers that embedded views never receive. */

@@ -31,6 +31,7 @@ import { serveUiRequest, UI_ORIGIN, UI_PAGE_URL } from './ui-files';
 import { ChromiumWindow } from './window';
 import { downloadsFolder, listFolder } from './local-files';
 import { ChromiumViewSurface } from './view-surface';
+import { FeedUpdater } from './feed-updater';
 
 export interface ChromiumShellOptions {
   executablePath: string;
@@ -55,6 +56,8 @@ export interface ChromiumShellOptions {
   fileRoot?: string;
   /** Where views' downloads are saved; the user's download folder unless given. */
   downloadsFolder?: string;
+  /** Hands a verified update package to the system; its opener unless given (tests pass their own). */
+  openUpdatePackage?: (file: string) => void;
 }
 
 export interface ChromiumShell extends Shell {
@@ -620,6 +623,17 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
         .then(() => profileReleased(profileDir))
         .finally(() => resolveClosed());
     },
+
+    createUpdateEngine: (engine) =>
+      new FeedUpdater({
+        ...engine,
+        platform: process.platform,
+        version: options.version,
+        downloadDir: path.join(options.userDataDir, 'updates'),
+        openPackage: options.openUpdatePackage,
+        quit: () => shell.quit(),
+        onBeforeQuit: (listener) => void beforeQuit.push(listener),
+      }),
   };
 
   log.info(`[ChromiumShell] Chromium 已启动 (${options.headless ? 'headless' : 'headed'})`);

@@ -5,6 +5,8 @@ import { app } from 'electron';
 import electronLog from 'electron-log/main';
 import { createLogger, consoleSink, type LogSink } from '../../log';
 import { loadSettings } from '../../settings-loader';
+import { parseSettings } from '../../../outside/settings';
+import { packagedFeedUrl } from './packaged-feed';
 import { startHost } from '../../start';
 import { renderUiPage } from '../../ui-page';
 import { startBackend } from '../../../backend/server';
@@ -26,7 +28,13 @@ const log = createLogger(consoleSink, fileSink);
 
 async function main(): Promise<void> {
   loadPrebuiltBundles(path.join(here, 'page-scripts.json'));
-  const settingsResult = loadSettings(app.getPath('userData'));
+  let settingsResult = loadSettings(app.getPath('userData'));
+  const builtFeed = settingsResult.ok && !settingsResult.settings.UPDATE_FEED_URL && app.isPackaged ? packagedFeedUrl(process.resourcesPath) : undefined;
+  if (settingsResult.ok && builtFeed) {
+    // The build's feed passes the same check as the setting.
+    const feed = parseSettings({ UPDATE_FEED_URL: builtFeed });
+    settingsResult = feed.ok ? { ok: true, settings: { ...settingsResult.settings, UPDATE_FEED_URL: feed.settings.UPDATE_FEED_URL } } : feed;
+  }
   if (!settingsResult.ok) {
     log.error(`[Host] 配置错误: ${settingsResult.error}`);
     app.exit(2);

@@ -35,6 +35,7 @@ import {
   type ShellWindow,
 } from '../port';
 import { allowedViewPartition, allowedViewPreload, sameViewAddress } from './view-rules';
+import { createElectronUpdateEngine } from './updater-engine';
 
 /** The UI page's fixed origin: local storage (the sign-in token) lives under it. */
 export const UI_SCHEME = 'quillory';
@@ -504,5 +505,6 @@ export function createElectronShell(options: ElectronShellOptions): Shell {
     quit() {
       app.quit();
     },
+    createUpdateEngine: (options) => createElectronUpdateEngine({ ...options, isPackaged: app.isPackaged }),
   };
 }

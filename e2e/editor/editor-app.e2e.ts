@@ -26,7 +26,7 @@ describe.skipIf(!chromiumPath)('editor in the app', () => {
 
   beforeAll(async () => {
     counter = await new FakeCounterService('counter-pw').start();
-    app = await startAccountsApp(`editor_${Date.now()}`, {}, { STATS_ENDPOINT: counter.endpoint, STATS_PASSWORD: 'counter-pw' });
+    app = await startAccountsApp(`editor_${Date.now()}`, { settings: { STATS_ENDPOINT: counter.endpoint, STATS_PASSWORD: 'counter-pw' } });
     source = app.platform.api.state.addAccount({ nickname: '源号' });
     target = app.platform.api.state.addAccount({ nickname: '目标号' });
     draft = app.platform.api.state.addDraft(source, sourceDraft);

@@ -22,7 +22,7 @@ function wechat(id: number, extra: Partial<AccountRecord> = {}): AccountRecord {
   };
 }
 
-function setup(accounts: AccountRecord[]) {
+function setup(accounts: AccountRecord[], frozenClock = false) {
   let clock = 1000;
   const cookies: { partition: string; cookie: CookieDetails }[] = [];
   const restored: { text: string; partition: string }[] = [];
@@ -34,7 +34,7 @@ function setup(accounts: AccountRecord[]) {
     return ok ? { ok: true, status: 200, data: null } : { ok: false, status: 500, error: 'down' };
   };
   const deps: EditorScreenDeps = {
-    now: () => (clock += 1),
+    now: () => (frozenClock ? clock : (clock += 1)),
     getAccountById: (id) => accounts.find((a) => a.id === id) ?? null,
     mpOrigin: async () => ORIGIN,
     setCookie: async (partition, cookie) => {
@@ -102,6 +102,16 @@ describe('editor tabs', () => {
     expect(screen.state.activeKey).toBe(screen.state.tabs[1]!.key);
     // Every tab has a partition of its own.
     expect(screen.state.tabs[0]!.partition).not.toBe(screen.state.tabs[1]!.partition);
+  });
+
+  it('never gives two tabs one partition or one key, even within one millisecond', async () => {
+    const { screen } = setup([wechat(1), wechat(2)], true);
+    await Promise.all([screen.openEditor(`${ORIGIN}/a`, 1, 'a'), screen.openEditor(`${ORIGIN}/b`, 2, 'b'), screen.openEditor(`${ORIGIN}/c`, 1, 'c')]);
+    screen.addTab();
+    const partitions = screen.state.tabs.map((t) => t.partition).filter(Boolean);
+    expect(partitions).toHaveLength(3);
+    expect(new Set(partitions).size).toBe(3);
+    expect(new Set(keys(screen)).size).toBe(screen.state.tabs.length);
   });
 
   it('keeps the selector tab when the login cannot be restored', async () => {

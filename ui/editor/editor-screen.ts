@@ -42,6 +42,13 @@ export function createEditorScreen(deps: EditorScreenDeps) {
   const pendingSync = ref<PendingSync | null>(null);
   // Each underlying view gets one listener, however often its page is ready again.
   const listened = new WeakSet<EmbeddedView>();
+  // Keys and partitions carry a time in ms; two made within one ms must still differ, or two
+  // accounts would share one partition's cookies.
+  let lastStamp = 0;
+  function stamp(): number {
+    lastStamp = Math.max(deps.now(), lastStamp + 1);
+    return lastStamp;
+  }
 
   function refuse(refusal: Refusal): void {
     if (refusal.level === 'warning') deps.toast.warning(refusal.message);
@@ -53,11 +60,11 @@ export function createEditorScreen(deps: EditorScreenDeps) {
   }
 
   function showFirstTab(): void {
-    if (state.tabs.length === 0) addSelectorTab(state, deps.now());
+    if (state.tabs.length === 0) addSelectorTab(state, stamp());
   }
 
   function addTab(): void {
-    addSelectorTab(state, deps.now());
+    addSelectorTab(state, stamp());
   }
 
   function selectTab(key: string): void {
@@ -66,7 +73,7 @@ export function createEditorScreen(deps: EditorScreenDeps) {
 
   function closeTab(key: string): void {
     views.delete(key);
-    closeEditorTab(state, key, deps.now());
+    closeEditorTab(state, key, stamp());
   }
 
   function registerView(key: string, instance: AppWebviewHandle | null): void {
@@ -81,7 +88,7 @@ export function createEditorScreen(deps: EditorScreenDeps) {
       deps.toast.error(ACCOUNT_NOT_FOUND);
       return;
     }
-    const partition = `temp:editor-${deps.now()}`;
+    const partition = `temp:editor-${stamp()}`;
     try {
       await restoreEditorLogin(account, partition, deps);
     } catch (error) {
@@ -92,7 +99,7 @@ export function createEditorScreen(deps: EditorScreenDeps) {
     const { replacedKey } = placeEditorTab(
       state,
       { title, accountId: account.id, platformType: account.platform_type, avatar: account.avatar, url, partition },
-      deps.now(),
+      stamp(),
     );
     if (replacedKey) views.delete(replacedKey);
   }

@@ -36,6 +36,8 @@ export interface MpFakeDraft {
   detail: Record<string, unknown>;
   /** The save form that created it, when it came through the save request. */
   form?: [string, string][];
+  /** The claim of each article ("claim_source" of its "req" entry), when it came through the save request. */
+  claims?: unknown[];
 }
 
 export interface MpFakeAccount {
@@ -271,11 +273,22 @@ export function createMpApiFake() {
       }
       case 'save': {
         const articles = articlesOfForm(pairs);
-        const draft = state.addDraft(account, {
-          is_auto_type_setting: form.get('is_auto_type_setting'),
-          item: [{ seq: 0, multi_item: articles }],
-        });
-        draft.form = pairs.filter(([name]) => !['token', 'lang', 'f', 'ajax'].includes(name));
+        // Per-article extras travel in "req"; each article's claim is kept beside the draft.
+        const claims = parseReq(form.get('req')).map((entry) => entry.claim_source ?? {});
+        const detail = { is_auto_type_setting: form.get('is_auto_type_setting'), item: [{ seq: 0, multi_item: articles }] };
+        const kept = pairs.filter(([name]) => !['token', 'lang', 'f', 'ajax'].includes(name));
+        const existing = q.get('sub') === 'update' ? account.drafts.find((d) => String(d.app_id) === form.get('AppMsgId')) : undefined;
+        if (q.get('sub') === 'update' && !existing) return { base_resp: { ret: 64515, err_msg: 'draft gone' } };
+        if (existing) {
+          existing.detail = { ...detail, app_id: existing.app_id, data_seq: existing.data_seq };
+          existing.form = kept;
+          existing.claims = claims;
+          existing.update_time = Math.floor(Date.now() / 1000);
+          return ok({ appMsgId: existing.app_id, data_seq: existing.data_seq });
+        }
+        const draft = state.addDraft(account, detail);
+        draft.form = kept;
+        draft.claims = claims;
         return ok({ appMsgId: draft.app_id, data_seq: draft.data_seq });
       }
       case 'safecenterstatus':
@@ -385,7 +398,16 @@ export function createMpApiFake() {
     return true;
   }
 
-  return { handle, state };
+  return { handle, state, signedIn };
+}
+
+function parseReq(text: string | undefined): { claim_source?: unknown }[] {
+  try {
+    const req = JSON.parse(text ?? '') as { idx_infos?: unknown };
+    return Array.isArray(req.idx_infos) ? (req.idx_infos as { claim_source?: unknown }[]) : [];
+  } catch {
+    return [];
+  }
 }
 
 export type MpApiFake = ReturnType<typeof createMpApiFake>;

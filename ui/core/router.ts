@@ -34,13 +34,13 @@ export const routes: RouteRecordRaw[] = [
       {
         path: 'draft-box',
         name: 'DraftBox',
-        component: () => import('./placeholders/DraftBoxPlaceholder.vue'),
+        component: () => import('../draftbox/DraftBox.vue'),
         meta: { title: '草稿箱' },
       },
       {
         path: 'editor',
         name: 'Editor',
-        component: () => import('./placeholders/EditorPlaceholder.vue'),
+        component: () => import('../editor/Editor.vue'),
         meta: { title: '编辑器' },
       },
       {

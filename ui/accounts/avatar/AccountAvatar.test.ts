@@ -1,6 +1,6 @@
 // An avatar whose image fails to load shows the account's initial or its platform's icon.
 import { describe, expect, it } from 'vitest';
-import { mount } from '@vue/test-utils';
+import { flushPromises, mount } from '@vue/test-utils';
 import AccountRow from '../list/AccountRow.vue';
 import { platformIcon } from '../list/platform-icons';
 import type { AccountRecord } from '../../core/records';
@@ -9,6 +9,7 @@ import AccountAvatar from './AccountAvatar.vue';
 const AVATAR = 'https://avatars.unreachable.test/a.svg';
 
 async function failImage(wrapper: ReturnType<typeof mount>, src = AVATAR): Promise<void> {
+  await flushPromises();
   const img = wrapper.find(`img[src="${src}"]`);
   expect(img.exists()).toBe(true);
   await img.trigger('error');
@@ -40,6 +41,7 @@ describe('AccountAvatar', () => {
     await failImage(wrapper);
     expect(wrapper.find('.avatar-initial').text()).toBe('X');
     await wrapper.setProps({ src: `${AVATAR}?2` });
+    await flushPromises();
     expect(wrapper.find('img').attributes('src')).toBe(`${AVATAR}?2`);
   });
 });

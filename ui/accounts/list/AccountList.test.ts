@@ -231,7 +231,7 @@ describe('clicking an account', () => {
   it('a row shows it is busy while its login test runs, and clicks meanwhile start no second test', async () => {
     const a = await seedAccount(input('忙碌号'));
     let answer: (reply: unknown) => void = () => undefined;
-    probe.mockImplementation(() => new Promise((resolve) => (answer = resolve)) as ReturnType<typeof getNotificationFrame>);
+    probe.mockImplementation(() => new Promise((resolve) => (answer = resolve as (reply: unknown) => void)) as ReturnType<typeof getNotificationFrame>);
     const w = await mountList();
     await click(row('忙碌号'));
     await eventually(() => expect(probe).toHaveBeenCalledTimes(1));

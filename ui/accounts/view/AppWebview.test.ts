@@ -78,15 +78,48 @@ describe('AppWebview in the Chromium shell (host-managed view)', () => {
     expect(wrapper.emitted('ready')).toBeUndefined();
   });
 
+  const overlay = (wrapper: Wrapper) => {
+    const box = wrapper.find('.view-failure');
+    return box.exists() ? [box.find('.view-failure-title').text(), box.find('.view-failure-detail').text()] : null;
+  };
+
   it.each([
     [-3, false],
     [-105, true],
     [-2, true],
-  ])('load failure %i is reported: %s', async (code, reported) => {
+  ])('load failure %i is reported and shown over the view: %s', async (code, reported) => {
     const wrapper = await mountView();
     views.emit('view-1', { type: 'did-fail-load', errorCode: code, errorDescription: 'ERR', url: 'https://site.test/a' });
     await flush();
     expect(wrapper.emitted('fail-load')).toEqual(reported ? [[code, 'ERR']] : undefined);
+    expect(overlay(wrapper)).toEqual(reported ? ['页面加载失败', `ERR（${code}）`] : null);
+  });
+
+  it("a failed load's retry loads the page again, and the next load takes the overlay away", async () => {
+    const wrapper = await mountView();
+    views.emit('view-1', { type: 'did-fail-load', errorCode: -105, errorDescription: 'net::ERR_NAME_NOT_RESOLVED', url: 'https://site.test/a' });
+    await flush();
+    await wrapper.find('.view-failure-retry').trigger('click');
+    await flush();
+    expect(views.calls).toEqual(['reload']);
+    expect(overlay(wrapper)).toBeNull();
+    views.emit('view-1', { type: 'did-fail-load', errorCode: -105, errorDescription: 'net::ERR_NAME_NOT_RESOLVED', url: 'https://site.test/a' });
+    await flush();
+    views.emit('view-1', { type: 'did-start-loading' });
+    await flush();
+    expect(overlay(wrapper)).toBeNull();
+  });
+
+  it('a view the host could not create shows why, and its retry creates it again', async () => {
+    views.failCreate = '页面进程已退出';
+    const wrapper = await mountView();
+    expect(overlay(wrapper)).toEqual(['页面视图创建失败', '页面进程已退出']);
+    views.failCreate = null;
+    await wrapper.find('.view-failure-retry').trigger('click');
+    await flush();
+    expect(views.created).toHaveLength(2);
+    expect(overlay(wrapper)).toBeNull();
+    expect(wrapper.attributes('data-view-id')).toBe('view-1');
   });
 
   it('passes page messages on with channel and arguments', async () => {
@@ -180,7 +213,7 @@ describe('AppWebview in Electron (<webview> element)', () => {
       attrs: { class: 'account-view' },
       attachTo: document.body,
     }) as Wrapper;
-    const element = wrapper.element as FakeWebview;
+    const element = wrapper.find('webview').element as FakeWebview;
     Object.assign(element, {
       back: false,
       canGoBack: () => element.back,

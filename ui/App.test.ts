@@ -7,7 +7,7 @@ import { defineComponent, h } from 'vue';
 import { createMemoryHistory, type Router } from 'vue-router';
 import type { HostBridge, UpdateInfo } from '../bridge/common/surface';
 import App from './App.vue';
-import { getToken, setBackendBaseUrl, setSignInRedirect, setToken } from './core/backend-client';
+import { backendApi, getToken, setBackendBaseUrl, setSignInRedirect, setToken } from './core/backend-client';
 import type { RouteRecordRaw } from 'vue-router';
 import { createAppRouter, routes } from './core/router';
 import { useAccountStore } from './core/stores/account';
@@ -121,6 +121,15 @@ describe('App start-up', () => {
     expect(getToken()).toBeNull();
     expect(router.currentRoute.value.name).toBe('Login');
     expect(toast.error).not.toHaveBeenCalled();
+  });
+
+  it('a start-up refresh that failed leaves the user name to the layout, which fetches it', async () => {
+    setToken(await loginDirect(backend.baseUrl, 'gina1', 'gina-pass'));
+    const refresh = vi.spyOn(backendApi, 'refresh').mockRejectedValueOnce(new Error('refresh failed'));
+    await start('/');
+    expect(refresh).toHaveBeenCalledTimes(1);
+    expect(router.currentRoute.value.name).toBe('MultiAccountPanel');
+    await until(() => wrapper!.find('.user-name').text() === 'gina1');
   });
 
   it('an unreachable backend keeps the token and opens the signed-in area with the network toast', async () => {

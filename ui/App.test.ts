@@ -208,6 +208,23 @@ describe('MainLayout', () => {
     expect(wrapper!.find('.account-sidebar').exists()).toBe(false);
   });
 
+  it('the multi-account panel lives on, hidden, while another screen is shown', async () => {
+    await signedIn();
+    const screens = () => [...document.querySelectorAll<HTMLElement>('.page .screen-stub')];
+    await until(() => screens().length === 1);
+    const panel = screens()[0]!;
+    for (const name of ['DraftBox', 'Editor', 'CustomerService']) {
+      await router.push({ name });
+      await flushPromises();
+      // The panel stays in the page, hidden, beside the screen now shown.
+      expect([name, screens().length, panel.isConnected, panel.style.display]).toEqual([name, 2, true, 'none']);
+    }
+    await router.push({ name: 'MultiAccountPanel' });
+    await flushPromises();
+    expect(screens()).toEqual([panel]);
+    expect(panel.style.display).toBe('');
+  });
+
   it('the maximise button follows the window state and stops listening when the layout goes', async () => {
     const { win, notify } = windowBridge(true);
     await signedIn({ window: win } as BridgeParts);

@@ -209,14 +209,30 @@ describe.skipIf(!chromiumPath)('multi-account panel in the app', () => {
       opened.push({ id: account.id, viewId, address });
     }
 
+    // The front tab's page keeps drawing: a spinning square.
+    const front = opened.at(-1)!;
+    let frames = 0;
+    app.shell.views!.surfaceOf!(front.viewId)!.onEvent((e) => {
+      if (e.type === 'frame') frames += 1;
+    });
+    await app.shell.views!.get(front.viewId)!.executeJavaScript(
+      `document.body.insertAdjacentHTML('beforeend', '<style>@keyframes spin { to { transform: rotate(360deg); } }</style><div style="width:80px;height:80px;background:red;animation:spin 1s linear infinite"></div>'); true`,
+    );
+    expect(await waitFor(() => frames > 5, 10_000)).toBe(true);
+
     await page().locator('.nav-entry', { hasText: '草稿箱' }).click();
     await page().waitForFunction(() => location.hash === '#/draft-box');
-    // Hidden, not gone: the boxes are out of sight and the host still holds both pages.
+    // Hidden, not gone: the boxes are out of sight, draw nothing, and the host still holds both pages.
     await page().locator('.multi-account-panel').waitFor({ state: 'hidden' });
     for (const tab of opened) expect(app.shell.views!.get(tab.viewId)?.getURL()).toBe(tab.address);
+    await new Promise((r) => setTimeout(r, 300));
+    const whileHidden = frames;
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(frames).toBe(whileHidden);
 
     await page().locator('.nav-entry', { hasText: '多开面板' }).click();
     await page().locator('.multi-account-panel').waitFor({ state: 'visible' });
+    expect(await waitFor(() => frames > whileHidden, 5000)).toBe(true);
     for (const tab of opened) {
       const label = page().locator(`.el-tabs__item .account-label[data-account-id="${tab.id}"]`);
       await label.waitFor();

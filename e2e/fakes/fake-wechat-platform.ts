@@ -4,6 +4,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
+import { EDITOR_SCRIPT_PATH, editorPageHtml, editorPageScript } from './editor-page/serve';
 import { createMpApiFake, TINY_PNG } from './mp-api';
 import { TEST_DOMAIN, type TestCertificate } from './test-tls';
 
@@ -67,6 +68,10 @@ export class FakeWechatPlatform {
   scanState: ScanState = 'waiting';
   qrMode: QrMode = 'ok';
   account: FakeAccount = { nickName: '测试公众号', headImg: `https://${FAKE_IMAGE_HOSTS[1]}/head.png`, slaveUser: 'gh_fake0001', token: '73519' };
+  /** When true the image hosts refuse a request whose referer is not the platform (as the real ones do). */
+  imagesNeedReferer = false;
+  /** Image requests answered, by path. */
+  readonly imageHits = new Map<string, number>();
   /** When false the home page never comes: the login sets cookies but does not redirect. */
   redirectAfterLogin = true;
   private server: Server | null = null;
@@ -161,6 +166,16 @@ export class FakeWechatPlatform {
       );
     }
     if (this.api.handle(req, res, body)) return;
+    if (url.pathname === '/cgi-bin/appmsg' && action === 'edit' && /^media\/appmsg_edit(_v2)?$/.test(url.searchParams.get('t') ?? '')) {
+      return this.editorPage(req, url, res);
+    }
+    if (url.pathname === EDITOR_SCRIPT_PATH) {
+      void editorPageScript().then(
+        (script) => res.writeHead(200, { 'Content-Type': 'text/javascript; charset=utf-8' }).end(script),
+        (error: unknown) => res.writeHead(500, { 'Content-Type': 'text/plain' }).end(String(error)),
+      );
+      return;
+    }
     if (url.pathname === '/cgi-bin/home') return void res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(homePage(this.account));
     if (url.pathname.startsWith('/s')) {
       const page = this.articles.get(url.pathname);
@@ -170,7 +185,35 @@ export class FakeWechatPlatform {
     res.writeHead(404, { 'Content-Type': 'text/plain' }).end('not found');
   }
 
+  /** Editor page requests, in order (address and whether its login was good). */
+  readonly editorPageLoads: { url: string; signedIn: boolean }[] = [];
+
+  /** The article editor: signed-in accounts only (others go to the sign-in page), an existing draft of theirs or a new one. */
+  private editorPage(req: IncomingMessage, url: URL, res: ServerResponse): void {
+    const token = url.searchParams.get('token') ?? '';
+    const account = this.api.signedIn(req, token);
+    this.editorPageLoads.push({ url: url.pathname + url.search, signedIn: account !== null });
+    if (!account) return void res.writeHead(302, { Location: '/' }).end();
+    const appmsgid = url.searchParams.get('appmsgid') ?? '';
+    const draft = appmsgid ? account.drafts.find((d) => String(d.app_id) === appmsgid) : undefined;
+    if (appmsgid && !draft) return void res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end('<p>该草稿不存在</p>');
+    const html = editorPageHtml({ token, appmsgid, app_msg_info: draft?.detail ?? null });
+    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(html);
+  }
+
+  /** The address of the editor of a draft, as the tool builds it. */
+  editDraftUrl(token: string, appmsgid: number | string): string {
+    return `${this.origin}/cgi-bin/appmsg?t=media/appmsg_edit&action=edit&type=77&appmsgid=${appmsgid}&isMul=1&replaceScene=0&isSend=0&isFreePublish=0&token=${token}&lang=zh_CN`;
+  }
+
+  /** The address of a new article's editor. */
+  newArticleUrl(token: string): string {
+    return `${this.origin}/cgi-bin/appmsg?t=media/appmsg_edit_v2&action=edit&isNew=1&type=77&token=${token}&lang=zh_CN`;
+  }
+
   private image(request: PlatformRequest, res: ServerResponse): void {
+    if (this.imagesNeedReferer && !String(request.headers.referer ?? '').startsWith(this.origin)) return void res.writeHead(403).end();
+    this.imageHits.set(request.path, (this.imageHits.get(request.path) ?? 0) + 1);
     if (request.path.startsWith('/missing')) return void res.writeHead(404).end();
     if (request.path.startsWith('/never')) return; // never answers
     const headers: Record<string, string> = request.path.startsWith('/untyped') ? {} : { 'Content-Type': 'image/png' };

@@ -36,6 +36,8 @@ export interface MpFakeDraft {
   detail: Record<string, unknown>;
   /** The save form that created it, when it came through the save request. */
   form?: [string, string][];
+  /** The claim of each article ("claim_source" of its "req" entry), when it came through the save request. */
+  claims?: unknown[];
 }
 
 export interface MpFakeAccount {
@@ -57,6 +59,34 @@ export interface MpApiRequest {
   headers: IncomingMessage['headers'];
   /** The account the token and cookies named, if they matched one. */
   account: string | null;
+}
+
+/** What the mass-send page answers; `groups` null leaves the tag field out, `protectStatus` null the strategy. */
+export interface MpFakeMasssend {
+  operationSeq: number;
+  /** Quota per day; null gives 1 for today and each of the next seven days (local dates). */
+  quotaItems: { str_date: string; quota: number }[] | null;
+  groups: { group_id: number; group_name: string }[] | null;
+  protectStatus: number | null;
+}
+
+export type MpFakeQrState = 'waiting' | 'scanned' | 'confirmed' | 'cancelled';
+
+/** One administrator verification: the ticket it came from and where the phone is. */
+export interface MpFakeQrSession {
+  ticket: string;
+  uuid: string;
+  account: string;
+  state: MpFakeQrState;
+  imageFetches: number;
+}
+
+const QR_ERRCODES: Record<MpFakeQrState, number> = { waiting: 401, scanned: 404, confirmed: 405, cancelled: 403 };
+
+/** A local date as eight digits, `days` after today. */
+export function localDay(days = 0, from = new Date()): string {
+  const date = new Date(from.getFullYear(), from.getMonth(), from.getDate() + days);
+  return `${date.getFullYear()}${String(date.getMonth() + 1).padStart(2, '0')}${String(date.getDate()).padStart(2, '0')}`;
 }
 
 interface Failure {
@@ -98,6 +128,7 @@ export function articlesOfForm(form: [string, string][]): Record<string, string>
 export function createMpApiFake() {
   let nextDraftId = 100_000_001;
   const failures: Failure[] = [];
+  const tickets = new Map<string, string>();
 
   const state = {
     accounts: new Map<string, MpFakeAccount>(),
@@ -110,10 +141,36 @@ export function createMpApiFake() {
     /** Errcodes of the QR status, one per request; 401 (waiting) when empty. */
     qrStatuses: [] as number[],
     publishes: [] as { account: string; query: Record<string, string>; form: [string, string][] }[],
+    /** Region tree by parent id: country, province, city. */
     regions: new Map<string, { id: string; name: string }[]>([
-      ['0', [{ id: '1', name: '中国' }]],
+      ['0', [{ id: '1', name: '中国' }, { id: '2', name: '美国' }]],
       ['1', [{ id: '11', name: '北京' }, { id: '44', name: '广东' }]],
+      ['44', [{ id: '4401', name: '广州' }, { id: '4403', name: '深圳' }]],
     ]),
+    masssend: {
+      operationSeq: 700_001,
+      quotaItems: [{ str_date: '20250101', quota: 1 }],
+      groups: [
+        { group_id: 0, group_name: '未分组' },
+        { group_id: 2, group_name: '星标组' },
+      ],
+      protectStatus: 2,
+    } as MpFakeMasssend,
+    /** Administrator verifications by uuid, in the order they were made. */
+    qrSessions: [] as MpFakeQrSession[],
+    /** When set, a publish of an account that needs the scan must carry a confirmed uuid as its code. */
+    publishNeedsConfirmedCode: false,
+
+    /** The latest verification (the one the phone would see). */
+    currentQr(): MpFakeQrSession | undefined {
+      return state.qrSessions[state.qrSessions.length - 1];
+    },
+    /** The administrator acts on the phone: on the latest code. */
+    qr(next: MpFakeQrState): void {
+      const session = state.currentQr();
+      if (!session) throw new Error('no QR code was made');
+      session.state = next;
+    },
 
     addAccount(options: Partial<Pick<MpFakeAccount, 'token' | 'nickname' | 'headImg' | 'masterTicketId' | 'cookies'>> = {}): MpFakeAccount {
       const id = randomBytes(4).toString('hex');
@@ -216,11 +273,22 @@ export function createMpApiFake() {
       }
       case 'save': {
         const articles = articlesOfForm(pairs);
-        const draft = state.addDraft(account, {
-          is_auto_type_setting: form.get('is_auto_type_setting'),
-          item: [{ seq: 0, multi_item: articles }],
-        });
-        draft.form = pairs.filter(([name]) => !['token', 'lang', 'f', 'ajax'].includes(name));
+        // Per-article extras travel in "req"; each article's claim is kept beside the draft.
+        const claims = parseReq(form.get('req')).map((entry) => entry.claim_source ?? {});
+        const detail = { is_auto_type_setting: form.get('is_auto_type_setting'), item: [{ seq: 0, multi_item: articles }] };
+        const kept = pairs.filter(([name]) => !['token', 'lang', 'f', 'ajax'].includes(name));
+        const existing = q.get('sub') === 'update' ? account.drafts.find((d) => String(d.app_id) === form.get('AppMsgId')) : undefined;
+        if (q.get('sub') === 'update' && !existing) return { base_resp: { ret: 64515, err_msg: 'draft gone' } };
+        if (existing) {
+          existing.detail = { ...detail, app_id: existing.app_id, data_seq: existing.data_seq };
+          existing.form = kept;
+          existing.claims = claims;
+          existing.update_time = Math.floor(Date.now() / 1000);
+          return ok({ appMsgId: existing.app_id, data_seq: existing.data_seq });
+        }
+        const draft = state.addDraft(account, detail);
+        draft.form = kept;
+        draft.claims = claims;
         return ok({ appMsgId: draft.app_id, data_seq: draft.data_seq });
       }
       case 'safecenterstatus':
@@ -233,33 +301,55 @@ export function createMpApiFake() {
         };
       case 'frame':
         return ok({ notification: [] });
-      case 'masssendpage':
+      case 'masssendpage': {
+        const m = state.masssend;
+        const quota = m.quotaItems ?? Array.from({ length: 8 }, (_, days) => ({ str_date: localDay(days), quota: 1 }));
         return ok({
-          operation_seq: 700_001,
+          operation_seq: m.operationSeq,
           quota_detail_list: [
-            { quota_type: 'kQuotaTypeMassSendNormal', quota_item_list: [{ str_date: '20250101', quota: 1 }] },
+            { quota_type: 'kQuotaTypeMassSendOther', quota_item_list: [{ str_date: localDay(), quota: 99 }] },
+            { quota_type: 'kQuotaTypeMassSendNormal', quota_item_list: quota },
           ],
-          contact_group_list: JSON.stringify({ group_info_list: [{ group_id: 0, group_name: '未分组' }, { group_id: 2, group_name: '星标组' }] }),
-          strategy_info: JSON.stringify({ protect_status: 2 }),
+          ...(m.groups ? { contact_group_list: JSON.stringify({ group_info_list: m.groups }) } : {}),
+          ...(m.protectStatus === null ? {} : { strategy_info: JSON.stringify({ protect_status: m.protectStatus }) }),
         });
+      }
       case 'copyright': {
         const ret = state.copyrightRets.shift() ?? 154009;
         const extra = ret === 154008 ? { list: JSON.stringify({ list: state.copyrightHits }) } : {};
         return { base_resp: { ret, err_msg: '' }, ...extra };
       }
-      case 'publish':
+      case 'publish': {
+        if (state.publishNeedsConfirmedCode) {
+          const code = form.get('code') ?? '';
+          const confirmed = state.qrSessions.some((qr) => qr.uuid === code && qr.account === account.token && qr.state === 'confirmed');
+          if (!confirmed) return { base_resp: { ret: 720002, err_msg: 'qrcode expired' } };
+        }
         state.publishes.push({ account: account.token, query: Object.fromEntries(q), form: pairs });
         return ok({ msg_id: 1000 + state.publishes.length });
+      }
       case 'regions': {
         const data = state.regions.get(q.get('id') ?? '0') ?? [];
         return ok({ data, num: data.length });
       }
-      case 'ticket':
-        return ok({ ticket: `ticket_${randomBytes(6).toString('hex')}` });
-      case 'uuid':
-        return { uuid: `uuid_${randomBytes(6).toString('hex')}` };
-      case 'qrstatus':
-        return { errcode: state.qrStatuses.shift() ?? 401 };
+      case 'ticket': {
+        const ticket = `ticket_${randomBytes(6).toString('hex')}`;
+        tickets.set(ticket, account.token);
+        return ok({ ticket });
+      }
+      case 'uuid': {
+        const ticket = form.get('ticket') ?? '';
+        if (tickets.get(ticket) !== account.token) return { errmsg: 'invalid ticket' };
+        const uuid = `uuid_${randomBytes(6).toString('hex')}`;
+        state.qrSessions.push({ ticket, uuid, account: account.token, state: 'waiting', imageFetches: 0 });
+        return { uuid };
+      }
+      case 'qrstatus': {
+        const queued = state.qrStatuses.shift();
+        if (queued !== undefined) return { errcode: queued };
+        const session = state.qrSessions.find((qr) => qr.uuid === form.get('uuid') && qr.account === account.token);
+        return { errcode: session ? QR_ERRCODES[session.state] : 400 };
+      }
       default:
         return null;
     }
@@ -288,6 +378,12 @@ export function createMpApiFake() {
     const send = () => {
       if (op === 'qrcode') {
         if (!account) return void res.writeHead(403).end();
+        // Only a code made for this account from its ticket has an image.
+        const session = state.qrSessions.find(
+          (qr) => qr.uuid === url.searchParams.get('uuid') && qr.ticket === url.searchParams.get('ticket') && qr.account === account.token,
+        );
+        if (!session) return void res.writeHead(404).end();
+        session.imageFetches += 1;
         return void res.writeHead(200, { 'Content-Type': 'image/png' }).end(TINY_PNG);
       }
       const failure = takeFailure(op, token);
@@ -302,7 +398,16 @@ export function createMpApiFake() {
     return true;
   }
 
-  return { handle, state };
+  return { handle, state, signedIn };
+}
+
+function parseReq(text: string | undefined): { claim_source?: unknown }[] {
+  try {
+    const req = JSON.parse(text ?? '') as { idx_infos?: unknown };
+    return Array.isArray(req.idx_infos) ? (req.idx_infos as { claim_source?: unknown }[]) : [];
+  } catch {
+    return [];
+  }
 }
 
 export type MpApiFake = ReturnType<typeof createMpApiFake>;

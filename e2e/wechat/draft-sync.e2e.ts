@@ -12,7 +12,6 @@ import { useAccountStore } from '../../ui/core/stores/account';
 import { useTaskCenter } from '../../ui/core/task-center';
 import {
   batchDeleteDrafts,
-  buildDraftSaveForm,
   deleteDraft,
   getDraftDetail,
   getDraftList,
@@ -24,8 +23,9 @@ import {
   type MpHostAccess,
 } from '../../ui/wechat';
 import { FAKE_HOSTS, FAKE_IMAGE_HOSTS, FakeWechatPlatform } from '../fakes/fake-wechat-platform';
-import type { MpFakeAccount } from '../fakes/mp-api';
+import { articlesOfForm, type MpFakeAccount } from '../fakes/mp-api';
 import { makeTestCertificate, testDispatcher } from '../fakes/test-tls';
+import { expectedSaveForm } from './expected-save-form';
 import { sourceDraft } from './fixtures';
 
 // The account store's toasts load Element Plus styles; nothing here shows a toast.
@@ -112,33 +112,10 @@ describe('draft copy through the relay', () => {
     expect(target.drafts).toHaveLength(1);
     expect(source.drafts).toHaveLength(1);
     const copy = target.drafts[0]!;
-    const received = new Map(copy.form);
-    const articles = sourceDraft.item[0]!.multi_item;
-    expect(received.get('count')).toBe(String(articles.length));
-    expect(received.get('AppMsgId')).toBe(String(seeded.app_id));
-    // Text fields go out when non-empty; the two "if present" fields whatever their value.
-    const textFields: [string, string][] = [
-      ['title', 'title'],
-      ['author', 'author'],
-      ['digest', 'digest'],
-      ['content', 'content'],
-      ['sourceurl', 'source_url'],
-      ['fileid', 'file_id'],
-      ['cdn_url', 'cdn_url'],
-    ];
-    articles.forEach((article, n) => {
-      const a = article as Record<string, unknown>;
-      for (const [field, name] of textFields) {
-        const value = a[name] === undefined || a[name] === '' || a[name] === 0 ? '' : String(a[name]);
-        expect([n, field, received.get(`${field}${n}`)]).toEqual([n, field, value]);
-      }
-      for (const name of ['copyright_type', 'show_cover_pic']) {
-        expect([n, name, received.get(`${name}${n}`)]).toEqual([n, name, a[name] === undefined ? '0' : String(a[name])]);
-      }
-    });
-    // Everything else is the form built from the source draft, in the same order.
-    const built = buildDraftSaveForm(detail).filter(([name]) => name !== 'random');
-    expect(copy.form!.filter(([name]) => name !== 'random')).toEqual(built);
+    // Exactly the fixed form, in its order (the fresh random value aside).
+    const expected = expectedSaveForm(seeded.app_id, seeded.data_seq);
+    expect(copy.form!.filter(([name]) => name !== 'random')).toEqual(expected);
+    expect(copy.form!.find(([name]) => name === 'random')?.[1]).toMatch(/^0\.\d+$/);
 
     const request = platform.api.state.requests.find((r) => r.op === 'save')!;
     expect(request.account).toBe(target.token);
@@ -146,12 +123,23 @@ describe('draft copy through the relay', () => {
     expect(request.headers.referer).toBe(platform.origin);
     expect(request.headers['content-type']).toBe('application/x-www-form-urlencoded;charset=UTF-8');
 
-    // The copy reads back as the source's articles.
+    // The copy reads back with every field the platform stored from that form.
     const targetList = await getDraftList(2);
     expect(targetList.items.map((i) => i.app_id)).toEqual([copy.app_id]);
     const back = (await getDraftDetail(2, copy.app_id)).app_msg_info;
-    const backArticles = (back.item as { multi_item: Record<string, string>[] }[])[0]!.multi_item;
-    expect(backArticles.map((a) => [a.title, a.content])).toEqual(articles.map((a) => [a.title, a.content]));
+    expect(back).toEqual({
+      app_id: copy.app_id,
+      data_seq: copy.data_seq,
+      is_auto_type_setting: new Map(expected).get('is_auto_type_setting'),
+      item: [{ seq: 0, multi_item: articlesOfForm(expected) }],
+    });
+    const [first, second] = articlesOfForm(expected);
+    expect([first!.title, first!.file_id, first!.source_url, second!.content]).toEqual([
+      '春日<b>手记</b>',
+      '100000456',
+      'https://example.com/a?x=1&y=2',
+      '<p>二</p>',
+    ]);
 
     expect(await deleteDraft(2, copy.app_id)).toEqual({ success: true, appmsgid: copy.app_id });
     expect((await getDraftList(2)).total).toBe(0);

@@ -90,7 +90,7 @@ describe('publishing through the relay', () => {
     expect(progress).toEqual([1, 2]);
     expect(waits.splice(0)).toEqual([1200, 1200]);
 
-    expect(await getRegions(1)).toMatchObject({ hasChildren: true, total: 1, regions: [{ id: '1', name: '中国' }] });
+    expect(await getRegions(1)).toMatchObject({ hasChildren: true, total: 2, regions: [{ id: '1', name: '中国' }, { id: '2', name: '美国' }] });
     expect((await getRegions(1, 1)).regions.map((r) => r.name)).toEqual(['北京', '广东']);
 
     const ticket = await getQrcodeTicket(1);

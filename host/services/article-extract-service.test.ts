@@ -5,7 +5,7 @@ import { memoryLogger } from '../log';
 import type { LookupAddress } from 'node:dns';
 import { ARTICLE_MAX_REDIRECTS, ArticleExtractService, detectUrlType, normalizeWechatUrl, stripWechatRedirectHash } from './article-extract-service';
 import type { NameLookup } from './address-check';
-import { parseArticlePage, scriptVar } from './article-local-parse';
+import { parseArticlePage, picturePostImages, scriptField, scriptVar } from './article-local-parse';
 
 const SHORT = 'AbCdEfGhIjKlMnOpQrStU_'; // 22 characters
 
@@ -214,7 +214,7 @@ describe('extract', () => {
       author: '作者甲',
       nick_name: '测试公众号',
       desc: '摘要',
-      content_noencode: '<p>第一段<b>粗</b></p><img data-src="https://img1.quillory.test/a.png">',
+      content_noencode: '<p>第一段<b>粗</b></p><img data-src="https://img1.quillory.test/a.png" src="https://img1.quillory.test/a.png">',
       content_text: '第一段粗',
       cdn_url: 'https://img1.quillory.test/cover.jpg',
       cdn_1_1_url: 'https://img1.quillory.test/c11.jpg',
@@ -337,5 +337,49 @@ describe('local page reading', () => {
 
   it('gives empty fields for a page without an article', () => {
     expect(parseArticlePage('<html><body><p>nothing</p></body></html>')).toMatchObject({ title: '', content_noencode: '', nick_name: '', item_show_type: 0 });
+  });
+
+  it.each([
+    ['data-src only', '<img data-src="https://img1.quillory.test/a.png">', 'https://img1.quillory.test/a.png'],
+    ['an empty src', '<img src="" data-src="https://img1.quillory.test/b.png">', 'https://img1.quillory.test/b.png'],
+    ['a placeholder data address', '<img src="data:image/svg+xml,x" data-src="https://img1.quillory.test/c.png">', 'https://img1.quillory.test/c.png'],
+    ['its own src', '<img src="https://img1.quillory.test/own.png" data-src="https://img1.quillory.test/d.png">', 'https://img1.quillory.test/own.png'],
+  ])('gives a lazy body picture with %s its src', (_name, img, src) => {
+    const record = parseArticlePage(`<html><body><div id="js_content"><p>${img}</p></div></body></html>`);
+    const tag = /<img[^>]*>/.exec(record.content_noencode)![0];
+    expect(/ src="([^"]*)"/.exec(tag)?.[1]).toBe(src);
+  });
+
+  it('reads fields of the data object in its quoted and decoded forms', () => {
+    const page = `window.cgiDataNew = { nick_name: JsDecode('图\\x26文号'), "title": "标题", item_show_type: '8' * 1 };`;
+    expect(scriptField(page, 'nick_name')).toBe('图&文号');
+    expect(scriptField(page, 'title')).toBe('标题');
+    expect(scriptField(page, 'item_show_type')).toBe('8');
+    expect(scriptField('share_nick_name: "x"', 'nick_name')).toBeNull();
+  });
+
+  it('reads a picture post: title, account name, pictures and text', () => {
+    const page = `<!DOCTYPE html><html><head><meta property="og:title" content="春天的花">
+<meta property="og:description" content="简短描述">
+<meta property="og:image" content="https://img1.quillory.test/og.jpg"></head><body><div id="js_image_content"></div>
+<script>window.cgiDataNew = {
+  nick_name: JsDecode('花园号'),
+  item_show_type: '8' * 1,
+  content_noencode: JsDecode('第一行 \\x3c花\\x3e\\n第二行'),
+  picture_page_info_list: [
+    { cdn_url: 'https://img1.quillory.test/p1.jpg', width: '1080' * 1, watermark_info: { cdn_url: 'https://img1.quillory.test/p1.jpg' } },
+    { cdn_url: "https://img1.quillory.test/p2.jpg", title: "[not a bracket end]" },
+  ],
+  share_cdn_url: 'https://img1.quillory.test/share.jpg'
+};</script></body></html>`;
+    const record = parseArticlePage(page);
+    expect(record).toMatchObject({ title: '春天的花', nick_name: '花园号', item_show_type: 8, content_text: '第一行 <花>\n第二行' });
+    expect(record.cdn_url).toBe('https://img1.quillory.test/og.jpg');
+    expect(picturePostImages(page)).toEqual(['https://img1.quillory.test/p1.jpg', 'https://img1.quillory.test/p2.jpg']);
+    expect(record.content_noencode).toBe(
+      '<p>第一行 &lt;花&gt;</p><p>第二行</p>' +
+        '<p><img src="https://img1.quillory.test/p1.jpg" data-src="https://img1.quillory.test/p1.jpg"></p>' +
+        '<p><img src="https://img1.quillory.test/p2.jpg" data-src="https://img1.quillory.test/p2.jpg"></p>',
+    );
   });
 });

@@ -69,6 +69,23 @@ export function parseCookieText(text: string): NamedCookie[] {
   return out;
 }
 
+/**
+ * Cookies of the cookie-text or cookie-list form, as they are written into a partition: a text
+ * piece or list entry without a name is dropped, and list values are written as text.
+ */
+export function loginCookiesOf(cookies: unknown): NamedCookie[] {
+  if (typeof cookies === 'string') return parseCookieText(cookies).filter((c) => c.name !== '');
+  if (!Array.isArray(cookies)) return [];
+  const out: NamedCookie[] = [];
+  for (const entry of cookies as unknown[]) {
+    if (!entry || typeof entry !== 'object') continue;
+    const { name, value } = entry as { name?: unknown; value?: unknown };
+    if (typeof name !== 'string' || name === '' || value === undefined || value === null) continue;
+    out.push({ name, value: String(value) });
+  }
+  return out;
+}
+
 /** The Cookie header of every platform request: "name=value" in list order, joined by "; ". */
 export function buildCookieHeader(cookies: readonly { name: string; value: string }[]): string {
   return cookies.map((c) => `${c.name}=${c.value}`).join('; ');
@@ -153,6 +170,21 @@ export async function deserializePartition(snapshotText: string, partition: stri
     mpLog.error('反序列化 partition 失败:', errorMessage(error));
     throw error;
   }
+}
+
+/**
+ * Writes login cookies of the platform into a partition, one after the other, each for the
+ * platform's origin with its host as domain and path "/".
+ */
+export async function writePlatformCookies(
+  setCookie: (partition: string, cookie: CookieDetails) => Promise<unknown>,
+  partition: string,
+  origin: string,
+  cookies: readonly NamedCookie[],
+): Promise<void> {
+  const base = origin.replace(/\/+$/, '');
+  const domain = new URL(base).hostname;
+  for (const cookie of cookies) await setCookie(partition, { url: base, name: cookie.name, value: cookie.value, domain, path: '/' });
 }
 
 // ---------------------------------------------------------------- credentials

@@ -41,7 +41,7 @@ export const routes: RouteRecordRaw[] = [
       {
         path: 'editor',
         name: 'Editor',
-        component: () => import('./placeholders/EditorPlaceholder.vue'),
+        component: () => import('../editor/Editor.vue'),
         meta: { title: '编辑器' },
       },
       {

@@ -110,6 +110,12 @@ describe('draft operations', () => {
     expect(log.lines.some((l) => l.startsWith('获取文章详情接口结果'))).toBe(true);
   });
 
+  it('getDraftDetail percent-encodes the draft id', async () => {
+    use(() => ok({ app_msg_info: '{}' }));
+    await getDraftDetail(1, '42&token=other');
+    expect(fake.calls[0]!.url).toContain('&appmsgid=42%26token%3Dother&isMul=1');
+  });
+
   it.each([['absent', {}], ['not JSON', { app_msg_info: '{oops' }]])('getDraftDetail fails when app_msg_info is %s', async (_l, body) => {
     use(() => ok(body));
     await expect(getDraftDetail(1, 42)).rejects.toThrow(SyntaxError);

@@ -100,7 +100,7 @@ export async function getDraftDetail(
   const answer = await mpRequest({
     accountId,
     url: (token) =>
-      `${origin}/cgi-bin/appmsg?t=media/appmsg_edit&action=edit&type=77&appmsgid=${draftId}&isMul=1&replaceScene=0&isSend=0&isFreePublish=0&token=${token}&lang=zh_CN&timestamp=${time}&f=json`,
+      `${origin}/cgi-bin/appmsg?t=media/appmsg_edit&action=edit&type=77&appmsgid=${encodeURIComponent(String(draftId))}&isMul=1&replaceScene=0&isSend=0&isFreePublish=0&token=${token}&lang=zh_CN&timestamp=${time}&f=json`,
   });
   mpLog.info('获取文章详情接口结果', redactForLog(answer));
   const text = answer.app_msg_info;

@@ -94,6 +94,19 @@ describe('getMasssendInfo', () => {
     expect(log.lines.some((l) => l.startsWith('解析用户标签失败:'))).toBe(true);
   });
 
+  it('an account without contact_group_list has no tags and logs no parse failure', async () => {
+    const { contact_group_list: _dropped, ...withoutTags } = base;
+    use(() => answer(withoutTags));
+    expect((await getMasssendInfo(1, 1)).contactGroupList).toEqual([]);
+    expect(log.lines.filter((l) => l.startsWith('解析'))).toEqual([]);
+  });
+
+  it('percent-encodes the draft id in the address', async () => {
+    use(() => answer(base));
+    await getMasssendInfo(1, '5&token=x');
+    expect(fake.calls[0]!.url).toBe(`${ORIGIN}/cgi-bin/masssendpage?f=json&preview_appmsgid=5%26token%3Dx&token=TK&lang=zh_CN&ajax=1`);
+  });
+
   it('fails with the table message on a non-zero ret', async () => {
     use(() => answer({ base_resp: { ret: 154017 } }));
     await expect(getMasssendInfo(1, 1)).rejects.toMatchObject({ message: '请先绑定管理员再进行群发操作', code: 154017 });
@@ -265,6 +278,12 @@ describe('QR verification', () => {
     expect(await getQrcodeUuid(1, 'tk-1')).toMatchObject({ success: false, error: '响应中没有 uuid 字段' });
   });
 
+  it('getQrcodeImage percent-encodes the uuid and the draft id', async () => {
+    await getQrcodeImage(1, { ticket: 't', uuid: 'u/1&x=2', msgid: '9#a' });
+    expect(fake.imageCalls[0]!.url).toBe(`${ORIGIN}/safe/safeqrcode?ticket=t&uuid=u%2F1%26x%3D2&action=check&service_type=1&type=msgs&msgid=9%23a`);
+    expect(fake.imageCalls[0]!.headers.Referer).toContain('&appmsgid=9%23a&token=TK');
+  });
+
   it('getQrcodeImage fetches through the image relay with referer and cookies', async () => {
     const result = await getQrcodeImage(1, { ticket: 'a/b+c', uuid: 'u1', msgid: 9, hasNotify: false });
     expect(result).toEqual({ success: true, imageData: 'data:image/png;base64,AA==' });
@@ -274,7 +293,9 @@ describe('QR verification', () => {
       Cookie: 'slave_sid=S; data_ticket=D',
     });
     fake.setImageResult({ ok: false, status: 404, data: null, error: '图片加载失败: 404' });
-    await expect(getQrcodeImage(1, { ticket: 't', uuid: 'u', msgid: 1 })).rejects.toThrow('获取二维码失败');
+    const failure = await getQrcodeImage(1, { ticket: 't', uuid: 'u', msgid: 1 }).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(MpRequestError);
+    expect((failure as Error).message).toBe('获取二维码失败');
     expect(fake.imageCalls[1]!.url.endsWith('&msgid=1')).toBe(true);
   });
 
@@ -298,7 +319,20 @@ describe('QR verification', () => {
     expect(result).toEqual({ success: false, status: 'timeout', isValidate: false, msg: '超时，请点击刷新重试' });
     expect(fake.calls).toHaveLength(60);
     expect(seen).toHaveLength(60);
-    expect(sleeps.every((ms) => ms === 1000)).toBe(true);
+    // One interval between two polls, none after the last.
+    expect(sleeps).toEqual(Array.from({ length: 59 }, () => 1000));
+  });
+
+  it.each([
+    ['an interval of 0', { interval: 0 }],
+    ['a negative interval', { interval: -5 }],
+    ['a negative time-out', { timeout: -1 }],
+    ['a time-out of 0', { timeout: 0 }],
+    ['a time-out that is no number', { timeout: Number.NaN }],
+  ])('refuses %s before sending anything', async (_label, extra) => {
+    use(() => answer({ errcode: 401 }));
+    await expect(pollQrcodeStatus(1, { uuid: 'u', appmsgid: 1, ...extra })).rejects.toBeInstanceOf(MpRequestError);
+    expect([fake.calls.length, sleeps.length]).toEqual([0, 0]);
   });
 
   it.each([
@@ -308,6 +342,7 @@ describe('QR verification', () => {
     use(() => answer({ errcode: 404 }));
     await pollQrcodeStatus(1, { uuid: 'u', appmsgid: 1, timeout, interval });
     expect(fake.calls).toHaveLength(polls);
+    expect(sleeps).toEqual(Array.from({ length: polls - 1 }, () => interval));
   });
 
   it('stops sending once the abort signal turns true', async () => {

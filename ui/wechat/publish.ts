@@ -47,11 +47,15 @@ export function parseMasssendInfo(answer: MpResult): MasssendInfo {
   const quotaItemList = Array.isArray(normal?.quota_item_list) ? (normal.quota_item_list as QuotaItem[]) : [];
 
   let contactGroupList: ContactGroup[] = [];
-  try {
-    const parsed = JSON.parse(String(answer.contact_group_list)) as { group_info_list?: ContactGroup[] } | null;
-    contactGroupList = Array.isArray(parsed?.group_info_list) ? parsed.group_info_list : [];
-  } catch (error) {
-    mpLog.warn('解析用户标签失败:', errorMessage(error));
+  // An account without tags has no such field: nothing to parse, nothing to report.
+  const groupText = answer.contact_group_list;
+  if (groupText !== undefined && groupText !== null && groupText !== '') {
+    try {
+      const parsed = JSON.parse(String(groupText)) as { group_info_list?: ContactGroup[] } | null;
+      contactGroupList = Array.isArray(parsed?.group_info_list) ? parsed.group_info_list : [];
+    } catch (error) {
+      mpLog.warn('解析用户标签失败:', errorMessage(error));
+    }
   }
 
   let needScanQrcode = true;
@@ -81,7 +85,7 @@ export async function getMasssendInfo(accountId: AccountId, draftId: string | nu
   const origin = await mpOrigin();
   const answer = await mpRequest({
     accountId,
-    url: (token) => `${origin}/cgi-bin/masssendpage?f=json&preview_appmsgid=${draftId}&token=${token}&lang=zh_CN&ajax=1`,
+    url: (token) => `${origin}/cgi-bin/masssendpage?f=json&preview_appmsgid=${encodeURIComponent(String(draftId))}&token=${token}&lang=zh_CN&ajax=1`,
   });
   return parseMasssendInfo(answer);
 }
@@ -171,7 +175,7 @@ export async function getRegions(accountId: AccountId, parentId: string | number
   const origin = await mpOrigin();
   const answer = await mpRequest({
     accountId,
-    url: `${origin}/cgi-bin/getregions?t=setting/ajax-getregions&id=${parentId}&lang=zh_CN&f=json&ajax=1`,
+    url: `${origin}/cgi-bin/getregions?t=setting/ajax-getregions&id=${encodeURIComponent(String(parentId))}&lang=zh_CN&f=json&ajax=1`,
     checkBaseResp: false,
   });
   const regions = Array.isArray(answer.data) ? (answer.data as RegionsResult['regions']) : [];
@@ -340,7 +344,7 @@ export async function getQrcodeUuid(accountId: AccountId, ticket: string): Promi
 }
 
 function editorReferer(origin: string, now: number, appmsgid: unknown, token: string): string {
-  return `${origin}/cgi-bin/appmsg?t=media/appmsg_edit&action=edit&reprint_confirm=0&timestamp=${now}&type=77&appmsgid=${appmsgid}&token=${token}&lang=zh_CN`;
+  return `${origin}/cgi-bin/appmsg?t=media/appmsg_edit&action=edit&reprint_confirm=0&timestamp=${now}&type=77&appmsgid=${encodeURIComponent(String(appmsgid))}&token=${token}&lang=zh_CN`;
 }
 
 export async function getQrcodeImage(
@@ -350,8 +354,8 @@ export async function getQrcodeImage(
   const { token, cookies } = getAccountCredentials(accountId);
   const origin = await mpOrigin();
   let url =
-    `${origin}/safe/safeqrcode?ticket=${encodeURIComponent(options.ticket)}&uuid=${options.uuid}` +
-    `&action=check&service_type=1&type=msgs&msgid=${options.msgid}`;
+    `${origin}/safe/safeqrcode?ticket=${encodeURIComponent(options.ticket)}&uuid=${encodeURIComponent(options.uuid)}` +
+    `&action=check&service_type=1&type=msgs&msgid=${encodeURIComponent(String(options.msgid))}`;
   if (options.hasNotify === false) url += '&publish_type=1';
   const result = await mpHost().http.fetchImage(url, {
     headers: {
@@ -359,7 +363,7 @@ export async function getQrcodeImage(
       Cookie: buildCookieHeader(cookies),
     },
   });
-  if (!result.ok) throw new Error('获取二维码失败');
+  if (!result.ok) throw new MpRequestError('获取二维码失败');
   return { success: true, imageData: result.data };
 }
 
@@ -432,6 +436,9 @@ export interface PollResult {
 export async function pollQrcodeStatus(accountId: AccountId, options: PollOptions): Promise<PollResult> {
   const timeoutMs = (options.timeout ?? 60) * 1000;
   const interval = options.interval ?? 1000;
+  // An interval of 0 would poll without end, a time-out of 0 or less would send nothing.
+  if (!Number.isFinite(interval) || interval <= 0) throw new MpRequestError(`轮询间隔无效: ${interval}`);
+  if (!Number.isFinite(timeoutMs) || timeoutMs <= 0) throw new MpRequestError(`轮询超时无效: ${options.timeout}`);
   const polls = Math.ceil(timeoutMs / interval);
   for (let i = 0; i < polls; i++) {
     if (options.getAbortSignal?.()) return { success: false, status: 'aborted', msg: '已取消' };

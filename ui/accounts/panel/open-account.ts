@@ -4,7 +4,7 @@
 import type { CookieDetails } from '../../../bridge/common/surface';
 import type { AccountRecord, BackendId } from '../../core/records';
 import { errorMessage, type UiLogger } from '../../core/log';
-import { parseCookieText, parseSecretJson, type PartitionSnapshot } from '../auth-data';
+import { parseCookieText, parseSecretJson, writePlatformCookies, type PartitionSnapshot } from '../auth-data';
 import { createNavState, type NavState } from '../view/nav-state';
 import { PARTITION_PARAM } from '../../../outside/constants';
 
@@ -71,10 +71,7 @@ async function restoreWechat(account: AccountRecord, partition: string, deps: Op
       log.info(`[账号选择/微信] 已恢复账号 ${account.name} 的认证数据（旧格式）`);
     } else if (typeof data.cookies === 'string' && typeof data.token === 'string' && data.token !== '') {
       const origin = (await deps.mpOrigin()).replace(/\/+$/, '');
-      const host = new URL(origin).hostname;
-      for (const cookie of parseCookieText(data.cookies)) {
-        await deps.setCookie(partition, { url: origin, name: cookie.name, value: cookie.value, domain: host, path: '/' });
-      }
+      await writePlatformCookies(deps.setCookie, partition, origin, parseCookieText(data.cookies));
       address = `${origin}/cgi-bin/home?t=home/index&lang=zh_CN&token=${encodeURIComponent(data.token)}`;
       log.info(`[账号选择/微信] 已恢复账号 ${account.name} 的认证数据（新格式）`);
     }

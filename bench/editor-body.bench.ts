@@ -1,0 +1,113 @@
+// The body write of an imported article into the fake editor page (real ProseMirror, in
+// Chromium): writeBodyPipeline on a 1 MB body against setting the same HTML as the body
+// editor's inner HTML in the same page (ratio at most 3).
+import type { BenchResult } from './types';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { build } from 'esbuild';
+import { startEditorPageSession } from '../e2e/editor/editor-page-session';
+import { chromiumPath } from '../e2e/support/chromium';
+
+function articleBody(targetChars: number): string {
+  let html = '';
+  for (let i = 0; html.length < targetChars; i++) {
+    html +=
+      `<section style="margin:8px 0"><p style="color:#333;font-size:15px">第 ${i} 段正文，带有<span style="font-weight:bold">强调</span>` +
+      `和更多的文字内容用来填满这一段落。</p>` +
+      (i % 20 === 0 ? `<p><img src="https://img1.quillory.test/${i}.png"></p>` : '') +
+      `</section>`;
+  }
+  return html;
+}
+
+const median = (times: number[]): number => [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)]!;
+
+const setInnerHtml = (html: string): boolean => {
+  const editor = document.querySelector<HTMLElement>('#js_editor .js_body_editor .ProseMirror');
+  if (!editor) return false;
+  editor.innerHTML = html;
+  return editor.querySelector('p') !== null;
+};
+
+type ScriptModule = { editorScripts: typeof import('../ui/editor/editor-page').editorScripts; callText: typeof import('../page-scripts/call-text').callText };
+
+/**
+ * The script builders as the UI bundle has them. tsx keeps function names through a helper
+ * that a page does not have, so the sources are bundled here without it.
+ */
+async function scriptModule(): Promise<ScriptModule> {
+  const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
+  const out = await build({
+    stdin: {
+      contents: "export { editorScripts } from './ui/editor/editor-page'; export { callText } from './page-scripts/call-text';",
+      resolveDir: root,
+      loader: 'ts',
+    },
+    bundle: true,
+    write: false,
+    format: 'esm',
+    platform: 'neutral',
+    logLevel: 'silent',
+  });
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'quillory-bench-'));
+  try {
+    const file = path.join(dir, 'scripts.mjs');
+    writeFileSync(file, out.outputFiles[0]!.text);
+    return (await import(pathToFileURL(file).href)) as ScriptModule;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+export async function run(): Promise<BenchResult[]> {
+  if (!chromiumPath) return [];
+  const { editorScripts, callText } = await scriptModule();
+  const html = articleBody(1024 * 1024);
+  const session = await startEditorPageSession();
+  try {
+    const time = async (script: string, check: (value: unknown) => void): Promise<number> => {
+      const page = await session.open();
+      try {
+        const start = performance.now();
+        const value = await page.evaluate(script);
+        const ms = performance.now() - start;
+        check(value);
+        return ms;
+      } finally {
+        await page.close();
+      }
+    };
+    const pipeline = editorScripts.body(html);
+    const baseline = callText(setInnerHtml.toString(), [html]);
+    const checkPipeline = (v: unknown) => {
+      if (!(v as { ok?: boolean }).ok) throw new Error(`the body write failed: ${JSON.stringify(v)}`);
+    };
+    const checkBaseline = (v: unknown) => {
+      if (v !== true) throw new Error('the baseline found no body editor');
+    };
+    await time(pipeline, checkPipeline);
+    await time(baseline, checkBaseline);
+    const a: number[] = [];
+    const b: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      a.push(await time(pipeline, checkPipeline));
+      b.push(await time(baseline, checkBaseline));
+    }
+    const value = median(a);
+    const base = median(b);
+    return [
+      {
+        name: 'writeBodyPipeline, 1 MB body into the fake editor page vs setting its inner HTML',
+        value,
+        baseline: base,
+        unit: 'ms',
+        ratio: value / base,
+        goal: 3,
+      },
+    ];
+  } finally {
+    await session.close();
+  }
+}

@@ -1,0 +1,114 @@
+// The editor in the whole app (Chromium shell, real backend, fake platform and counter service):
+// the draft box's hand-off opens the draft signed in, the page is prepared, and a sync from the
+// page's own button copies the draft into the account picked in the picker as a background task.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ShellPage } from '../../host/shell/port';
+import { startAccountsApp, type AccountsApp } from '../accounts/app';
+import { FakeCounterService } from '../fakes/fake-counter-service';
+import { FAKE_MP_HOST } from '../fakes/fake-wechat-platform';
+import type { MpFakeAccount, MpFakeDraft } from '../fakes/mp-api';
+import { chromiumPath } from '../support/chromium';
+import { waitFor } from '../support/shell';
+import { sourceDraft } from '../wechat/fixtures';
+
+interface StoredAccount {
+  id: number;
+  name: string;
+}
+
+describe.skipIf(!chromiumPath)('editor in the app', () => {
+  let app: AccountsApp;
+  let counter: FakeCounterService;
+  let source: MpFakeAccount;
+  let target: MpFakeAccount;
+  let draft: MpFakeDraft;
+  let sourceId = 0;
+
+  beforeAll(async () => {
+    counter = await new FakeCounterService('counter-pw').start();
+    app = await startAccountsApp(`editor_${Date.now()}`, { settings: { STATS_ENDPOINT: counter.endpoint, STATS_PASSWORD: 'counter-pw' } });
+    source = app.platform.api.state.addAccount({ nickname: '源号' });
+    target = app.platform.api.state.addAccount({ nickname: '目标号' });
+    draft = app.platform.api.state.addDraft(source, sourceDraft);
+    const snapshot = JSON.stringify({
+      version: '1.0',
+      timestamp: 1,
+      cookies: source.cookies.map((c) => ({ ...c, domain: FAKE_MP_HOST, path: '/', secure: true })),
+    });
+    const create = (name: string, account: MpFakeAccount, auth_data: string) =>
+      app.apiPost<{ account?: StoredAccount } & StoredAccount>('/accounts/create_or_update', {
+        platform_type: 'wechat',
+        platform_id: account.masterTicketId,
+        name,
+        avatar: '',
+        url: app.platform.origin,
+        auth_data,
+      });
+    const created = await create('源号', source, JSON.stringify({ partition: snapshot, token: source.token }));
+    sourceId = (created.account ?? created).id;
+    await create('目标号', target, JSON.stringify({ token: target.token, cookies: target.cookies.map((c) => `${c.name}=${c.value}`).join('; ') }));
+    await app.page.reload();
+    await app.page.locator('.account-row').first().waitFor({ timeout: 20_000 });
+  }, 120_000);
+
+  afterAll(async () => {
+    await app?.close();
+    await counter?.stop();
+  });
+
+  const page = () => app.page;
+  const counts = (kind: string) => [...counter.counts.entries()].filter(([key]) => key.startsWith(`qlr:${kind}:`)).reduce((n, [, v]) => n + v, 0);
+
+  async function editorView(): Promise<{ view: ShellPage; partition: string }> {
+    const box = page().locator('.el-tab-pane:not([style*="display: none"]) .editor-view[data-view-id]');
+    await box.waitFor({ timeout: 15_000 });
+    const view = app.shell.views!.get((await box.getAttribute('data-view-id'))!);
+    if (!view) throw new Error('no editor view');
+    return { view, partition: (await box.getAttribute('data-partition'))! };
+  }
+
+  it('opens the handed-off draft signed in, prepares it and syncs it to the picked account as a task', async () => {
+    await page().evaluate(
+      ({ id, appmsgId }) => {
+        location.hash = `#/editor?action=edit-draft&accountId=${id}&appmsgId=${appmsgId}&draftTitle=${encodeURIComponent('春日手记')}`;
+      },
+      { id: sourceId, appmsgId: draft.app_id },
+    );
+    const { view, partition } = await editorView();
+    expect(partition).toMatch(/^temp:editor-\d+$/);
+    expect(await page().locator('.editor-screen .el-tabs__item').allTextContents()).toEqual(['春日手记']);
+    // The page's very first request already carried the account's login.
+    await waitFor(() => app.platform.editorPageLoads.length > 0, 15_000);
+    expect(app.platform.editorPageLoads[0]).toMatchObject({ signedIn: true });
+    expect(app.platform.editorPageLoads[0]!.url).toContain(`appmsgid=${draft.app_id}`);
+
+    const prepared = await waitFor(() => view.executeJavaScript<boolean>("!!document.getElementById('js_sync_other_account')"), 15_000);
+    expect(prepared).toBe(true);
+    expect(await view.executeJavaScript<number>("document.querySelectorAll('.weui-desktop-online-faq__wrp').length")).toBe(0);
+
+    await view.executeJavaScript("document.querySelector('#js_send button').click(); true");
+    await waitFor(() => counts('publish') === 1, 10_000);
+    expect(counts('publish')).toBe(1);
+
+    await view.executeJavaScript("document.querySelector('#js_sync_other_account button').click(); true");
+    const dialog = page().locator('.account-selector');
+    await dialog.locator('.selector-row', { hasText: '目标号' }).waitFor({ timeout: 15_000 });
+    // The tab's own account is never a target of its own copy.
+    expect(await dialog.locator('.selector-row .selector-name').allTextContents()).toEqual(['目标号']);
+    await dialog.locator('.selector-row', { hasText: '目标号' }).click();
+    await dialog.locator('.selector-confirm').click();
+    await page().getByText('已开始同步到 1 个公众号').waitFor({ timeout: 10_000 });
+
+    await waitFor(() => target.drafts.length === 1, 20_000);
+    const copied = target.drafts[0]!.detail as { item: { multi_item: { title: string; content: string }[] }[] };
+    const original = (source.drafts.find((d) => d.app_id === draft.app_id)!.detail as typeof copied).item.flatMap((g) => g.multi_item);
+    expect(copied.item[0]!.multi_item.map((a) => a.title)).toEqual(original.map((a) => a.title));
+    expect(copied.item[0]!.multi_item.map((a) => a.content)).toEqual(original.map((a) => a.content));
+    await page().locator('.task-popover .task-row', { hasText: '同步《' }).waitFor({ timeout: 10_000 });
+
+    // Two save lines and one sync line were counted; the source's draft was saved in place.
+    await waitFor(() => counts('save') === 2 && counts('sync') === 1, 10_000);
+    expect([counts('save'), counts('sync'), counts('publish')]).toEqual([2, 1, 1]);
+    expect(source.drafts.filter((d) => d.app_id === draft.app_id)).toHaveLength(1);
+  });
+});

@@ -1,0 +1,128 @@
+// Article import in the whole app (Chromium shell, real backend, host extraction with the local
+// page parse, fake platform and counter service): two links through the tool panel's dialog
+// into a new article's editor page, one broken link reported on its own, the import counted,
+// then the content dialog's Markdown of the filled page and its preview, which runs nothing.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ShellPage } from '../../host/shell/port';
+import { startAccountsApp, type AccountsApp } from '../accounts/app';
+import { FakeCounterService } from '../fakes/fake-counter-service';
+import { FAKE_MP_HOST } from '../fakes/fake-wechat-platform';
+import type { MpFakeAccount } from '../fakes/mp-api';
+import type { FakeArticle } from '../fakes/editor-page/model';
+import { chromiumPath } from '../support/chromium';
+import { waitFor } from '../support/shell';
+
+const FIRST = 'AaaaaaaaaaaaaaaaaaaaaA'; // 22 characters
+const SECOND = 'BbbbbbbbbbbbbbbbbbbbbB';
+const MISSING = 'CccccccccccccccccccccC';
+
+function articlePage(title: string, body: string): string {
+  return `<!DOCTYPE html><html><head><meta property="og:title" content="${title}"><meta name="author" content="作者">
+<style>.rich_media_content p{line-height:1.75}</style></head><body><div id="js_article" class="rich_media">
+<a id="js_name">导入源号</a><div id="js_content" style="visibility: hidden;">${body}</div></div>
+<div class="rich_media_extra"></div><script>var msg_source_url = 'https://example.org/src';</script></body></html>`;
+}
+
+describe.skipIf(!chromiumPath)('article import in the app', () => {
+  let app: AccountsApp;
+  let counter: FakeCounterService;
+  let account: MpFakeAccount;
+  let accountId = 0;
+
+  beforeAll(async () => {
+    counter = await new FakeCounterService('counter-pw').start();
+    app = await startAccountsApp(`import_${Date.now()}`, { settings: { STATS_ENDPOINT: counter.endpoint, STATS_PASSWORD: 'counter-pw' } });
+    account = app.platform.api.state.addAccount({ nickname: '导入号' });
+    const picture = `${app.platform.origin.replace(FAKE_MP_HOST, 'img1.quillory.test')}/pic1.png`;
+    app.platform.articles.set(
+      `/s/${FIRST}`,
+      articlePage('第一篇导入', `<section><p>第一篇的正文<br>第二行</p><p><span><img data-src="${picture}"></span></p></section>`),
+    );
+    app.platform.articles.set(`/s/${SECOND}`, articlePage('第二篇导入', `<p>${'第二篇正文。'.repeat(30)}</p>`));
+    const snapshot = JSON.stringify({
+      version: '1.0',
+      timestamp: 1,
+      cookies: account.cookies.map((c) => ({ ...c, domain: FAKE_MP_HOST, path: '/', secure: true })),
+    });
+    const created = await app.apiPost<{ account?: { id: number }; id: number }>('/accounts/create_or_update', {
+      platform_type: 'wechat',
+      platform_id: account.masterTicketId,
+      name: '导入号',
+      avatar: '',
+      url: app.platform.origin,
+      auth_data: JSON.stringify({ partition: snapshot, token: account.token }),
+    });
+    accountId = (created.account ?? created).id;
+    await app.page.reload();
+    await app.page.locator('.account-row').first().waitFor({ timeout: 20_000 });
+  }, 120_000);
+
+  afterAll(async () => {
+    await app?.close();
+    await counter?.stop();
+  });
+
+  const page = () => app.page;
+  const imports = () => [...counter.counts.entries()].filter(([key]) => key.startsWith('qlr:import:')).reduce((n, [, v]) => n + v, 0);
+
+  async function editorView(): Promise<ShellPage> {
+    const box = page().locator('.el-tab-pane:not([style*="display: none"]) .editor-view[data-view-id]');
+    await box.waitFor({ timeout: 15_000 });
+    const view = app.shell.views!.get((await box.getAttribute('data-view-id'))!);
+    if (!view) throw new Error('no editor view');
+    return view;
+  }
+
+  it('imports two links into the editor page, reports the broken one, counts two, and shows the Markdown', async () => {
+    const url = app.platform.newArticleUrl(account.token);
+    await page().evaluate(
+      ({ id, address }) => {
+        location.hash = `#/editor?action=create&accountId=${id}&url=${encodeURIComponent(address)}&title=${encodeURIComponent('新建文章')}`;
+      },
+      { id: accountId, address: url },
+    );
+    const view = await editorView();
+    await waitFor(() => view.executeJavaScript<boolean>("!!document.getElementById('js_sync_other_account')"), 20_000);
+
+    const pane = page().locator('.el-tab-pane:not([style*="display: none"])');
+    await pane.locator('[data-tool="import-article"]').click();
+    const dialog = page().locator('.import-article-dialog');
+    await dialog.locator('.import-add').click();
+    await dialog.locator('.import-add').click();
+    const inputs = dialog.locator('.import-row input');
+    await inputs.nth(0).fill(`${app.platform.origin}/s/${FIRST}`);
+    await inputs.nth(1).fill(`${app.platform.origin}/s/${MISSING}`);
+    await inputs.nth(2).fill(`${app.platform.origin}/s/${SECOND}#wechat_redirect`);
+    await dialog.locator('[data-action="start-import"]').click();
+
+    await page().getByText('第2篇文章导入失败: HTTP错误: 404').waitFor({ timeout: 30_000 });
+    await page().getByText('成功导入 2 篇文章').waitFor({ timeout: 60_000 });
+    const articles = await view.executeJavaScript<FakeArticle[]>('window.__fakeMpEditor.articles()');
+    expect(articles.map((a) => a.title)).toEqual(['第一篇导入', '第二篇导入']);
+    expect(articles.map((a) => a.author)).toEqual(['作者', '作者']);
+    // The source link option is on by default.
+    expect(articles.map((a) => a.source_url)).toEqual(['', '']);
+    // The lazy picture arrived with its address.
+    expect(articles[0]!.content).toContain('pic1.png');
+    expect(articles[0]!.content).toContain('第二行');
+    expect(articles[1]!.content).toContain('第二篇正文');
+    await waitFor(() => imports() === 2, 10_000);
+    expect(imports()).toBe(2);
+
+    await pane.locator('[data-tool="ai-layout"]').click();
+    const modal = page().locator('.ai-layout-debug-modal');
+    await modal.locator('[data-action="fetch"]').click();
+    await page().getByText('已获取编辑器内容').waitFor({ timeout: 10_000 });
+    expect(await modal.locator('textarea[data-field="html"]').inputValue()).toContain('第二篇正文');
+    await modal.locator('[data-action="convert"]').click();
+    expect(await modal.locator('textarea[data-field="markdown"]').inputValue()).toContain('第二篇正文。');
+
+    // Markup typed by hand into the HTML panel: the preview shows it without running any of it.
+    await modal.locator('textarea[data-field="html"]').fill('<p id="pv">预览</p><img src="x" onerror="window.__pwned = 1"><script>window.__pwned = 2</script>');
+    await modal.getByText('原始 HTML 预览').click();
+    await modal.locator('.ai-layout-preview-body #pv').waitFor({ timeout: 5000 });
+    await page().waitForTimeout(500);
+    expect(await page().evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+    expect(await modal.locator('.ai-layout-preview-body img').getAttribute('onerror')).toBeNull();
+  });
+});

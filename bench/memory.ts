@@ -1,6 +1,6 @@
 // Memory of a Chromium profile's processes, for the benchmarks that compare views with bare contexts.
 import { readFileSync } from 'node:fs';
-import { profileProcesses } from '../host/shell/chromium/shell';
+import { profileProcesses } from '../host/shell/chromium/profile-processes';
 
 /** Proportional set size of every process of the profile, in KiB. */
 export function profilePssKb(profileDir: string): number {

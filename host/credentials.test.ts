@@ -6,7 +6,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CREDENTIALS_FILE, CredentialService, MSG_BAD_ARGUMENT, MSG_UNAVAILABLE } from './credentials';
 import { memoryLogger } from './log';
 import { HostOperations } from './operations';
-import type { CallerInfo, InvokeHandler, ProtectedStorage, ShellIpc } from './shell/port';
+import type { CallerInfo, ProtectedStorage } from './shell/port';
+import { FakeShellIpc } from './test-support/fake-ipc';
 import { CHANNELS } from '../bridge/common/surface';
 
 /** A protected storage that really encrypts, as safeStorage does, with a per-test key. */
@@ -109,15 +110,8 @@ describe('CredentialService without protected storage', () => {
 
 describe('CredentialService operations', () => {
   function fakeIpc() {
-    const handlers = new Map<string, InvokeHandler>();
-    const ipc: ShellIpc = {
-      handle: (channel, handler) => void handlers.set(channel, handler),
-      handleSync: () => undefined,
-      on: () => undefined,
-      sendToPage: () => undefined,
-      broadcast: () => undefined,
-    };
-    return { ipc, handlers };
+    const ipc = new FakeShellIpc();
+    return { ipc, handlers: ipc.handlers };
   }
   const caller = (kind: CallerInfo['kind']): CallerInfo => ({
     kind,

@@ -7,14 +7,13 @@ import { CHANNELS, NOTICES } from '../bridge/common/surface';
 import { registerEmbeddedViews } from './embedded-views';
 import { memoryLogger } from './log';
 import { HostOperations } from './operations';
-import type { CallerInfo, InvokeHandler, MessageHandler, Shell, ShellPage, ViewBounds, ViewSurface, ViewSurfaceEvent } from './shell/port';
+import type { CallerInfo, Shell, ShellPage, ViewBounds, ViewSurface, ViewSurfaceEvent } from './shell/port';
+import { FakeShellIpc } from './test-support/fake-ipc';
 
 const SHIPPED_SCRIPT_URL = pathToFileURL(path.join(os.tmpdir(), `quillory-start-${process.pid}.js`)).href;
 
 function setup() {
-  const handlers = new Map<string, InvokeHandler>();
-  const messages = new Map<string, MessageHandler>();
-  const sent: { pageId: string; channel: string; args: unknown[] }[] = [];
+  const ipc = new FakeShellIpc();
   const surfaceListeners: ((e: ViewSurfaceEvent) => void)[] = [];
   const calls: { op: string; args: unknown[] }[] = [];
   const surface: ViewSurface = {
@@ -28,19 +27,13 @@ function setup() {
   const page = { id: 'embedded-1', partition: 'temp:1', on: () => () => undefined } as unknown as ShellPage;
   const shell = {
     views: { create: async () => page, get: (id: string) => (id === page.id ? page : undefined), surfaceOf: (id: string) => (id === page.id ? surface : undefined) },
-    ipc: {
-      handle: (c: string, h: InvokeHandler) => void handlers.set(c, h),
-      handleSync: () => undefined,
-      on: (c: string, h: MessageHandler) => void messages.set(c, h),
-      sendToPage: (pageId: string, channel: string, ...args: unknown[]) => void sent.push({ pageId, channel, args }),
-      broadcast: () => undefined,
-    },
+    ipc,
   } as unknown as Shell;
   const log = memoryLogger();
   registerEmbeddedViews({ ops: new HostOperations(shell.ipc, log), shell, log }, { startScripts: [SHIPPED_SCRIPT_URL] });
   const ui = (pageId: string): CallerInfo => ({ kind: 'ui', isMainFrame: true, url: 'http://app.test/', partition: '', pageId });
-  const invoke = (pageId: string, channel: string, ...args: unknown[]) => Promise.resolve(handlers.get(channel)!(ui(pageId), args));
-  return { invoke, messages, ui, sent, calls, emit: (e: ViewSurfaceEvent) => surfaceListeners.forEach((l) => l(e)) };
+  const invoke = (pageId: string, channel: string, ...args: unknown[]) => ipc.invoke(channel, ui(pageId), ...args);
+  return { invoke, messages: ipc.messageHandlers, ui, sent: ipc.sent, calls, emit: (e: ViewSurfaceEvent) => surfaceListeners.forEach((l) => l(e)) };
 }
 
 describe('drawn embedded views over the bridge', () => {

@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { EMBEDDED_VIEW_USER_AGENT } from '../outside/platform';
 import { CHANNELS, NOTICES, type EmbeddedViewCreateOptions, type ViewEventNotice } from '../bridge/common/surface';
 import type { RegistrationContext } from './operations';
+import { isRecord } from './values';
 import type { PageEventType, ShellPage, ViewBounds, ViewInputEvent, ViewSurface } from './shell/port';
 
 const FORWARDED_EVENTS: PageEventType[] = [
@@ -91,7 +92,6 @@ export function registerEmbeddedViews({ ops, shell, log }: RegistrationContext, 
     if (!surface) throw new Error(`embedded view ${page.id} is not drawn by the host`);
     return surface;
   };
-  const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null;
 
   ops.handle(CHANNELS.view.setBounds, (caller, id, raw) => {
     if (!isRecord(raw)) throw new Error('bounds are required');

@@ -1,20 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { HostOperations } from './operations';
 import { memoryLogger } from './log';
-import type { CallerInfo, InvokeHandler, ShellIpc, SyncHandler, MessageHandler } from './shell/port';
+import type { CallerInfo } from './shell/port';
+import { FakeShellIpc } from './test-support/fake-ipc';
 
 function fakeIpc() {
-  const handlers = new Map<string, InvokeHandler>();
-  const sync = new Map<string, SyncHandler>();
-  const messages = new Map<string, MessageHandler>();
-  const ipc: ShellIpc = {
-    handle: (c, h) => void handlers.set(c, h),
-    handleSync: (c, h) => void sync.set(c, h),
-    on: (c, h) => void messages.set(c, h),
-    sendToPage: () => undefined,
-    broadcast: () => undefined,
-  };
-  return { ipc, handlers, sync, messages };
+  const ipc = new FakeShellIpc();
+  return { ipc, handlers: ipc.handlers, sync: ipc.syncHandlers, messages: ipc.messageHandlers };
 }
 
 const caller = (over: Partial<CallerInfo>): CallerInfo => ({

@@ -81,6 +81,15 @@ export function scriptCall(modulePath: string, exportName: string, args: readonl
   return callText(`(() => {\n${bundle}\nreturn ${GLOBAL}.default;\n})()`, args);
 }
 
+/**
+ * The same for a function that installs itself into the page: it is called with the page's
+ * global object first, then the arguments (init scripts of the Chromium shell).
+ */
+export function scriptCallOnPage(modulePath: string, exportName: string, args: readonly unknown[] = []): string {
+  const bundle = bundleExport(modulePath, exportName);
+  return callText(`((fn) => (...args) => fn(globalThis, ...args))((() => {\n${bundle}\nreturn ${GLOBAL}.default;\n})())`, args);
+}
+
 /** Build time: writes the bundles of every host page script to one JSON file. */
 export function writePrebuiltBundles(file: string): void {
   const out: Record<string, string> = {};

@@ -3,25 +3,16 @@ import { startHost } from './start';
 import { memoryLogger } from './log';
 import { parseSettings } from '../outside/settings';
 import type { HostService, HostServiceSet } from './services';
-import type { MainWindowEvent, Shell, ShellIpc, ShellWindow } from './shell/port';
+import type { MainWindowEvent, Shell, ShellWindow } from './shell/port';
+import { callerOf, FakeShellIpc } from './test-support/fake-ipc';
 import { CHANNELS } from '../bridge/common/surface';
 
 /** A shell that records what start-up asks of it, in order. */
 function recordingShell(platform: NodeJS.Platform) {
   const steps: string[] = [];
   const listeners: Record<string, (() => void)[]> = {};
-  const handlers = new Map<string, (caller: never, args: unknown[]) => unknown>();
+  const ipc = new FakeShellIpc({ onRegister: (entry) => steps.push(entry) });
   let windows = 0;
-  const ipc: ShellIpc = {
-    handle: (c, h) => {
-      steps.push(`handle ${c}`);
-      handlers.set(c, h as never);
-    },
-    handleSync: (c) => steps.push(`sync ${c}`),
-    on: (c) => steps.push(`on ${c}`),
-    sendToPage: () => undefined,
-    broadcast: () => undefined,
-  };
   const makeWindow = (): ShellWindow => {
     let destroyed = false;
     const own: Partial<Record<MainWindowEvent, (() => void)[]>> = {};
@@ -54,6 +45,13 @@ function recordingShell(platform: NodeJS.Platform) {
     logDir: '/nonexistent',
     ipc,
     partitions: {} as Shell['partitions'],
+    // Present so that the view operations register, as in the Chromium shell.
+    views: {
+      create: async () => {
+        throw new Error('not used');
+      },
+      get: () => undefined,
+    },
     whenReady: async () => void steps.push('ready'),
     setAppUserModelId: (id) => steps.push(`app id ${id}`),
     installEmbeddedViewHook: () => steps.push('embedded-view hook'),
@@ -76,58 +74,71 @@ function recordingShell(platform: NodeJS.Platform) {
       throw new Error('not used');
     },
   };
-  return { shell, steps, listeners, handlers };
+  return { shell, steps, listeners, ipc };
 }
 
 const service = (name: string, steps: string[]): HostService => ({ register: () => void steps.push(`register ${name}`) });
 
+/** Start-up's steps with five stand-in services (declared out of order on purpose). */
+async function startSteps(): Promise<string[]> {
+  const { shell, steps } = recordingShell('linux');
+  const settings = parseSettings({});
+  if (!settings.ok) throw new Error(settings.error);
+  await startHost({
+    shell,
+    settings: settings.settings,
+    backendBaseUrl: 'http://127.0.0.1:9/api/v1',
+    log: memoryLogger(),
+    authBootstrapUrl: 'file:///x/auth-bootstrap.js',
+    createServices: (): HostServiceSet => {
+      steps.push('services created');
+      return {
+        wechatLogin: service('wechatLogin', steps),
+        article: service('article', steps),
+        cookie: service('cookie', steps),
+        storage: service('storage', steps),
+        http: service('http', steps),
+        updater: { register: () => void steps.push('register updater'), start: () => void steps.push('updater start') },
+      };
+    },
+  });
+  return steps;
+}
+
+/** Where a step stands: the first of the steps starting with `prefix`, or the last (`last:` prefix). */
+function position(steps: string[], step: string): number {
+  const last = step.startsWith('last:');
+  const prefix = last ? step.slice('last:'.length) : step;
+  const matches = steps.flatMap((s, i) => (s.startsWith(prefix) ? [i] : []));
+  if (matches.length === 0) throw new Error(`start-up never did "${prefix}"`);
+  return last ? matches[matches.length - 1]! : matches[0]!;
+}
+
 describe('startHost', () => {
-  it('registers the services in their fixed order, then opens the window, then starts the updater', async () => {
-    const { shell, steps } = recordingShell('linux');
-    const settings = parseSettings({});
-    if (!settings.ok) throw new Error(settings.error);
-    await startHost({
-      shell,
-      settings: settings.settings,
-      backendBaseUrl: 'http://127.0.0.1:9/api/v1',
-      log: memoryLogger(),
-      authBootstrapUrl: 'file:///x/auth-bootstrap.js',
-      createServices: (): HostServiceSet => {
-        steps.push('services created');
-        return {
-          // Declared out of order on purpose: the order is start-up's, not the object's.
-          wechatLogin: service('wechatLogin', steps),
-          article: service('article', steps),
-          cookie: service('cookie', steps),
-          storage: service('storage', steps),
-          http: service('http', steps),
-          updater: { register: () => void steps.push('register updater'), start: () => void steps.push('updater start') },
-        };
-      },
-    });
-    const order = steps.filter((s) => !s.startsWith('handle view:') && !s.startsWith('handle credentials:'));
-    expect(order).toEqual([
-      'services created',
-      'embedded-view hook',
-      'ready',
-      'app id com.vantrel.quillory',
-      'window hook',
-      `handle ${CHANNELS.window.minimize}`,
-      `handle ${CHANNELS.window.maximize}`,
-      `handle ${CHANNELS.window.close}`,
-      `handle ${CHANNELS.window.isMaximized}`,
-      'register cookie',
-      'register http',
-      'register storage',
-      'register article',
-      'register wechatLogin',
-      `handle ${CHANNELS.settings.get}`,
-      'create window 1',
-      // The update operations come after the page has begun loading.
-      'load ui page',
-      'register updater',
-      'updater start',
-    ]);
+  it.each([
+    ['services created', 'ready', 'services are built at process start, before the shell is ready'],
+    ['embedded-view hook', 'ready', 'the view hook is in place before any view can exist'],
+    ['ready', 'handle ', 'no operation is registered before the shell is ready'],
+    ['window hook', 'handle ', 'the window hook comes before the operations'],
+    ['last:handle window:', 'register cookie', 'the window operations come first'],
+    ['register cookie', 'register http', 'the services register in their fixed order'],
+    ['register http', 'register storage', 'the services register in their fixed order'],
+    ['register storage', 'register article', 'the services register in their fixed order'],
+    ['register article', 'register wechatLogin', 'the services register in their fixed order'],
+    ['register wechatLogin', `handle ${CHANNELS.settings.get}`, 'the settings follow the services'],
+    ['last:handle view:', 'create window 1', 'the page finds the view operations when it loads'],
+    ['last:handle credentials:', 'create window 1', 'the page finds the credential operations when it loads'],
+    [`handle ${CHANNELS.settings.get}`, 'create window 1', 'the page finds its settings when it loads'],
+    ['load ui page', 'register updater', 'the update operations come after the page has begun loading'],
+    ['register updater', 'updater start', 'the updater starts once its operations exist'],
+  ])('%s before %s: %s', async (earlier, later) => {
+    const steps = await startSteps();
+    expect(position(steps, earlier)).toBeLessThan(position(steps, later));
+  });
+
+  it('registers every operation once', async () => {
+    const handles = (await startSteps()).filter((s) => s.startsWith('handle '));
+    expect(new Set(handles).size).toBe(handles.length);
   });
 
   it.each([
@@ -135,7 +146,7 @@ describe('startHost', () => {
     ['win32', true],
     ['darwin', false],
   ] as const)('on %s, closing the last window quits: %s; activation re-creates a closed window', async (platform, quits) => {
-    const { shell, steps, listeners, handlers } = recordingShell(platform);
+    const { shell, steps, listeners, ipc } = recordingShell(platform);
     const settings = parseSettings({});
     if (!settings.ok) throw new Error(settings.error);
     const host = await startHost({
@@ -147,10 +158,7 @@ describe('startHost', () => {
       createServices: () => ({}),
     });
     // The settings the page sees carry no secrets.
-    const ui = (await handlers.get(CHANNELS.settings.get)!(
-      { kind: 'ui', isMainFrame: true, url: '', partition: '', pageId: '1' } as never,
-      [],
-    )) as Record<string, unknown>;
+    const ui = (await ipc.invoke(CHANNELS.settings.get, callerOf('ui'))) as Record<string, unknown>;
     expect(Object.keys(ui).sort()).toEqual(['BACKEND_BASE_URL', 'CUSTOMER_SERVICE_QR_URL', 'USER_GROUP_QR_URL', 'platform']);
 
     host.windows.close();

@@ -1,5 +1,6 @@
 #!/usr/bin/env node
 // Bundles the Electron main process and the bridge preload into dist/electron.
+import { copyFileSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { build } from 'esbuild';
@@ -27,6 +28,9 @@ await build({
   entryPoints: [path.join(root, 'host/shell/electron/auth-bootstrap-preload.ts')],
   outfile: path.join(out, 'auth-bootstrap.cjs'),
 });
+// The window's icon ships beside the main process (the packaging takes build/ itself).
+mkdirSync(out, { recursive: true });
+for (const icon of ['icon.png', 'icon.ico']) copyFileSync(path.join(root, 'build', icon), path.join(out, icon));
 // The bundled main process has no page-script sources: their bundles ship beside it.
 const bundles = spawnSync(process.execPath, [tsxCli, path.join(root, 'host/write-page-script-bundles.ts'), path.join(out, 'page-scripts.json')], {
   stdio: 'inherit',

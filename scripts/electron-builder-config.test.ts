@@ -1,6 +1,6 @@
 // The installers cannot be built here (electron-builder downloads Electron's binaries), so the
 // configuration is checked as electron-builder itself reads and validates it.
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { DebugLogger } from 'builder-util';
 import { getConfig, validateConfiguration } from 'app-builder-lib/out/util/config/config';
@@ -59,6 +59,13 @@ describe('electron-builder configuration', () => {
       expect(included(file), file).toBe(true);
     }
     for (const file of ['dist/electron/main.cjs.map', 'host/start.ts', 'ui/App.vue', 'backend/server.ts']) expect(included(file), file).toBe(false);
+  });
+
+  it('gives each installer the app icon of its system, and the files exist', () => {
+    const config = configOf({ UPDATE_FEED_URL: FEED });
+    const icons = [config.win?.icon, config.mac?.icon, config.linux?.icon];
+    expect(icons).toEqual(['build/icon.ico', 'build/icon.icns', 'build/icon.png']);
+    for (const icon of icons) expect(existsSync(path.join(root, String(icon))), String(icon)).toBe(true);
   });
 
   it.each([

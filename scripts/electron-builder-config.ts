@@ -10,6 +10,8 @@ export const APP_ID = 'com.vantrel.quillory';
 export const PRODUCT_NAME = 'Quillory Editor';
 /** Where the installers, their block maps and the description files land. */
 export const RELEASE_DIR = 'release';
+/** The app's icons, drawn from its logo by scripts/make-icons.sh. */
+export const ICONS = { win: 'build/icon.ico', mac: 'build/icon.icns', linux: 'build/icon.png' } as const;
 
 /** The bundles the packaged app runs: the host (main process, preloads, page scripts) and the UI. */
 export const APP_FILES: readonly string[] = ['package.json', 'dist/electron/**/*', 'dist/ui/**/*', '!**/*.map'];
@@ -27,7 +29,7 @@ export function electronBuilderConfig(env: Record<string, string | undefined>): 
   const config: Configuration = {
     appId: APP_ID,
     productName: PRODUCT_NAME,
-    directories: { output: RELEASE_DIR },
+    directories: { output: RELEASE_DIR, buildResources: 'build' },
     files: [...APP_FILES],
     // The native SQLite module is rebuilt for Electron's ABI, from its prebuilt binaries where
     // there are some; native files stay outside the archive so they can be loaded.
@@ -37,6 +39,7 @@ export function electronBuilderConfig(env: Record<string, string | undefined>): 
     publish: [{ provider: 'generic', url: feedUrl }],
     win: {
       target: [{ target: 'nsis', arch: ['x64'] }],
+      icon: ICONS.win,
     },
     nsis: {
       artifactName: 'quillory-editor-${version}-setup.${ext}',
@@ -53,6 +56,7 @@ export function electronBuilderConfig(env: Record<string, string | undefined>): 
       ],
       artifactName: 'quillory-editor-${version}-mac.${ext}',
       category: 'public.app-category.productivity',
+      icon: ICONS.mac,
     },
     dmg: {
       artifactName: 'quillory-editor-${version}.${ext}',
@@ -61,6 +65,7 @@ export function electronBuilderConfig(env: Record<string, string | undefined>): 
     linux: {
       target: [{ target: 'AppImage', arch: ['x64'] }],
       category: 'Office',
+      icon: ICONS.linux,
     },
     appImage: {
       artifactName: 'quillory-editor-${version}.${ext}',

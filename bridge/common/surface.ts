@@ -13,6 +13,7 @@ import type {
   ViewInputEvent,
   ViewSurfaceEvent,
 } from './records';
+import type { ABORTED_MESSAGE } from '../../outside/constants';
 import type { UiSettings } from '../../outside/settings';
 
 export type { CookieDetails, CookieFilter, CookieRecord, LocalFileEntry, LocalFolderListing, PageEvent, ViewBounds, ViewFrame, ViewInputEvent };
@@ -41,7 +42,7 @@ export interface HttpAbortedResult {
   status: 0;
   statusText: 'Request Aborted';
   aborted: true;
-  error: '请求已中止';
+  error: typeof ABORTED_MESSAGE;
 }
 
 export type HttpFetchResult = HttpResponseRecord | HttpAbortedResult;

@@ -81,6 +81,8 @@ export interface AccountsApp {
   apiPost<T>(pathname: string, body: unknown): Promise<T>;
   /** The signed-in user's profile folder of the browser. */
   userDataDir: string;
+  /** The transport the host uses (it trusts the fakes' test certificate). */
+  dispatcher: ReturnType<typeof testDispatcher>;
   close(): Promise<void>;
 }
 
@@ -171,6 +173,7 @@ export async function startAccountsApp(user = `acc_${Date.now()}`, options: Acco
       return ((await answer.json()) as { data: T }).data;
     },
     userDataDir,
+    dispatcher: testDispatcher(cert),
     async close() {
       shell.quit();
       await shell.closed;

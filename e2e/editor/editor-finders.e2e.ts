@@ -3,7 +3,8 @@
 // and the content check on an untouched and on an emptied body.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser } from 'playwright-core';
-import { chromiumPath, TEST_BROWSER_ARGS } from '../support/chromium';
+import { SHELL_BROWSER_ARGS } from '../../host/shell/chromium/browser-launch';
+import { chromiumPath } from '../support/chromium';
 import { editorScripts } from '../../ui/editor/editor-page';
 
 const PM = (text = '', extra = '') => `<div class="ProseMirror" contenteditable="true" ${extra}>${text}</div>`;
@@ -11,7 +12,7 @@ const PM = (text = '', extra = '') => `<div class="ProseMirror" contenteditable=
 describe.skipIf(!chromiumPath)('editor page routines on fixture pages', () => {
   let browser: Browser;
   beforeAll(async () => {
-    browser = await chromium.launch({ executablePath: chromiumPath!, args: TEST_BROWSER_ARGS });
+    browser = await chromium.launch({ executablePath: chromiumPath!, args: SHELL_BROWSER_ARGS });
   });
   afterAll(async () => {
     await browser?.close();

@@ -5,7 +5,8 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { FAKE_HOSTS, FAKE_MP_HOST, FakeWechatPlatform } from '../fakes/fake-wechat-platform';
 import type { MpFakeAccount } from '../fakes/mp-api';
 import { chromiumTestFlags, makeTestCertificate } from '../fakes/test-tls';
-import { chromiumPath, TEST_BROWSER_ARGS } from '../support/chromium';
+import { SHELL_BROWSER_ARGS } from '../../host/shell/chromium/browser-launch';
+import { chromiumPath } from '../support/chromium';
 
 export interface EditorTab {
   page: Page;
@@ -26,7 +27,7 @@ export async function startEditorBrowser(): Promise<EditorBrowser> {
   if (!chromiumPath) throw new Error('Chromium is not installed');
   const cert = await makeTestCertificate(FAKE_HOSTS);
   const platform = await new FakeWechatPlatform(cert).start();
-  const browser = await chromium.launch({ executablePath: chromiumPath, args: [...TEST_BROWSER_ARGS, ...chromiumTestFlags(cert)] });
+  const browser = await chromium.launch({ executablePath: chromiumPath, args: [...SHELL_BROWSER_ARGS, ...chromiumTestFlags(cert)] });
   const contexts: BrowserContext[] = [];
   return {
     platform,

@@ -1,7 +1,8 @@
 // A plain Chromium page on the fake editor page, served from loopback, for the page-script tests
 // of the editor: the scripts run through page.evaluate exactly as a view's runScript runs them.
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { chromiumPath, TEST_BROWSER_ARGS } from '../support/chromium';
+import { SHELL_BROWSER_ARGS } from '../../host/shell/chromium/browser-launch';
+import { chromiumPath } from '../support/chromium';
 import { startFixtureServer, type FixtureServer } from '../support/fixture-server';
 import { EDITOR_SCRIPT_PATH, editorPageHtml, editorPageScript, type EditorPageData } from '../fakes/editor-page/serve';
 import type { ScriptRunner } from '../../ui/editor/editor-page';
@@ -30,7 +31,7 @@ export async function startEditorPageSession(): Promise<EditorPageSession> {
       res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(pages[name] ?? '');
     },
   });
-  const browser = await chromium.launch({ executablePath: chromiumPath!, args: TEST_BROWSER_ARGS });
+  const browser = await chromium.launch({ executablePath: chromiumPath!, args: SHELL_BROWSER_ARGS });
   return {
     browser,
     server,

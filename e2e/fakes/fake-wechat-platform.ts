@@ -70,6 +70,8 @@ export class FakeWechatPlatform {
   account: FakeAccount = { nickName: '测试公众号', headImg: `https://${FAKE_IMAGE_HOSTS[1]}/head.png`, slaveUser: 'gh_fake0001', token: '73519' };
   /** When true the image hosts refuse a request whose referer is not the platform (as the real ones do). */
   imagesNeedReferer = false;
+  /** What every image path serves (a test may put a larger picture here). */
+  imageBody: Buffer = TINY_PNG;
   /** Image requests answered, by path. */
   readonly imageHits = new Map<string, number>();
   /** When false the home page never comes: the login sets cookies but does not redirect. */
@@ -217,6 +219,6 @@ export class FakeWechatPlatform {
     if (request.path.startsWith('/missing')) return void res.writeHead(404).end();
     if (request.path.startsWith('/never')) return; // never answers
     const headers: Record<string, string> = request.path.startsWith('/untyped') ? {} : { 'Content-Type': 'image/png' };
-    res.writeHead(200, headers).end(TINY_PNG);
+    res.writeHead(200, headers).end(this.imageBody);
   }
 }

@@ -12,7 +12,7 @@ import { ensureAuthBootstrapScript } from '../../host/services/auth-bootstrap-fi
 import { createHostServices } from '../../host/services';
 import { startHost } from '../../host/start';
 import { parseSettings } from '../../outside/settings';
-import { FakeWechatPlatform, FAKE_HOSTS, FAKE_IMAGE_HOSTS } from '../fakes/fake-wechat-platform';
+import { FakeWechatPlatform, FAKE_HOSTS, FAKE_IMAGE_HOSTS, FAKE_MP_HOST } from '../fakes/fake-wechat-platform';
 import { chromiumTestFlags, makeTestCertificate, testDispatcher } from '../fakes/test-tls';
 import { chromiumPath } from '../support/chromium';
 import { html, startFixtureServer, type FixtureServer } from '../support/fixture-server';
@@ -104,5 +104,12 @@ describe.skipIf(!chromiumPath)('services on the app path', () => {
     const all = await until('the success notice', async () => ((await notices()).some((n) => n.tag === 'success') ? notices() : null), 20_000);
     expect(all.map((n) => n.tag)).toEqual(['qrcode', 'scanned', 'status', 'success']);
     expect(all[3]!.data).toMatchObject({ name: '测试公众号', token: '73519', originalUsername: 'gh_fake0001', isUpdate: false });
+    expect(all[3]!.data.cookies).toContain('slave_sid=');
+    // The profile is kept on disk: the sign-in's cookies must not stay in it.
+    const left = await until('the sign-in cookies cleared', async () => {
+      const cookies = await env.shell.partitions.getCookies('', { domain: FAKE_MP_HOST });
+      return cookies.length === 0 ? cookies : null;
+    });
+    expect(left).toEqual([]);
   }, 60_000);
 });

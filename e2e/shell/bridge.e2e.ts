@@ -132,16 +132,14 @@ describe.skipIf(!chromiumPath)('bridge in the Chromium shell', () => {
     expect(messages[0]).toMatchObject({ caller: { kind: 'ui', isMainFrame: true }, args: [{ tag: 'start' }] });
   });
 
-  it('refuses a host operation called from an embedded page and logs its address only', async () => {
+  it("gives an embedded page none of the bridge's bindings, only its message binding", async () => {
     const view = await t.shell.views!.create({ partition: '', url: `${site.origin}/embedded?from=view`, userAgent: EMBEDDED_VIEW_USER_AGENT });
     await waitFor(() => view.getURL().startsWith(site.origin));
     await waitFor(async () => (await view.executeJavaScript('document.readyState')) === 'complete');
-    const answer = await view.executeJavaScript<string>(
-      `window.__quilloryInvoke('${CHANNELS.window.isMaximized}', []).then(() => 'answered', (e) => 'refused: ' + e.message)`,
+    const seen = await view.executeJavaScript<string[]>(
+      `['__quilloryInvoke', '__quillorySend', '__quilloryWindow', '__quilloryPageMessage'].map((name) => typeof window[name])`,
     );
-    expect(answer).toBe(`refused: operation ${CHANNELS.window.isMaximized} is not available to this page`);
-    const lines = t.log.lines.filter((l) => l.line.includes('[Bridge] 拒绝调用'));
-    expect(lines.at(-1)).toEqual({ level: 'warn', line: `[Bridge] 拒绝调用 ${CHANNELS.window.isMaximized}，来源: ${site.origin}/embedded?from=view` });
+    expect(seen).toEqual(['undefined', 'undefined', 'undefined', 'function']);
     await view.close();
   });
 
@@ -189,6 +187,11 @@ describe.skipIf(!chromiumPath)('bridge in the Chromium shell', () => {
       ),
     );
     expect(answer).toBe('refused: operation test:whoami is not available to this page');
+    // The refusal names the sender's address only.
+    expect(t.log.lines.filter((l) => l.line.includes('[Bridge] 拒绝调用')).at(-1)).toEqual({
+      level: 'warn',
+      line: `[Bridge] 拒绝调用 test:whoami，来源: ${site.origin}/embedded`,
+    });
     await page.evaluate(() => {
       const w = window as unknown as PageWindow & { __leaked: unknown[] };
       w.__leaked = [];

@@ -194,6 +194,19 @@ describe.skipIf(!chromiumPath)('embedded views', () => {
     await view.close();
   });
 
+  it("logs a site's failing synchronous requests a few times per page, not once each", async () => {
+    const { view, events } = await openView('/spa');
+    await finished(events);
+    const before = t.log.lines.length;
+    const nulls = await view.executeJavaScript<unknown[]>(
+      `Array.from({ length: 20 }, () => ${scriptCall('host-sync.ts', 'hostSync', ['test:flood', []])})`,
+    );
+    expect(nulls).toHaveLength(20);
+    const logged = t.log.lines.slice(before).filter((l) => l.line.includes('test:flood'));
+    expect(logged).toHaveLength(3);
+    await view.close();
+  });
+
   it('closing a view in the middle of its first load completes and leaves the partition usable', async () => {
     // Chromium leaves a close during a data: load unanswered; the shell closes the target itself.
     const view = await t.shell.views!.create({ partition: 'temp:closing', url: 'data:text/html,<p>loading</p>', userAgent: EMBEDDED_VIEW_USER_AGENT });

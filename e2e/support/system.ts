@@ -1,20 +1,9 @@
 // Test-side lookups of system programs. Under CI a missing program fails the run; elsewhere
 // the tests that need it are skipped and named.
-import { accessSync, constants } from 'node:fs';
-import path from 'node:path';
+import { onPath } from '../../host/program-path';
 
 export function findOnPath(name: string): string | null {
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    if (!dir) continue;
-    const candidate = path.join(dir, name);
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // keep looking
-    }
-  }
-  return null;
+  return onPath(name, process.env);
 }
 
 export const isCI = process.env.CI === 'true' || process.env.CI === '1';

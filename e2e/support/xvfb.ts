@@ -1,9 +1,9 @@
 // A private X display with a window manager, for tests of real window states.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { findOnPath } from './system';
+import { onPath } from '../../host/program-path';
 
-export const xvfbPath = findOnPath('Xvfb');
-export const openboxPath = findOnPath('openbox');
+export const xvfbPath = onPath('Xvfb');
+export const openboxPath = onPath('openbox');
 
 export interface XDisplay {
   display: string;

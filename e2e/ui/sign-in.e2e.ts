@@ -25,6 +25,8 @@ describe.skipIf(!chromiumPath)('signing in to the app', () => {
   let shell: ChromiumShell;
   let backend: { baseUrl: string; close(): Promise<void> };
   let page: Page;
+  /** The browser's password-manager log, recording while this page is open. */
+  let passwordLog: Page;
   const consoleLines: string[] = [];
 
   beforeAll(async () => {
@@ -51,6 +53,8 @@ describe.skipIf(!chromiumPath)('signing in to the app', () => {
     // Chromium refuses the page's requests to the loopback backend unless the UI origin may
     // reach the local network; the shell does not grant that yet, so the test does.
     await page.context().grantPermissions(['local-network-access'], { origin: 'http://app.quillory.localhost' });
+    passwordLog = await page.context().newPage();
+    await passwordLog.goto('chrome://password-manager-internals');
   });
 
   afterAll(async () => {
@@ -88,6 +92,16 @@ describe.skipIf(!chromiumPath)('signing in to the app', () => {
     expect(await page.locator('.user-name').innerText()).toBe(USER);
     expect(await hash()).toBe('#/');
     expect(await page.locator('.nav-entry.is-active').innerText()).toBe('多开面板');
+  });
+
+  it("never offers to save the app's sign-in password in the browser", async () => {
+    const log = await passwordLog.evaluate(() => document.body.innerText);
+    // The browser saw the sign-in form and its submission, and dropped the password.
+    expect(log).toContain('Saving disabled');
+    expect(log).not.toContain('Show password prompt');
+    // Nor is it sent out to be checked against leaks.
+    expect(log).not.toContain('Leak detection failed');
+    expect(log).not.toContain(PASSWORD);
   });
 
   it('a reload keeps the sign-in: the token survives and the signed-in layout opens', async () => {

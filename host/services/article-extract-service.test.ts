@@ -2,7 +2,9 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { memoryLogger } from '../log';
-import { ArticleExtractService, normalizeWechatUrl, stripWechatRedirectHash } from './article-extract-service';
+import type { LookupAddress } from 'node:dns';
+import { ARTICLE_MAX_REDIRECTS, ArticleExtractService, detectUrlType, normalizeWechatUrl, stripWechatRedirectHash } from './article-extract-service';
+import type { NameLookup } from './address-check';
 import { parseArticlePage, picturePostImages, scriptField, scriptVar } from './article-local-parse';
 
 const SHORT = 'AbCdEfGhIjKlMnOpQrStU_'; // 22 characters
@@ -70,7 +72,7 @@ describe('link normalisation', () => {
     ['https://mp.weixin.qq.com/s?__biz=MzA&mid=1&idx=1&sn=ab#rd', 'https://mp.weixin.qq.com/s?__biz=MzA&mid=1&idx=1&sn=ab'],
     ['https://mp.weixin.qq.com/s?tempkey=xyz', 'https://mp.weixin.qq.com/s?tempkey=xyz'],
   ])('%s → %s', (raw, expected) => {
-    expect(normalizeWechatUrl(raw, 'mp.weixin.qq.com')).toBe(expected);
+    expect(normalizeWechatUrl(raw, 'https://mp.weixin.qq.com')).toBe(expected);
   });
 
   it.each([
@@ -80,7 +82,7 @@ describe('link normalisation', () => {
     ['https://mp.weixin.qq.com/s?__biz=MzA&mid=1', '链接解析失败: 无效的微信文章链接格式'],
     ['not a link', '链接解析失败: Invalid URL'],
   ])('%s fails with %s', (raw, message) => {
-    expect(() => normalizeWechatUrl(raw, 'mp.weixin.qq.com')).toThrow(message);
+    expect(() => normalizeWechatUrl(raw, 'https://mp.weixin.qq.com')).toThrow(message);
   });
 
   it('logs a temporary link without its key', async () => {
@@ -92,6 +94,41 @@ describe('link normalisation', () => {
 
   it('keeps text that does not parse as it is', () => {
     expect(stripWechatRedirectHash('  nonsense#rd ')).toBe('nonsense#rd');
+  });
+});
+
+describe('the article link rule', () => {
+  const REAL = 'https://mp.weixin.qq.com';
+  it.each([
+    [`https://mp.weixin.qq.com/s/${SHORT}`, 'short'],
+    ['https://mp.weixin.qq.com/s?__biz=MzA&mid=1&idx=1&sn=ab', 'long'],
+    ['https://mp.weixin.qq.com/s?tempkey=xyz&chksm=1', 'temp'],
+    [`https://MP.Weixin.QQ.com/s/${SHORT}`, 'short'],
+    [`https://mp.weixin.qq.com:443/s/${SHORT}`, 'short'],
+    [`https://a.mp.weixin.qq.com/s/${SHORT}`, 'short'],
+  ])('accepts %s as a %s link', (link, type) => {
+    expect(detectUrlType(link, REAL)).toBe(type);
+  });
+
+  it.each([
+    [`https://mp.weixin.qq.com.example.net/s/${SHORT}`, 'a look-alike host under another domain'],
+    [`https://xmp.weixin.qq.com/s/${SHORT}`, 'a host that only ends with the platform host'],
+    [`https://weixin.qq.com/s/${SHORT}`, 'the parent domain'],
+    [`http://mp.weixin.qq.com/s/${SHORT}`, 'plain http'],
+    [`http://mp.weixin.qq.com:6379/s/${SHORT}`, 'http on another port'],
+    [`https://mp.weixin.qq.com:8443/s/${SHORT}`, 'https on another port'],
+    [`ftp://mp.weixin.qq.com/s/${SHORT}`, 'another scheme'],
+    [`https://user:pw@mp.weixin.qq.com/s/${SHORT}`, 'credentials in the address'],
+    [`https://127.0.0.1/s/${SHORT}`, 'an address'],
+  ])('refuses %s (%s)', (link) => {
+    expect(() => detectUrlType(link, REAL)).toThrow('不是有效的微信公众号文章链接');
+  });
+
+  it('takes host, scheme and port from the platform setting', () => {
+    const fake = 'https://mp.quillory.test:8443';
+    expect(detectUrlType(`https://mp.quillory.test:8443/s/${SHORT}`, fake)).toBe('short');
+    expect(() => detectUrlType(`https://mp.quillory.test/s/${SHORT}`, fake)).toThrow('不是有效的微信公众号文章链接');
+    expect(() => detectUrlType(`https://mp.weixin.qq.com/s/${SHORT}`, fake)).toThrow('不是有效的微信公众号文章链接');
   });
 });
 
@@ -189,8 +226,8 @@ describe('extract', () => {
     });
   });
 
-  it('answers a 50 MB page with unbalanced style tags without hanging', async () => {
-    const filler = '<p>段落<style>.x{}</p>\n'.repeat(Math.ceil(50e6 / 22));
+  it('answers a 21 million character page with unbalanced style tags without hanging', async () => {
+    const filler = '<p>段落<style>.x{}</p>\n'.repeat(Math.ceil(21e6 / 22));
     const big = `<html><head><style>.rich_media{}</head><body><div id="js_content">${filler}</div></body></html>`;
     routes.set(`/s/${SHORT}`, (_q, _b, res) => res.end(big));
     const { svc } = service();
@@ -199,6 +236,96 @@ describe('extract', () => {
     expect(result).toMatchObject({ code: -1, data: null });
     expect(result.message).toMatch(/^HTML解析失败: 页面过大/);
   }, 60_000);
+});
+
+describe('the article download', () => {
+  let internal: Server;
+  let internalPort: number;
+  const internalHits: string[] = [];
+  beforeAll(async () => {
+    internal = createServer((req, res) => {
+      internalHits.push(req.url ?? '');
+      res.end('<html><body>internal admin page</body></html>');
+    });
+    await new Promise<void>((r) => internal.listen(0, '127.0.0.1', r));
+    internalPort = (internal.address() as AddressInfo).port;
+  });
+  afterAll(() => {
+    internal.closeAllConnections();
+    internal.close();
+  });
+  afterEach(() => {
+    internalHits.length = 0;
+  });
+
+  it.each([
+    ['another port of the loopback address', () => `http://127.0.0.1:${internalPort}/admin`, () => `127.0.0.1:${internalPort}`],
+    ['the loopback name', () => `http://localhost:${internalPort}/admin`, () => `localhost:${internalPort}`],
+    ['another scheme', () => `https://127.0.0.1:${port}/admin`, () => `127.0.0.1:${port}`],
+  ])('refuses a redirect to %s, and that server receives nothing', async (_name, target, host) => {
+    routes.set(`/s/${SHORT}`, (_q, _b, res) => res.writeHead(302, { Location: target() }).end());
+    const { svc } = service();
+    expect(await svc.extract(articleUrl())).toEqual({ code: -1, data: null, message: `请求错误: 重定向到非公众号地址 (${host()})` });
+    expect(internalHits).toEqual([]);
+  });
+
+  it(`follows ${ARTICLE_MAX_REDIRECTS} redirects and fails on the next`, async () => {
+    routes.set('/page', (_q, _b, res) => res.end('<html><body><div id="js_content">ok</div></body></html>'));
+    const chain = (length: number) => {
+      for (let i = 0; i < length; i++) {
+        routes.set(`/hop${i}`, (_q, _b, res) => res.writeHead(301, { Location: i + 1 < length ? `/hop${i + 1}` : '/page' }).end());
+      }
+    };
+    const { svc } = service();
+    chain(ARTICLE_MAX_REDIRECTS);
+    expect((await svc.extract(articleUrl(`/hop0?__biz=a&mid=1&sn=b`))).code).toBe(0);
+    chain(ARTICLE_MAX_REDIRECTS + 1);
+    expect(await svc.extract(articleUrl(`/hop0?__biz=a&mid=1&sn=b`))).toEqual({
+      code: -1,
+      data: null,
+      message: `请求错误: 重定向次数过多 (上限 ${ARTICLE_MAX_REDIRECTS} 次)`,
+    });
+  });
+
+  it.each([
+    ['declared in its length', (res: ServerResponse) => res.writeHead(200, { 'content-length': String(31 * 1024 * 1024) }).end()],
+    ['streamed without a length', (res: ServerResponse) => {
+      const chunk = Buffer.alloc(1024 * 1024, 'a');
+      res.writeHead(200);
+      let sent = 0;
+      const more = () => {
+        while (sent < 31 && !res.destroyed) {
+          sent++;
+          if (!res.write(chunk)) return void res.once('drain', more);
+        }
+        res.end();
+      };
+      more();
+    }],
+  ])('fails a page past 30 MB (%s) with a clear message', async (_name, send) => {
+    routes.set(`/s/${SHORT}`, (_q, _b, res) => send(res));
+    const { svc } = service();
+    expect(await svc.extract(articleUrl())).toEqual({ code: -1, data: null, message: '响应错误: 文章页面超过 30 MB 上限' });
+  });
+
+  it('refuses a host under the platform host that resolves to an internal address, before connecting', async () => {
+    routes.set(`/s/${SHORT}`, (_q, _b, res) => res.end('<html><body><div id="js_content">ok</div></body></html>'));
+    // The fake platform's names resolve to loopback; only the platform host itself may.
+    const lookup: NameLookup = (hostname, _options, callback) => {
+      const addresses: LookupAddress[] = hostname.endsWith('fake.test') ? [{ address: '127.0.0.1', family: 4 }] : [];
+      callback(null, addresses);
+    };
+    const log = memoryLogger();
+    const svc = new ArticleExtractService({ log, mpOrigin: `http://mp.fake.test:${port}`, lookup });
+    expect((await svc.extract(`http://mp.fake.test:${port}/s/${SHORT}`)).code).toBe(0);
+    seen.length = 0;
+    expect(await svc.extract(`http://cdn.mp.fake.test:${port}/s/${SHORT}`)).toEqual({
+      code: -1,
+      data: null,
+      message: '请求错误: 拒绝访问内网地址 (cdn.mp.fake.test)',
+    });
+    expect(seen).toEqual([]);
+  });
 });
 
 describe('local page reading', () => {

@@ -1,17 +1,21 @@
 // One article import on the host side: check and normalise the link, download the page, turn it
 // into an article record (the parse service, or the host's own parser when none is configured)
 // and attach the article's own style sheets. Every failure is a result, never a thrown call.
-import { fetch, type Dispatcher } from 'undici';
+import { Agent, fetch, type Dispatcher } from 'undici';
 import { CHANNELS, type ExtractResult } from '../../bridge/common/surface';
 import { addressForLog, type Logger } from '../log';
 import type { RegistrationContext } from '../operations';
 import { parseArticlePage } from './article-local-parse';
 import { extractArticleStyleCss } from './article-style';
-import { errorMessage } from './clock';
-import { isRecord } from './cookie-service';
+import { errorMessage, isRecord } from '../values';
+import { guardedLookup, type NameLookup } from './address-check';
 import { transportMessage } from './http-service';
 
 export const ARTICLE_TIMEOUT_MS = 60_000;
+/** Redirects an article download follows at most. */
+export const ARTICLE_MAX_REDIRECTS = 5;
+/** The largest article page downloaded; published articles are a few MB at most. */
+export const ARTICLE_MAX_BYTES = 30 * 1024 * 1024;
 export const PARSE_TIMEOUT_MS = 30_000;
 export const ARTICLE_USER_AGENT =
   'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Safari/537.36';
@@ -31,19 +35,38 @@ export function stripWechatRedirectHash(raw: string): string {
   return url.toString();
 }
 
-export function detectUrlType(address: string, mpHost: string): WechatUrlType {
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+
+/**
+ * A link to the platform: the platform origin's scheme and port (https on the default port for
+ * the real platform), and its host or a host under it. `platformOrigin` comes from MP_ORIGIN.
+ */
+export function isPlatformLink(url: URL, platformOrigin: string): boolean {
+  const platform = new URL(platformOrigin);
+  const host = url.hostname.toLowerCase();
+  const platformHost = platform.hostname.toLowerCase();
+  return (
+    url.protocol === platform.protocol &&
+    url.port === platform.port &&
+    url.username === '' &&
+    url.password === '' &&
+    (host === platformHost || host.endsWith(`.${platformHost}`))
+  );
+}
+
+export function detectUrlType(address: string, platformOrigin: string): WechatUrlType {
   const url = new URL(address);
-  if (!url.hostname.includes(mpHost)) throw new Error('不是有效的微信公众号文章链接');
+  if (!isPlatformLink(url, platformOrigin)) throw new Error('不是有效的微信公众号文章链接');
   if (/^\/s\/[A-Za-z0-9_-]{22}$/.test(url.pathname)) return 'short';
   if (url.searchParams.has('tempkey')) return 'temp';
   if (url.searchParams.has('__biz') && url.searchParams.has('mid') && url.searchParams.has('sn')) return 'long';
   throw new Error('无效的微信文章链接格式');
 }
 
-export function normalizeWechatUrl(raw: string, mpHost: string): string {
+export function normalizeWechatUrl(raw: string, platformOrigin: string): string {
   const normalized = stripWechatRedirectHash(raw);
   try {
-    detectUrlType(normalized, mpHost);
+    detectUrlType(normalized, platformOrigin);
   } catch (error) {
     throw new Error(`链接解析失败: ${errorMessage(error)}`);
   }
@@ -55,7 +78,10 @@ export interface ArticleExtractOptions {
   mpOrigin: string;
   parseApiUrl?: string;
   parseApiKey?: string;
+  /** For tests: the article download's dispatcher (a test CA); it then does its own name lookups. */
   dispatcher?: Dispatcher;
+  /** For tests: the name lookup under the download's address check (test host names). */
+  lookup?: NameLookup;
   articleTimeoutMs?: number;
   parseTimeoutMs?: number;
 }
@@ -64,11 +90,14 @@ class StepError extends Error {}
 
 export class ArticleExtractService {
   private readonly log: Logger;
-  private readonly mpHost: string;
+  /** Article downloads: connections only to public addresses, except the platform host itself. */
+  private readonly download: Dispatcher;
 
   constructor(private readonly options: ArticleExtractOptions) {
     this.log = options.log;
-    this.mpHost = new URL(options.mpOrigin).hostname;
+    const platformHost = new URL(options.mpOrigin).hostname;
+    this.download =
+      options.dispatcher ?? new Agent({ connect: { lookup: guardedLookup(platformHost, options.lookup) } });
   }
 
   async fetchArticleHtml(address: string): Promise<string> {
@@ -81,43 +110,71 @@ export class ArticleExtractService {
     }, timeout);
     const timeoutError = () => new StepError(`请求超时: ${timeout}ms`);
     try {
-      let pending: ReturnType<typeof fetch>;
-      try {
-        pending = fetch(address, {
-          method: 'GET',
-          headers: {
-            'User-Agent': ARTICLE_USER_AGENT,
-            Referer: this.options.mpOrigin,
-            Accept: 'text/html,application/xhtml+xml,application/xml;q=0.9,image/webp,*/*;q=0.8',
-            'Accept-Language': 'zh-CN,zh;q=0.9,en;q=0.8',
-          },
-          redirect: 'follow',
-          signal: controller.signal,
-          dispatcher: this.options.dispatcher,
-        });
-      } catch (error) {
-        throw new StepError(`请求失败: ${errorMessage(error)}`);
-      }
-      let response: Awaited<typeof pending>;
-      try {
-        response = await pending;
-      } catch (error) {
-        throw timedOut ? timeoutError() : new StepError(`请求错误: ${transportMessage(error)}`);
-      }
+      const response = await this.followToPage(address, controller.signal, () => timedOut);
       if (response.status !== 200) {
         await response.body?.cancel().catch(() => undefined);
         throw new StepError(`HTTP错误: ${response.status}`);
       }
       let html: string;
       try {
-        html = await response.text();
+        html = await readCapped(response);
       } catch (error) {
+        if (error instanceof StepError) throw error;
         throw timedOut ? timeoutError() : new StepError(`响应错误: ${transportMessage(error)}`);
       }
       if (html.length === 0) throw new StepError('获取到的HTML内容为空');
       return html;
     } finally {
       clearTimeout(timer);
+    }
+  }
+
+  /**
+   * GETs the page and follows redirects by hand: every hop must pass the link rule, and the
+   * connection of every hop passes the address check. The fragment is never sent.
+   */
+  private async followToPage(address: string, signal: AbortSignal, timedOut: () => boolean): Promise<Awaited<ReturnType<typeof fetch>>> {
+    let current = new URL(address);
+    for (let hop = 0; ; hop++) {
+      current.hash = '';
+      let response: Awaited<ReturnType<typeof fetch>>;
+      try {
+        response = await this.get(current.href, signal);
+      } catch (error) {
+        if (error instanceof StepError) throw error;
+        throw timedOut() ? new StepError(`请求超时: ${this.options.articleTimeoutMs ?? ARTICLE_TIMEOUT_MS}ms`) : new StepError(`请求错误: ${transportMessage(error)}`);
+      }
+      const location = response.headers.get('location');
+      if (!REDIRECT_STATUSES.has(response.status) || !location) return response;
+      await response.body?.cancel().catch(() => undefined);
+      if (hop >= ARTICLE_MAX_REDIRECTS) throw new StepError(`请求错误: 重定向次数过多 (上限 ${ARTICLE_MAX_REDIRECTS} 次)`);
+      let next: URL;
+      try {
+        next = new URL(location, current);
+      } catch {
+        throw new StepError('请求错误: 重定向地址无效');
+      }
+      if (!isPlatformLink(next, this.options.mpOrigin)) throw new StepError(`请求错误: 重定向到非公众号地址 (${next.host})`);
+      current = next;
+    }
+  }
+
+  private get(url: string, signal: AbortSignal): ReturnType<typeof fetch> {
+    try {
+      return fetch(url, {
+        method: 'GET',
+        headers: {
+          'User-Agent': ARTICLE_USER_AGENT,
+          Referer: this.options.mpOrigin,
+          Accept: 'text/html,application/xhtml+xml,application/xml;q=0.9,image/webp,*/*;q=0.8',
+          'Accept-Language': 'zh-CN,zh;q=0.9,en;q=0.8',
+        },
+        redirect: 'manual',
+        signal,
+        dispatcher: this.download,
+      });
+    } catch (error) {
+      throw new StepError(`请求失败: ${errorMessage(error)}`);
     }
   }
 
@@ -166,7 +223,7 @@ export class ArticleExtractService {
   async extract(address: string): Promise<ExtractResult> {
     this.log.info('[ArticleExtractService] 开始提取文章:', addressForLog(String(address ?? '')));
     try {
-      const normalized = normalizeWechatUrl(String(address ?? ''), this.mpHost);
+      const normalized = normalizeWechatUrl(String(address ?? ''), this.options.mpOrigin);
       this.log.info('[ArticleExtractService] 规范化链接:', addressForLog(normalized));
       const html = await this.fetchArticleHtml(normalized);
       this.log.info('[ArticleExtractService] HTML内容长度:', html.length);
@@ -188,4 +245,30 @@ export class ArticleExtractService {
   register({ ops }: RegistrationContext): void {
     ops.handle(CHANNELS.article.extract, (_caller, url) => this.extract(typeof url === 'string' ? url : ''));
   }
+}
+
+const TOO_LARGE = `响应错误: 文章页面超过 ${ARTICLE_MAX_BYTES / 1024 / 1024} MB 上限`;
+
+/** The body as UTF-8 text, refused past the size cap without reading the rest. */
+async function readCapped(response: Awaited<ReturnType<typeof fetch>>): Promise<string> {
+  const declared = Number(response.headers.get('content-length'));
+  if (declared > ARTICLE_MAX_BYTES) {
+    await response.body?.cancel().catch(() => undefined);
+    throw new StepError(TOO_LARGE);
+  }
+  if (!response.body) return '';
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  const reader = response.body.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > ARTICLE_MAX_BYTES) {
+      await reader.cancel().catch(() => undefined);
+      throw new StepError(TOO_LARGE);
+    }
+    chunks.push(value);
+  }
+  return new TextDecoder('utf-8').decode(Buffer.concat(chunks));
 }

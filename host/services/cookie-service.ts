@@ -4,6 +4,7 @@ import { CHANNELS, type CookieDetails, type CookieFilter, type CookieRecord } fr
 import type { Logger } from '../log';
 import type { RegistrationContext } from '../operations';
 import type { PartitionStore } from '../shell/port';
+import { isRecord } from '../values';
 
 function partitionArg(value: unknown): string {
   return typeof value === 'string' ? value : '';
@@ -45,8 +46,4 @@ export class CookieService {
     );
     ops.handle(CHANNELS.cookie.clear, (_caller, partition) => this.clear(partitionArg(partition)));
   }
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -170,6 +170,29 @@ describe('HttpService.fetch', () => {
     expect(hits).toEqual([]);
   });
 
+  it('keeps the cookie on a redirect within the origin and drops Cookie and Authorization when the origin changes', async () => {
+    const hits: IncomingMessage['headers'][] = [];
+    const other = createServer((req, res) => {
+      hits.push(req.headers);
+      res.end('{"other":true}');
+    });
+    await new Promise<void>((r) => other.listen(0, '127.0.0.1', r));
+    const port = (other.address() as AddressInfo).port;
+    routes.set('/same', (_q, _b, res) => res.writeHead(302, { Location: '/landed' }).end());
+    routes.set('/landed', (_q, _b, res) => res.end('{}'));
+    routes.set('/cross', (_q, _b, res) => res.writeHead(307, { Location: `http://127.0.0.1:${port}/next` }).end());
+    const { http } = service();
+    const headers = { Cookie: 'slave_sid=secret', authorization: 'Bearer t0ken', Referer: 'https://mp.weixin.qq.com/' };
+    await http.fetch(`${base}/same`, { headers });
+    expect(seen.find((s) => s.url === '/landed')!.headers.cookie).toBe('slave_sid=secret');
+    expect(await http.fetch(`${base}/cross`, { headers })).toMatchObject({ ok: true, data: { other: true } });
+    other.close();
+    expect(hits).toHaveLength(1);
+    expect(hits[0]!.cookie).toBeUndefined();
+    expect(hits[0]!.authorization).toBeUndefined();
+    expect(hits[0]!.referer).toBe('https://mp.weixin.qq.com/');
+  });
+
   it('turns a POST into a GET on a 303 and keeps the method on a 307', async () => {
     routes.set('/see-other', (_q, _b, res) => res.writeHead(303, { Location: '/echo-method' }).end());
     routes.set('/temporary', (_q, _b, res) => res.writeHead(307, { Location: '/echo-method' }).end());

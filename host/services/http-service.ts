@@ -1,6 +1,7 @@
 // The host-side HTTP relay for the UI (platform API calls with an account's cookies, images),
 // limited to the allow-list, plus the usage counters.
 import { fetch, type Dispatcher } from 'undici';
+import { ABORTED_MESSAGE } from '../../outside/constants';
 import { MP_USER_AGENT } from '../../outside/platform';
 import {
   CHANNELS,
@@ -12,8 +13,7 @@ import {
 } from '../../bridge/common/surface';
 import type { Logger } from '../log';
 import type { RegistrationContext } from '../operations';
-import { errorMessage } from './clock';
-import { isRecord } from './cookie-service';
+import { errorMessage, isRecord } from '../values';
 import type { Whitelist } from './whitelist';
 
 export const ABORTED_RESULT: Readonly<HttpAbortedResult> = Object.freeze({
@@ -21,7 +21,7 @@ export const ABORTED_RESULT: Readonly<HttpAbortedResult> = Object.freeze({
   status: 0,
   statusText: 'Request Aborted',
   aborted: true,
-  error: '请求已中止',
+  error: ABORTED_MESSAGE,
 });
 
 export const IMAGE_TIMEOUT_MS = 30_000;
@@ -86,6 +86,13 @@ function stringHeaders(value: unknown): Record<string, string> {
   const out: Record<string, string> = {};
   if (isRecord(value)) for (const [k, v] of Object.entries(value)) if (v !== undefined && v !== null) out[k] = String(v);
   return out;
+}
+
+const CREDENTIAL_HEADERS = new Set(['cookie', 'authorization']);
+
+/** The headers without Cookie and Authorization, in any letter case. */
+export function withoutCredentials(headers: Record<string, string>): Record<string, string> {
+  return Object.fromEntries(Object.entries(headers).filter(([name]) => !CREDENTIAL_HEADERS.has(name.toLowerCase())));
 }
 
 /** Defaults first; a caller's header replaces a default of the same name in any letter case. */
@@ -164,9 +171,9 @@ export class HttpService {
    */
   private async send(url: string, init: { method: string; headers: Record<string, string>; body?: string; signal: AbortSignal }) {
     let current = url;
-    let { method, body } = init;
+    let { method, body, headers } = init;
     for (let hop = 0; ; hop++) {
-      const response = await fetch(current, { method, headers: init.headers, body, redirect: 'manual', signal: init.signal, dispatcher: this.options.dispatcher });
+      const response = await fetch(current, { method, headers, body, redirect: 'manual', signal: init.signal, dispatcher: this.options.dispatcher });
       const location = response.headers.get('location');
       if (!REDIRECT_STATUSES.has(response.status) || !location) return response;
       await response.body?.cancel().catch(() => undefined);
@@ -178,6 +185,8 @@ export class HttpService {
         method = 'GET';
         body = undefined;
       }
+      // The caller's credentials were meant for the first origin only.
+      if (new URL(next).origin !== new URL(current).origin) headers = withoutCredentials(headers);
       current = next;
     }
   }

@@ -24,7 +24,7 @@ export interface ServiceDeps {
   shell: Shell;
   settings: Settings;
   log: Logger;
-  /** Text of the page-start script and its file URL. */
+  /** The page-start script's file URL. */
   authBootstrap: { url: string };
   /** For tests: the outbound dispatcher (a test CA, test host names). Product code passes none. */
   dispatcher?: Dispatcher;
@@ -32,7 +32,7 @@ export interface ServiceDeps {
   clock?: Clock;
 }
 
-/** In registration order. A service that does not exist yet is absent and registers nothing. */
+/** In registration order; a service left out (start-up tests) registers nothing. */
 export interface HostServiceSet {
   cookie?: HostService;
   http?: HostService;

@@ -2,63 +2,21 @@ import { describe, expect, it } from 'vitest';
 import { CHANNELS } from '../../bridge/common/surface';
 import { memoryLogger } from '../log';
 import { HostOperations } from '../operations';
-import type { CallerInfo, CookieDetails, CookieFilter, CookieRecord, PartitionStore, ShellIpc } from '../shell/port';
-import { CookieService } from './cookie-service';
+import type { CallerInfo } from '../shell/port';
+import { FakeShellIpc } from '../test-support/fake-ipc';
+import { recordingPartitions } from '../test-support/fake-partitions';
 import { StorageService } from './storage-service';
 
 const embedded = (partition: string, pageId = 'view-1'): CallerInfo => ({ kind: 'embedded', isMainFrame: true, url: 'https://site.test/', partition, pageId });
 const ui: CallerInfo = { kind: 'ui', isMainFrame: true, url: 'http://app/', partition: '', pageId: 'ui' };
 
-/** Routes registered operations to their handlers as a shell would. */
-function fakeIpc() {
-  const async = new Map<string, (c: CallerInfo, a: unknown[]) => unknown>();
-  const sync = new Map<string, (c: CallerInfo, a: unknown[]) => unknown>();
-  const ipc = {
-    handle: (ch: string, h: (c: CallerInfo, a: unknown[]) => unknown) => async.set(ch, h),
-    handleSync: (ch: string, h: (c: CallerInfo, a: unknown[]) => unknown) => sync.set(ch, h),
-    on: () => undefined,
-  } as unknown as ShellIpc;
-  return {
-    ipc,
-    invoke: (ch: string, caller: CallerInfo, ...args: unknown[]) => Promise.resolve(async.get(ch)!(caller, args)),
-    sendSync: (ch: string, caller: CallerInfo, ...args: unknown[]) => sync.get(ch)!(caller, args),
-  };
-}
-
-function partitionsFake() {
-  const calls: string[] = [];
-  const store: PartitionStore = {
-    async getCookies(p: string, f?: CookieFilter): Promise<CookieRecord[]> {
-      calls.push(`get:${p}:${JSON.stringify(f)}`);
-      return [{ name: 'a', value: '1', domain: '.x.test', path: '/', secure: false, httpOnly: false }];
-    },
-    async setCookie(p: string, d: CookieDetails) {
-      if (!d.url) throw new Error('Failed to parse URL from ""');
-      calls.push(`set:${p}:${d.name}`);
-    },
-    async removeCookie(p: string, url: string, name: string) {
-      calls.push(`remove:${p}:${url}:${name}`);
-    },
-    async clearCookies(p: string) {
-      calls.push(`clear:${p}`);
-    },
-    async clearStorageData(p: string) {
-      calls.push(`clearAll:${p}`);
-    },
-  };
-  return { store, calls };
-}
-
 function setup(runInPage: (pageId: string, code: string) => Promise<unknown> = async () => ({})) {
   const log = memoryLogger();
-  const bus = fakeIpc();
-  const parts = partitionsFake();
-  const ops = new HostOperations(bus.ipc, log);
+  const bus = new FakeShellIpc();
+  const parts = recordingPartitions();
+  const ops = new HostOperations(bus, log);
   const storage = new StorageService({ shell: { runInPage }, partitions: parts.store, log, authBootstrapUrl: 'file:///app/auth-bootstrap.js', now: () => 42 });
-  const cookie = new CookieService(parts.store, log);
-  const ctx = { ops, shell: {} as never, log };
-  cookie.register(ctx);
-  storage.register(ctx);
+  storage.register({ ops, shell: {} as never, log });
   return { log, bus, parts, storage };
 }
 
@@ -153,28 +111,11 @@ describe("the asking page's local storage", () => {
   });
 });
 
-describe('cookie and partition operations', () => {
-  it('pass partitions and arguments through; an empty name is the default partition', async () => {
+describe('partition operations', () => {
+  it('clearAll clears every kind of stored data of the named partition', async () => {
     const { bus, parts } = setup();
-    await bus.invoke(CHANNELS.cookie.get, ui, '', undefined);
-    await bus.invoke(CHANNELS.cookie.get, ui, 'temp:1', { domain: 'x.test' });
-    await bus.invoke(CHANNELS.cookie.set, ui, 'temp:1', { url: 'https://x.test/', name: 'n', value: 'v' });
-    await bus.invoke(CHANNELS.cookie.remove, ui, 'temp:1', 'https://x.test/', 'n');
-    await bus.invoke(CHANNELS.cookie.clear, ui, 'temp:1');
     await bus.invoke(CHANNELS.storage.clearAll, ui, 'temp:1');
-    expect(parts.calls).toEqual([
-      'get::{}',
-      'get:temp:1:{"domain":"x.test"}',
-      'set:temp:1:n',
-      'remove:temp:1:https://x.test/:n',
-      'clear:temp:1',
-      'clearAll:temp:1',
-    ]);
-  });
-
-  it('a cookie the platform cannot store fails with its message', async () => {
-    const { bus } = setup();
-    await expect(bus.invoke(CHANNELS.cookie.set, ui, 'temp:1', { name: 'n', value: 'v' })).rejects.toThrow('Failed to parse URL from ""');
+    expect(parts.calls).toEqual(['clearAll:temp:1']);
   });
 
   it('names the page-start script', async () => {

@@ -4,8 +4,7 @@ import { CHANNELS } from '../../bridge/common/surface';
 import type { Logger } from '../log';
 import type { RegistrationContext } from '../operations';
 import type { CallerInfo, PartitionStore, Shell } from '../shell/port';
-import { errorMessage } from './clock';
-import { isRecord } from './cookie-service';
+import { errorMessage, isRecord } from '../values';
 
 export interface HandOffEntry {
   data: Record<string, unknown>;

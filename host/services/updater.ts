@@ -6,7 +6,8 @@ import { CHANNELS, NOTICES } from '../../bridge/common/surface';
 import type { Logger } from '../log';
 import type { RegistrationContext } from '../operations';
 import type { UpdateEngine } from '../shell/port';
-import { errorMessage, systemClock, type Clock } from './clock';
+import { errorMessage } from '../values';
+import { systemClock, type Clock } from './clock';
 
 export const FIRST_CHECK_DELAY_MS = 3000;
 export const NO_FEED_MESSAGE = '未配置更新源 (UPDATE_FEED_URL)，不检查更新';

@@ -3,7 +3,8 @@ import { ManualClock } from '../../e2e/fakes/manual-clock';
 import { MESSAGE_CHANNEL_PREFIX, WECHAT_LOGIN_NOTICE, WECHAT_LOGIN_REQUEST } from '../../bridge/common/surface';
 import { memoryLogger } from '../log';
 import { HostOperations } from '../operations';
-import type { CallerInfo, CookieRecord, HiddenPageOptions, Shell, ShellIpc, ShellPage } from '../shell/port';
+import type { CallerInfo, CookieRecord, HiddenPageOptions, Shell, ShellPage } from '../shell/port';
+import { FakeShellIpc, type SentNotice } from '../test-support/fake-ipc';
 import { WechatLoginService } from './wechat-login-service';
 
 const ORIGIN = 'https://mp.quillory.test';
@@ -59,6 +60,12 @@ class FakePage implements ShellPage {
   }
 }
 
+/** The sign-in's notices carry one record: its tag and data. */
+function noticeOf({ pageId, channel, args }: SentNotice): { pageId: string; channel: string; tag: string; data: unknown } {
+  const record = args[0] as { tag: string; data: unknown };
+  return { pageId, channel, tag: record.tag, data: record.data };
+}
+
 function setup(answer: (call: Call, page: FakePage) => unknown = defaultAnswer) {
   const clock = new ManualClock();
   const log = memoryLogger();
@@ -77,23 +84,21 @@ function setup(answer: (call: Call, page: FakePage) => unknown = defaultAnswer) 
       return page;
     },
     partitions: {
-      async getCookies(_p: string, filter?: { domain?: string }) {
-        expect(filter?.domain).toBe('mp.quillory.test');
+      async getCookies(_p: string, filter?: { domain?: string; url?: string }) {
+        expect(filter?.domain ?? new URL(filter?.url ?? '').hostname).toBe('mp.quillory.test');
         return jar.map((c) => ({ ...c }));
       },
       async removeCookie(_p: string, url: string, name: string) {
-        expect(url).toBe(ORIGIN);
+        expect(new URL(url).hostname).toBe('mp.quillory.test');
         removed.push(name);
+        const at = jar.findIndex((c) => c.name === name);
+        if (at >= 0) jar.splice(at, 1);
       },
       async setCookie() {},
       async clearCookies() {},
       async clearStorageData() {},
     },
-    ipc: {
-      sendToPage(pageId: string, channel: string, record: { tag: string; data: unknown }) {
-        notices.push({ pageId, channel, tag: record.tag, data: record.data });
-      },
-    } as unknown as ShellIpc,
+    ipc: new FakeShellIpc({ onSend: (notice) => notices.push(noticeOf(notice)) }),
   } satisfies Pick<Shell, 'createHiddenPage' | 'partitions' | 'ipc'>;
   const svc = new WechatLoginService({ shell, log, mpOrigin: ORIGIN, fingerprint: FP, clock });
   const cookie = (name: string, value: string): void => {
@@ -161,6 +166,8 @@ describe('WechatLoginService', () => {
       isUpdate: false,
     });
     expect(page.closed).toBe(true);
+    // The default partition keeps none of the sign-in's cookies once the UI has them.
+    expect(t.jar).toEqual([]);
     expect(t.svc.state).toBe('idle');
     expect(t.clock.pending).toBe(0);
     expect(t.log.lines.some((l) => /SID|gh_abc|222|111/.test(l.line))).toBe(false);
@@ -284,7 +291,7 @@ describe('WechatLoginService', () => {
       shell: {
         createHiddenPage: () => Promise.reject(new Error('no browser')),
         partitions: {} as Shell['partitions'],
-        ipc: { sendToPage: (id: string, ch: string, rec: unknown) => t.notices.push({ pageId: id, channel: ch, ...(rec as { tag: string; data: unknown }) }) } as unknown as ShellIpc,
+        ipc: new FakeShellIpc({ onSend: (notice) => t.notices.push(noticeOf(notice)) }),
       },
       log: t.log,
       mpOrigin: ORIGIN,
@@ -297,10 +304,9 @@ describe('WechatLoginService', () => {
 
   it('answers start and cleanup requests from the UI page and ignores others', async () => {
     const t = setup();
-    const handlers = new Map<string, (caller: CallerInfo, args: unknown[]) => void>();
-    const ipc = { on: (ch: string, h: (caller: CallerInfo, args: unknown[]) => void) => handlers.set(ch, h) } as unknown as ShellIpc;
+    const ipc = new FakeShellIpc();
     t.svc.register({ ops: new HostOperations(ipc, t.log), shell: {} as Shell, log: t.log });
-    const send = handlers.get(MESSAGE_CHANNEL_PREFIX + WECHAT_LOGIN_REQUEST)!;
+    const send = (caller: CallerInfo, args: unknown[]) => ipc.message(MESSAGE_CHANNEL_PREFIX + WECHAT_LOGIN_REQUEST, caller, ...args);
     const ui: CallerInfo = { kind: 'ui', isMainFrame: true, url: 'http://app/', partition: '', pageId: 'ui-7' };
     send(ui, [{}]);
     send(ui, [{ tag: 'other' }]);

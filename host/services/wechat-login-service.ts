@@ -15,8 +15,8 @@ import type { RegistrationContext } from '../operations';
 import type { CookieRecord, Shell, ShellPage } from '../shell/port';
 import { scriptCall } from '../page-script-bundles';
 import type { AccountInfo, QrFetchResult } from '../../page-scripts/wechat-login-records';
-import { errorMessage, sleep, systemClock, type Clock, type TimerHandle } from './clock';
-import { isRecord } from './cookie-service';
+import { errorMessage, isRecord } from '../values';
+import { sleep, systemClock, type Clock, type TimerHandle } from './clock';
 
 export const SIGN_IN_COOKIES = ['slave_user', 'slave_sid', 'slave_bizuin', 'data_bizuin', 'bizuin', 'data_ticket', 'rand_info', 'token'] as const;
 export const ATTEMPTS = 4;
@@ -288,6 +288,7 @@ export class WechatLoginService {
       this.log.info(`[WechatLoginService] 登录成功, 账号: ${name}, cookies: ${cookies.length} 个`);
       this.notify(gen, WECHAT_LOGIN_NOTICE_TAGS.success, success);
       await this.destroyWindow();
+      await this.clearSignInCookies();
     } catch (error) {
       if (gen === this.generation) this.fail(gen, error, 'Get account info failed');
     } finally {
@@ -299,7 +300,33 @@ export class WechatLoginService {
     this.generation += 1;
     this.preparing = false;
     this.stopTimer();
+    const hadWindow = this.window !== null;
     await this.destroyWindow();
+    if (hadWindow) await this.clearSignInCookies();
+  }
+
+  /**
+   * The sign-in runs in the default partition, which is kept on disk: once the UI has the
+   * account's cookies (or the sign-in is given up), none of the platform's stay behind.
+   */
+  private async clearSignInCookies(): Promise<void> {
+    const { partitions } = this.options.shell;
+    try {
+      const sent = await partitions.getCookies('', { url: `${this.options.mpOrigin}/` });
+      const under = await partitions.getCookies('', { domain: this.mpHostname });
+      const seen = new Set<string>();
+      let removed = 0;
+      for (const c of [...sent, ...under]) {
+        const key = `${c.domain}|${c.path}|${c.name}`;
+        if (seen.has(key)) continue;
+        seen.add(key);
+        await partitions.removeCookie('', `${c.secure ? 'https' : 'http'}://${c.domain.replace(/^\./, '')}${c.path}`, c.name);
+        removed += 1;
+      }
+      this.log.info(`[WechatLoginService] 已清除登录窗口的 cookies: ${removed} 个`);
+    } catch (error) {
+      this.log.warn('[WechatLoginService] 清除登录窗口的 cookies 失败:', errorMessage(error));
+    }
   }
 
   register({ ops }: RegistrationContext): void {

@@ -34,7 +34,7 @@ export const routes: RouteRecordRaw[] = [
       {
         path: 'draft-box',
         name: 'DraftBox',
-        component: () => import('./placeholders/DraftBoxPlaceholder.vue'),
+        component: () => import('../draftbox/DraftBox.vue'),
         meta: { title: '草稿箱' },
       },
       {

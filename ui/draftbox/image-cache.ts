@@ -8,7 +8,8 @@
 import type { ImageResult } from '../../bridge/common/surface';
 
 export const IMAGE_CACHE_MAX_BYTES = 48 * 1024 * 1024;
-export const IMAGE_FETCH_CONCURRENCY = 4;
+// Chromium's own limit of connections per host; more would only queue in the host.
+export const IMAGE_FETCH_CONCURRENCY = 6;
 
 export type ImageFetcher = (url: string) => Promise<ImageResult>;
 

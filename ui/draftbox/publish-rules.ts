@@ -94,6 +94,7 @@ export interface ChooserOption {
   leaf?: boolean;
   id?: unknown;
   children?: ChooserOption[];
+  [field: string]: unknown;
 }
 
 export const ALL_TAGS = 'all';

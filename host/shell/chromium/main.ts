@@ -1,10 +1,12 @@
 // The Chromium shell's entry: tsx host/shell/chromium/main.ts [--headless] [--smoke] [--user-data-dir DIR]
 // Settings are checked before any window opens; a bad one stops start-up with exit code 2.
-import { accessSync, constants, existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { consoleSink, createLogger, fileSink, type Logger } from '../../log';
+import { startEmbeddedBackend } from '../../embedded-backend';
+import { onPath } from '../../program-path';
 import { loadSettings } from '../../settings-loader';
 import { renderUiPage } from '../../ui-page';
 import { AUTH_BOOTSTRAP_FILE, ensureAuthBootstrapScript } from '../../services/auth-bootstrap-file';
@@ -42,20 +44,6 @@ export function resolveUserDataDir(args: MainArgs, env: NodeJS.ProcessEnv): stri
   if (env.QUILLORY_USER_DATA) return path.resolve(env.QUILLORY_USER_DATA);
   const config = env.XDG_CONFIG_HOME || path.join(os.homedir(), '.config');
   return path.join(config, 'quillory-editor');
-}
-
-function onPath(name: string, env: NodeJS.ProcessEnv): string | null {
-  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
-    if (!dir) continue;
-    const candidate = path.join(dir, name);
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // keep looking
-    }
-  }
-  return null;
 }
 
 /** The configured Chromium, else the one on the PATH; a configured path must exist. */
@@ -189,15 +177,9 @@ async function main(): Promise<void> {
   let closeBackend: () => Promise<void> = async () => undefined;
   if (!settings.BACKEND_BASE_URL) {
     try {
-      const { startBackend } = await import('../../../backend/server');
-      const backend = await startBackend({
-        port: 0,
-        database: `sqlite:${path.join(userDataDir, 'quillory.db')}`,
-        key: settings.QUILLORY_BACKEND_KEY,
-        log: (line: string) => log.info(`[Backend] ${line}`),
-      });
+      const backend = await startEmbeddedBackend(userDataDir, settings, log);
       baseUrl = backend.baseUrl;
-      closeBackend = () => backend.close();
+      closeBackend = backend.close;
     } catch (error) {
       const started = await shellStart.catch(() => null);
       if (started) {

@@ -1,9 +1,11 @@
 // Chromium's net error names (as CDP and Playwright report them) to their numeric codes, the
 // form Electron's did-fail-load gives.
+import { NET_ERR_ABORTED } from '../../../outside/constants';
+
 const NET_ERROR_CODES: Record<string, number> = {
   ERR_IO_PENDING: -1,
   ERR_FAILED: -2,
-  ERR_ABORTED: -3,
+  ERR_ABORTED: NET_ERR_ABORTED,
   ERR_INVALID_ARGUMENT: -4,
   ERR_INVALID_HANDLE: -5,
   ERR_FILE_NOT_FOUND: -6,
@@ -52,8 +54,6 @@ const NET_ERROR_CODES: Record<string, number> = {
   ERR_CACHE_MISS: -400,
   ERR_INSECURE_RESPONSE: -501,
 };
-
-export const NET_ERR_ABORTED = -3;
 
 /** 'net::ERR_CONNECTION_REFUSED' or 'ERR_CONNECTION_REFUSED' to its name and code; unknown names are ERR_FAILED's -2. */
 export function netError(errorText: string): { code: number; description: string } {

@@ -1,38 +1,17 @@
-// Page-side scripts of the Chromium shell, bundled once at start into self-contained texts
-// for init scripts (no module loader in those pages, and no helpers outside the text).
-import { build } from 'esbuild';
+// The page-side scripts the Chromium shell installs as init scripts, built by the host's one
+// page-script bundler into self-contained texts (no module loader in those pages).
 import { fileURLToPath } from 'node:url';
 import type { ChromiumPageConfig } from '../../../bridge/common/chromium-page-config';
+import { scriptCallOnPage } from '../../page-script-bundles';
 
-const BRIDGE_PAGE_DIR = fileURLToPath(new URL('../../../bridge/page/', import.meta.url));
-const PAGE_SCRIPTS_DIR = fileURLToPath(new URL('../../../page-scripts/', import.meta.url));
-
-async function bundle(contents: string, resolveDir: string): Promise<string> {
-  const result = await build({
-    stdin: { contents, resolveDir, loader: 'ts', sourcefile: 'entry.ts' },
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome120',
-    keepNames: false,
-    legalComments: 'none',
-    logLevel: 'silent',
-  });
-  const file = result.outputFiles[0];
-  if (!file) throw new Error('page script bundle is empty');
-  return file.text;
-}
+const CHROMIUM_BRIDGE_PAGE = fileURLToPath(new URL('../../../bridge/page/chromium-page.ts', import.meta.url));
 
 /** The UI page's bridge: transport over the shell's bindings, built by the shared builder. */
-export function bundleBridgeScript(config: ChromiumPageConfig): Promise<string> {
-  return bundle(
-    `import { installChromiumBridge } from './chromium-page';\ninstallChromiumBridge(window as never, ${JSON.stringify(config)});\n`,
-    BRIDGE_PAGE_DIR,
-  );
+export function bridgeScript(config: ChromiumPageConfig): string {
+  return scriptCallOnPage(CHROMIUM_BRIDGE_PAGE, 'installChromiumBridge', [config]);
 }
 
 /** Embedded views: new-window requests load in the same view. */
-export function bundleSameViewScript(): Promise<string> {
-  return bundle(`import { installSameViewWindows } from './same-view-windows';\ninstallSameViewWindows(window);\n`, PAGE_SCRIPTS_DIR);
+export function sameViewScript(): string {
+  return scriptCallOnPage('same-view-windows.ts', 'installSameViewWindows');
 }

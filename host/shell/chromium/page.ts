@@ -2,7 +2,8 @@
 // history over CDP, events mapped to PageEvent, scripts run with Runtime.evaluate.
 import type { CDPSession, ConsoleMessage, Page, Request } from 'playwright-core';
 import type { PageEvent, PageEventOf, PageEventType, PartitionName, ShellPage } from '../port';
-import { NET_ERR_ABORTED, netError } from './net-errors';
+import { NET_ERR_ABORTED } from '../../../outside/constants';
+import { netError } from './net-errors';
 
 type Listener = (event: PageEvent) => void;
 

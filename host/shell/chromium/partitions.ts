@@ -14,11 +14,6 @@ interface PartitionContext {
   origins: Set<string>;
 }
 
-export interface PartitionHooks {
-  /** Called once for every context made, before any page of it exists. */
-  prepareContext(context: BrowserContext, partition: PartitionName): Promise<void>;
-}
-
 export class ChromiumPartitions implements PartitionStore {
   private readonly named = new Map<string, Promise<PartitionContext>>();
   private readonly defaultPartition: PartitionContext;
@@ -28,7 +23,6 @@ export class ChromiumPartitions implements PartitionStore {
     defaultContext: BrowserContext,
     private readonly browser: Browser,
     private readonly browserSession: CDPSession,
-    private readonly hooks: PartitionHooks,
     private readonly log: Logger,
   ) {
     this.defaultPartition = { context: defaultContext, cdpId: undefined, origins: new Set() };
@@ -63,7 +57,6 @@ export class ChromiumPartitions implements PartitionStore {
       }
       const p: PartitionContext = { context, cdpId, origins: new Set() };
       this.track(p);
-      await this.hooks.prepareContext(context, name);
       context.on('close', () => {
         if (this.named.get(name) === entry) this.named.delete(name);
       });

@@ -6,6 +6,7 @@ import yaml from 'js-yaml';
 import semver from 'semver';
 import type { UpdateInfo } from '../../../bridge/common/surface';
 import { isLoopbackHost } from '../../../outside/settings';
+import { isRecord } from '../../values';
 
 /** The description file of the newest version for this platform. */
 export function descriptionFileName(platform: NodeJS.Platform, arch: string = process.arch): string {
@@ -67,10 +68,6 @@ export function addressForMessage(address: string): string {
 }
 
 const SHA512_BASE64 = /^[A-Za-z0-9+/]{86}==$/;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** A plain file name: nothing that could lead out of the download folder. */
 export function safeFileName(name: string): string | null {

@@ -9,7 +9,7 @@ import { parseSettings } from '../../../outside/settings';
 import { packagedFeedUrl } from './packaged-feed';
 import { startHost } from '../../start';
 import { renderUiPage } from '../../ui-page';
-import { startBackend } from '../../../backend/server';
+import { startEmbeddedBackend } from '../../embedded-backend';
 import { loadPrebuiltBundles } from '../../page-script-bundles';
 import { createElectronShell } from './shell';
 import { AUTH_BOOTSTRAP_PRELOAD } from './view-rules';
@@ -46,12 +46,7 @@ async function main(): Promise<void> {
   if (settings.BACKEND_BASE_URL) {
     backendBaseUrl = settings.BACKEND_BASE_URL;
   } else {
-    const backend = await startBackend({
-      port: 0,
-      database: `sqlite:${path.join(app.getPath('userData'), 'quillory.db')}`,
-      key: settings.QUILLORY_BACKEND_KEY,
-      log: (line: string) => log.info(line),
-    });
+    const backend = await startEmbeddedBackend(app.getPath('userData'), settings, log);
     backendBaseUrl = backend.baseUrl;
     app.on('will-quit', () => void backend.close());
   }
@@ -59,7 +54,8 @@ async function main(): Promise<void> {
   const shell = createElectronShell({
     uiDir,
     preloadPath: path.join(here, 'preload.cjs'),
-    iconPath: path.join(uiDir, 'icon.ico'),
+    // Beside this file (scripts/build-electron.mjs copies them from build/); macOS takes the bundle's .icns.
+    iconPath: path.join(here, process.platform === 'win32' ? 'icon.ico' : 'icon.png'),
     renderIndexHtml: (html) => renderUiPage(html, backendBaseUrl),
     log,
   });

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { contextBridge, ipcRenderer } from 'electron';
 import { buildBridge, publishBridge, type BridgeTransport } from '../../../bridge/page/build-bridge';
+import { valueOf } from './invoke-answer';
 import { AUTH_BOOTSTRAP_PRELOAD } from './view-rules';
 
 // The page-start script ships beside this file.
@@ -11,7 +12,8 @@ const authBootstrapScriptUrl = pathToFileURL(path.join(__dirname, AUTH_BOOTSTRAP
 
 const transport: BridgeTransport = {
   shell: 'electron',
-  invoke: (channel, args) => ipcRenderer.invoke(channel, ...args),
+  // Handlers answer with their outcome as a value: a failure keeps its own message.
+  invoke: async (channel, args) => valueOf(await ipcRenderer.invoke(channel, ...args)),
   send: (channel, args) => ipcRenderer.send(channel, ...args),
   listen(channel, listener) {
     // The page gets the notice's values only, never the transport's event object.

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { AUTH_BOOTSTRAP_PRELOAD, allowedViewPartition, allowedViewPreload, sameViewAddress } from './view-rules';
+import { AUTH_BOOTSTRAP_PRELOAD, allowedViewPartition, allowedViewPreload, isViewSource, sameViewAddress } from './view-rules';
 
 // Installed apps live in folders with spaces ("Quillory Editor.app") and users' names.
 const dir = path.resolve('/Applications/Quillory Editor.app/Contents/Resources/用户/dist/electron');
@@ -47,5 +47,21 @@ describe('allowedViewPartition', () => {
     ['persist:account-1', false],
   ])('%s → %s', (partition, allowed) => {
     expect(allowedViewPartition(partition)).toBe(allowed);
+  });
+});
+
+describe('isViewSource', () => {
+  it.each([
+    ['https://mp.weixin.qq.com/', true],
+    ['http://site.example.test/page', true],
+    ['', false],
+    [undefined, false],
+    ['file:///etc/passwd', false],
+    ['quillory://app/index.html', false],
+    ['javascript:alert(1)', false],
+    ['data:text/html,<p>x</p>', false],
+    ['about:blank', false],
+  ])('%s → %s', (src, allowed) => {
+    expect(isViewSource(src)).toBe(allowed);
   });
 });

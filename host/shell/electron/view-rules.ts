@@ -33,3 +33,8 @@ export function sameViewAddress(url: string): string | null {
 export function allowedViewPartition(partition: string | undefined): boolean {
   return !partition || !partition.startsWith('persist:');
 }
+
+/** A view loads web pages only: an http(s) address to start from. */
+export function isViewSource(src: string | undefined): boolean {
+  return sameViewAddress(src ?? '') !== null;
+}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { withUtf8Locale } from './shell';
+import { withUtf8Locale } from './browser-launch';
 
 describe('withUtf8Locale', () => {
   it.each([

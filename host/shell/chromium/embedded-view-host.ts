@@ -1,0 +1,79 @@
+// The host-managed embedded views: pages drawn into their boxes, without the site's
+// content-security policy once the view hook is installed, new windows kept in the same view.
+import path from 'node:path';
+import type { Logger } from '../../log';
+import type { EmbeddedViewHost, EmbeddedViewOptions, ShellPage } from '../port';
+import type { HostPages } from './host-pages';
+import { listFolder, downloadsFolder } from './local-files';
+import type { PageRegistry } from './page-registry';
+import { takeOverPopup } from './popups';
+import { ChromiumViewSurface } from './view-surface';
+
+export interface ViewHostOptions {
+  hostPages: HostPages;
+  pages: PageRegistry;
+  /** The bundled same-view window script. */
+  sameViewScript: string;
+  /** The folder tree views' file choosers may take files from. */
+  fileRoot: string;
+  /** Where views' downloads are saved; the user's download folder unless given. */
+  downloadsFolder?: string;
+  log: Logger;
+}
+
+export class ChromiumViews implements EmbeddedViewHost {
+  private readonly surfaces = new Map<string, ChromiumViewSurface>();
+  private hookInstalled = false;
+  private readonly fileRoot: string;
+
+  constructor(private readonly options: ViewHostOptions) {
+    this.fileRoot = path.resolve(options.fileRoot);
+  }
+
+  /** Views made from now on run without CSP and keep their new windows. */
+  installHook(): void {
+    this.hookInstalled = true;
+  }
+
+  async create(viewOptions: EmbeddedViewOptions): Promise<ShellPage> {
+    const armed = this.hookInstalled;
+    let surface: ChromiumViewSurface | null = null;
+    const surfaceOptions = {
+      fileRoot: this.fileRoot,
+      downloadsFolder: () => this.options.downloadsFolder ?? downloadsFolder(),
+      log: this.options.log,
+    };
+    const view = await this.options.hostPages.make('embedded', viewOptions.partition ?? '', viewOptions.userAgent, async (page, session) => {
+      surface = await ChromiumViewSurface.attach(page, session, surfaceOptions);
+      if (armed) {
+        await session.send('Page.setBypassCSP', { enabled: true });
+        await page.addInitScript({ content: this.options.sameViewScript });
+      }
+      if (viewOptions.startScript) await page.addInitScript({ content: viewOptions.startScript });
+      if (armed) {
+        // Fallback for new windows the init script could not turn around (a script's click, noopener).
+        page.on('popup', (popup) => void takeOverPopup(popup, (url) => void view.loadURL(url).catch(() => undefined)));
+      }
+    });
+    if (surface) {
+      this.surfaces.set(view.id, surface);
+      view.page.on('close', () => this.surfaces.delete(view.id));
+    }
+    // Navigate after the caller has had the view and attached its listeners.
+    setTimeout(() => void view.loadURL(viewOptions.url).catch(() => undefined), 0);
+    return view;
+  }
+
+  get(id: string): ShellPage | undefined {
+    const record = this.options.pages.get(id);
+    return record?.kind === 'embedded' ? record.view : undefined;
+  }
+
+  surfaceOf(id: string): ChromiumViewSurface | undefined {
+    return this.surfaces.get(id);
+  }
+
+  listFiles(folder: string): ReturnType<typeof listFolder> {
+    return listFolder(this.fileRoot, folder);
+  }
+}

@@ -1,0 +1,70 @@
+// Pages the host makes and drives (embedded views and hidden sign-in pages): each is a page of
+// its partition's context, registered, with the host's synchronous requests answered in it.
+import type { CDPSession, Page } from 'playwright-core';
+import type { Logger } from '../../log';
+import type { HiddenPageOptions, PartitionName, SyncHandler } from '../port';
+import { exposeMessageBinding } from './bindings';
+import { enableHostSync } from './host-sync';
+import { ChromiumPage } from './page';
+import type { PageRegistry } from './page-registry';
+import type { ChromiumPartitions } from './partitions';
+
+const OFF_SCREEN = -20000;
+
+export interface HostPagesDeps {
+  partitions: ChromiumPartitions;
+  pages: PageRegistry;
+  syncHandlers: ReadonlyMap<string, SyncHandler>;
+  /** Closes a page's target from the browser's side. */
+  closeTarget(targetId: string): Promise<void>;
+  headless: boolean;
+  log: Logger;
+}
+
+/** Runs on the new page before it is moved off screen and handed out. */
+export type PagePreparation = (page: Page, session: CDPSession) => Promise<void>;
+
+export class HostPages {
+  constructor(private readonly deps: HostPagesDeps) {}
+
+  async make(kind: 'embedded' | 'hidden', partition: PartitionName, userAgent: string | undefined, before: PagePreparation): Promise<ChromiumPage> {
+    const context = await this.deps.partitions.contextFor(partition);
+    const page = await context.newPage();
+    try {
+      const session = await context.newCDPSession(page);
+      const record = this.deps.pages.register(page, kind, partition, { session });
+      const view = await ChromiumPage.attach(record.id, partition, page, session, (targetId) => this.deps.closeTarget(targetId));
+      record.view = view;
+      if (userAgent) await session.send('Emulation.setUserAgentOverride', { userAgent });
+      await enableHostSync(record, session, view.mainFrameId, { handlers: this.deps.syncHandlers, log: this.deps.log });
+      if (kind === 'embedded') await exposeMessageBinding(page, { pages: this.deps.pages });
+      await before(page, session);
+      await this.keepOffScreen(session);
+      return view;
+    } catch (error) {
+      await page.close().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  /** A page that is never shown (the WeChat sign-in); its popups are closed. */
+  hidden(options: HiddenPageOptions): Promise<ChromiumPage> {
+    return this.make('hidden', options.partition ?? '', options.userAgent, async (page) => {
+      if (options.width && options.height) await page.setViewportSize({ width: options.width, height: options.height });
+      page.on('popup', (popup) => void popup.close().catch(() => undefined));
+    });
+  }
+
+  /**
+   * Headed mode: host-managed pages must not cover the user's screen. They go off screen rather
+   * than minimised: a window manager may hold up closing an iconified window for many seconds,
+   * and a minimised page is throttled.
+   */
+  private async keepOffScreen(session: CDPSession): Promise<void> {
+    if (this.deps.headless) return;
+    const { windowId } = await session.send('Browser.getWindowForTarget');
+    await session
+      .send('Browser.setWindowBounds', { windowId, bounds: { left: OFF_SCREEN, top: OFF_SCREEN, width: 1280, height: 800 } })
+      .catch(() => undefined);
+  }
+}

@@ -1,0 +1,57 @@
+// The shell's channels: the host's handlers by channel name, and notices from the host into
+// pages. Bindings (bindings.ts) and synchronous requests (host-sync.ts) look handlers up here.
+import type { Page } from 'playwright-core';
+import { NOTICES } from '../../../bridge/common/surface';
+import type { InvokeHandler, MessageHandler, ShellIpc, SyncHandler } from '../port';
+import type { PageRegistry } from './page-registry';
+
+/** The UI page's function that takes notices (set by the page side of the bridge). */
+export const DISPATCH_NAME = '__quilloryDispatch';
+
+export class ChromiumIpc implements ShellIpc {
+  readonly handlers = new Map<string, InvokeHandler>();
+  readonly syncHandlers = new Map<string, SyncHandler>();
+  readonly messageHandlers = new Map<string, MessageHandler>();
+
+  constructor(private readonly pages: PageRegistry) {}
+
+  handle(channel: string, handler: InvokeHandler): void {
+    this.handlers.set(channel, handler);
+  }
+
+  handleSync(channel: string, handler: SyncHandler): void {
+    this.syncHandlers.set(channel, handler);
+  }
+
+  on(channel: string, handler: MessageHandler): void {
+    this.messageHandlers.set(channel, handler);
+  }
+
+  sendToPage(pageId: string, channel: string, ...args: unknown[]): void {
+    const record = this.pages.get(pageId);
+    if (record && !record.page.isClosed()) this.dispatch(record.page, channel, args);
+  }
+
+  broadcast(channel: string, ...args: unknown[]): void {
+    for (const record of this.pages.all()) {
+      if (record.kind !== 'embedded' && !record.page.isClosed()) this.dispatch(record.page, channel, args);
+    }
+  }
+
+  /** Notices go only to a UI document: never to a site the main window may have been led to. */
+  dispatch(page: Page, channel: string, args: unknown[]): void {
+    const record = this.pages.of(page);
+    const origin = record?.window?.uiOrigin;
+    if (!origin) return;
+    // Every value goes in as a JSON literal.
+    const expression =
+      `(() => { if (location.origin !== ${JSON.stringify(origin)}) return; const fn = globalThis[${JSON.stringify(DISPATCH_NAME)}];` +
+      ` if (typeof fn === 'function') fn(${JSON.stringify(channel)}, ${JSON.stringify(args)}); })()`;
+    if (channel === NOTICES.viewFrame && record.session) {
+      // Frames are many and large: straight over CDP, without Playwright's serialisation on top.
+      record.session.send('Runtime.evaluate', { expression, returnByValue: true }).catch(() => undefined);
+      return;
+    }
+    page.evaluate(expression).catch(() => undefined);
+  }
+}

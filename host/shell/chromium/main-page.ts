@@ -1,0 +1,29 @@
+// Readies the main window's page before anything loads in it: registered as the UI page, its
+// files served from the UI folder, the bridge's bindings and script installed, its popups sent to the system browser.
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { exposeUiBindings, type BindingDeps } from './bindings';
+import type { PageRegistry } from './page-registry';
+import { takeOverPopup } from './popups';
+import { serveUiFiles, type UiServingOptions } from './ui-serving';
+import type { ChromiumWindow } from './window';
+
+export interface MainPageDeps extends UiServingOptions, BindingDeps {
+  context: BrowserContext;
+  pages: PageRegistry;
+  /** The bundled page side of the bridge. */
+  bridgeScript: string;
+  openExternal(url: string): Promise<void>;
+}
+
+export async function prepareMainPage(page: Page, win: ChromiumWindow, deps: MainPageDeps): Promise<CDPSession> {
+  const session = await deps.context.newCDPSession(page);
+  deps.pages.register(page, 'ui', '', { window: win, session });
+  await serveUiFiles(page, session, deps);
+  await exposeUiBindings(page, deps);
+  await session
+    .send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0xf0, g: 0xf4, b: 0xf8, a: 1 } })
+    .catch(() => undefined);
+  await page.addInitScript({ content: deps.bridgeScript });
+  page.on('popup', (popup) => void takeOverPopup(popup, (url) => void deps.openExternal(url).catch(() => undefined)));
+  return session;
+}

@@ -7,7 +7,7 @@ import { defineComponent, h } from 'vue';
 import { createMemoryHistory, type Router } from 'vue-router';
 import type { HostBridge, UpdateInfo } from '../bridge/common/surface';
 import App from './App.vue';
-import { getToken, setBackendBaseUrl, setSignInRedirect, setToken } from './core/backend-client';
+import { backendApi, getToken, setBackendBaseUrl, setSignInRedirect, setToken } from './core/backend-client';
 import type { RouteRecordRaw } from 'vue-router';
 import { createAppRouter, routes } from './core/router';
 import { useAccountStore } from './core/stores/account';
@@ -123,6 +123,15 @@ describe('App start-up', () => {
     expect(toast.error).not.toHaveBeenCalled();
   });
 
+  it('a start-up refresh that failed leaves the user name to the layout, which fetches it', async () => {
+    setToken(await loginDirect(backend.baseUrl, 'gina1', 'gina-pass'));
+    const refresh = vi.spyOn(backendApi, 'refresh').mockRejectedValueOnce(new Error('refresh failed'));
+    await start('/');
+    expect(refresh).toHaveBeenCalledTimes(1);
+    expect(router.currentRoute.value.name).toBe('MultiAccountPanel');
+    await until(() => wrapper!.find('.user-name').text() === 'gina1');
+  });
+
   it('an unreachable backend keeps the token and opens the signed-in area with the network toast', async () => {
     setToken('kept-while-offline');
     setBackendBaseUrl(await closedPortUrl());
@@ -197,6 +206,23 @@ describe('MainLayout', () => {
     await flushPromises();
     expect(entries().map((e) => e.classes('is-active'))).toEqual([false, false, true, false]);
     expect(wrapper!.find('.account-sidebar').exists()).toBe(false);
+  });
+
+  it('the multi-account panel lives on, hidden, while another screen is shown', async () => {
+    await signedIn();
+    const screens = () => [...document.querySelectorAll<HTMLElement>('.page .screen-stub')];
+    await until(() => screens().length === 1);
+    const panel = screens()[0]!;
+    for (const name of ['DraftBox', 'Editor', 'CustomerService']) {
+      await router.push({ name });
+      await flushPromises();
+      // The panel stays in the page, hidden, beside the screen now shown.
+      expect([name, screens().length, panel.isConnected, panel.style.display]).toEqual([name, 2, true, 'none']);
+    }
+    await router.push({ name: 'MultiAccountPanel' });
+    await flushPromises();
+    expect(screens()).toEqual([panel]);
+    expect(panel.style.display).toBe('');
   });
 
   it('the maximise button follows the window state and stops listening when the layout goes', async () => {

@@ -1,7 +1,8 @@
 // The multi-account panel in the whole app (Chromium shell, real backend, fake sites): adding
 // a general account, its login state written back 2 s after the address settles, reopening it
 // signed in in a new partition; adding a WeChat account by QR code, opening it signed in, and
-// the tab reset when the platform no longer accepts the login.
+// the tab reset when the platform no longer accepts the login; tabs that survive a change of
+// screen.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ShellPage } from '../../host/shell/port';
 import { SITE_TOKEN_KEY } from '../fakes/sites/general-site';
@@ -174,5 +175,72 @@ describe.skipIf(!chromiumPath)('multi-account panel in the app', () => {
     await new Promise((r) => setTimeout(r, 1500));
     expect(notifies()).toBe(afterReset);
     expect(app.consoleLines.join('\n')).not.toContain('c2lkLWZha2U=');
+  }, 120_000);
+
+  it('two open accounts: to the draft box and back, both tabs are still there on the same pages', async () => {
+    const made: StoredAccount[] = [];
+    for (const [name, route] of [
+      ['甲站点号', 'a'],
+      ['乙站点号', 'b'],
+    ] as const) {
+      made.push(
+        await app.apiPost<StoredAccount>('/accounts/create_or_update', {
+          platform_type: 'general',
+          platform_id: `general_keep_${route}`,
+          name,
+          avatar: '',
+          url: `${app.site.origin}/home#/${route}`,
+        }),
+      );
+    }
+    // The list learns of accounts made behind its back on the next start.
+    await page().reload();
+    await page().locator('.account-row', { hasText: '乙站点号' }).waitFor({ timeout: 20_000 });
+
+    const opened: { id: number; viewId: string; address: string }[] = [];
+    for (const [index, account] of made.entries()) {
+      await openFromList(account.name);
+      const { view } = await activeView(account.id);
+      await waitFor(() => view.getURL().startsWith(app.site.origin), 15_000);
+      const address = `${app.site.origin}/home#/page-${index}`;
+      await typeAddress(address);
+      expect(await waitFor(() => view.getURL() === address, 10_000)).toBe(true);
+      const viewId = (await page().locator(`.account-view[data-account-id="${account.id}"]`).getAttribute('data-view-id'))!;
+      opened.push({ id: account.id, viewId, address });
+    }
+
+    // The front tab's page keeps drawing: a spinning square.
+    const front = opened.at(-1)!;
+    let frames = 0;
+    app.shell.views!.surfaceOf!(front.viewId)!.onEvent((e) => {
+      if (e.type === 'frame') frames += 1;
+    });
+    await app.shell.views!.get(front.viewId)!.executeJavaScript(
+      `document.body.insertAdjacentHTML('beforeend', '<style>@keyframes spin { to { transform: rotate(360deg); } }</style><div style="width:80px;height:80px;background:red;animation:spin 1s linear infinite"></div>'); true`,
+    );
+    expect(await waitFor(() => frames > 5, 10_000)).toBe(true);
+
+    await page().locator('.nav-entry', { hasText: '草稿箱' }).click();
+    await page().waitForFunction(() => location.hash === '#/draft-box');
+    // Hidden, not gone: the boxes are out of sight, draw nothing, and the host still holds both pages.
+    await page().locator('.multi-account-panel').waitFor({ state: 'hidden' });
+    for (const tab of opened) expect(app.shell.views!.get(tab.viewId)?.getURL()).toBe(tab.address);
+    await new Promise((r) => setTimeout(r, 300));
+    const whileHidden = frames;
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(frames).toBe(whileHidden);
+
+    await page().locator('.nav-entry', { hasText: '多开面板' }).click();
+    await page().locator('.multi-account-panel').waitFor({ state: 'visible' });
+    expect(await waitFor(() => frames > whileHidden, 5000)).toBe(true);
+    for (const tab of opened) {
+      const label = page().locator(`.el-tabs__item .account-label[data-account-id="${tab.id}"]`);
+      await label.waitFor();
+      await label.click();
+      const { view } = await activeView(tab.id);
+      expect(await page().locator(`.account-view[data-account-id="${tab.id}"]`).getAttribute('data-view-id')).toBe(tab.viewId);
+      expect(view.getURL()).toBe(tab.address);
+      expect(await page().locator('.el-tab-pane:not([style*="display: none"]) .tb-address input').inputValue()).toBe(tab.address);
+    }
   }, 120_000);
 });

@@ -263,7 +263,6 @@ export function readListLoginData(account: AccountRecord): ListLoginData {
   return { token, sessionId, cookies };
 }
 
-
 /**
  * Writes login cookies of the platform into a partition, one after the other, each for the
  * platform's origin with its host as domain and path "/".

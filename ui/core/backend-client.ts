@@ -105,6 +105,11 @@ export function errorDetail(error: unknown): string | undefined {
   return typeof detail === 'string' && detail !== '' ? detail : undefined;
 }
 
+/** The HTTP status of a failed request's answer; undefined when no answer came. */
+export function failedStatus(error: unknown): number | undefined {
+  return (error as AxiosError | undefined)?.response?.status;
+}
+
 /** The error body's `message`, when it has one. */
 export function errorBodyMessage(error: unknown): string | undefined {
   const data = (error as AxiosError<{ message?: unknown }>)?.response?.data;

@@ -8,7 +8,7 @@ import type { HostBridge } from '../../bridge/common/surface';
 import type { AccountRecord } from '../core/records';
 import { useAccountStore } from '../core/stores/account';
 import { freshPinia, globalWith, settle, until } from '../core/test-support/mount';
-import { FakeHostViews, fakeBridge } from '../core/test-support/fake-bridge';
+import { FakeHostViews, installBridge } from '../core/test-support/fake-bridge';
 import { setMpOrigin } from '../wechat/runtime';
 import Editor from './Editor.vue';
 
@@ -59,7 +59,7 @@ describe('Editor', () => {
         recordPublishStats: async () => ({ ok: true, status: 200, data: null }),
       } as unknown as HostBridge['http'],
     };
-    window.HostBridge = fakeBridge(extra, views);
+    installBridge(extra, views);
   });
   afterEach(() => {
     wrapper?.unmount();

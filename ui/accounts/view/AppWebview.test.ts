@@ -78,42 +78,63 @@ describe('AppWebview in the Chromium shell (host-managed view)', () => {
     expect(wrapper.emitted('ready')).toBeUndefined();
   });
 
+  const overlay = (wrapper: Wrapper) => {
+    const box = wrapper.find('.view-failure');
+    return box.exists() ? [box.find('.view-failure-title').text(), box.find('.view-failure-detail').text()] : null;
+  };
+
   it.each([
     [-3, false],
     [-105, true],
     [-2, true],
-  ])('load failure %i is reported: %s', async (code, reported) => {
+  ])('load failure %i is reported and shown over the view: %s', async (code, reported) => {
     const wrapper = await mountView();
     views.emit('view-1', { type: 'did-fail-load', errorCode: code, errorDescription: 'ERR', url: 'https://site.test/a' });
     await flush();
     expect(wrapper.emitted('fail-load')).toEqual(reported ? [[code, 'ERR']] : undefined);
+    expect(overlay(wrapper)).toEqual(reported ? ['页面加载失败', '请稍后重试'] : null);
+  });
+
+  it("a failed load's retry loads the failed address again, and the next load takes the overlay away", async () => {
+    const wrapper = await mountView();
+    views.emit('view-1', { type: 'did-fail-load', errorCode: -105, errorDescription: 'net::ERR_NAME_NOT_RESOLVED', url: 'https://site.test/b' });
+    await flush();
+    await wrapper.find('.view-failure-retry').trigger('click');
+    await flush();
+    expect(views.loaded).toEqual([{ viewId: 'view-1', url: 'https://site.test/b' }]);
+    expect(overlay(wrapper)).toBeNull();
+    views.emit('view-1', { type: 'did-fail-load', errorCode: -105, errorDescription: 'net::ERR_NAME_NOT_RESOLVED', url: 'https://site.test/a' });
+    await flush();
+    views.emit('view-1', { type: 'did-start-loading' });
+    await flush();
+    expect(overlay(wrapper)).toBeNull();
+  });
+
+  it('a view the host could not create shows why, and its retry creates it again', async () => {
+    views.failCreate = '页面进程已退出';
+    const wrapper = await mountView();
+    expect(overlay(wrapper)).toEqual(['页面视图创建失败', '页面进程已退出']);
+    views.failCreate = null;
+    await wrapper.find('.view-failure-retry').trigger('click');
+    await flush();
+    expect(views.created).toHaveLength(2);
+    expect(overlay(wrapper)).toBeNull();
+    expect(wrapper.attributes('data-view-id')).toBe('view-1');
   });
 
   it.each([
-    ['ERR_NAME_NOT_RESOLVED', -105, '无法连接到该网站，请检查网络连接后重试'],
-    ['ERR_CONNECTION_REFUSED', -102, '无法连接到该网站，请检查网络连接后重试'],
-    ['ERR_CERT_AUTHORITY_INVALID', -202, '页面加载失败，请稍后重试'],
-  ])('a failed load (%s) is told in plain words over the view, and retry loads the address again', async (description, code, text) => {
+    ['net::ERR_NAME_NOT_RESOLVED', -105, '无法连接到该网站，请检查网络连接后重试'],
+    ['net::ERR_CONNECTION_REFUSED', -102, '无法连接到该网站，请检查网络连接后重试'],
+    ['net::ERR_CERT_AUTHORITY_INVALID', -202, '请稍后重试'],
+  ])('a failed load (%s) is told in plain words, its code only in the log', async (description, code, text) => {
     const wrapper = await mountView();
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     views.emit('view-1', { type: 'did-fail-load', errorCode: code, errorDescription: description, url: 'https://site.test/b' });
     await flush();
     expect(warn.mock.calls.flat().join(' ')).toContain(description);
     warn.mockRestore();
-    const notice = wrapper.find('.view-load-failed');
-    expect(notice.text()).toContain(text);
-    expect(wrapper.text()).not.toContain('ERR_');
-    await notice.find('.retry-button').trigger('click');
-    await flush();
-    expect(views.loaded).toEqual([{ viewId: 'view-1', url: 'https://site.test/b' }]);
-    expect(wrapper.find('.view-load-failed').exists()).toBe(false);
-    // A failure again shows it again; a page that then loads takes it away.
-    views.emit('view-1', { type: 'did-fail-load', errorCode: code, errorDescription: description, url: 'https://site.test/b' });
-    await flush();
-    expect(wrapper.find('.view-load-failed').exists()).toBe(true);
-    views.emit('view-1', { type: 'did-navigate', url: 'https://site.test/b' });
-    await flush();
-    expect(wrapper.find('.view-load-failed').exists()).toBe(false);
+    expect(overlay(wrapper)).toEqual(['页面加载失败', text]);
+    expect(wrapper.text()).not.toMatch(/ERR_|-\d{3}/);
   });
 
   it('passes page messages on with channel and arguments', async () => {
@@ -207,7 +228,7 @@ describe('AppWebview in Electron (<webview> element)', () => {
       attrs: { class: 'account-view' },
       attachTo: document.body,
     }) as Wrapper;
-    const element = wrapper.element as FakeWebview;
+    const element = wrapper.find('webview').element as FakeWebview;
     Object.assign(element, {
       back: false,
       canGoBack: () => element.back,

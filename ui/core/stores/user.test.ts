@@ -176,6 +176,21 @@ describe('the bearer token and the session', () => {
     expect(redirect).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    ['an unreachable backend', async () => setBackendBaseUrl(await closedPortUrl())],
+    ['a failing backend (500)', async () => {
+      setBackendBaseUrl(scripted.baseUrl);
+      scripted.answer(() => ({ status: 500, body: { detail: 'down' } }));
+    }],
+  ])('fetchUserInfo against %s keeps the session', async (_label, arrange) => {
+    setToken('kept-token');
+    await arrange();
+    const store = useUserStore();
+    expect(await store.fetchUserInfo()).toEqual({ success: false });
+    expect(getToken()).toBe('kept-token');
+    expect(store.token).toBe('kept-token');
+  });
+
   it('fetchUserInfo fills the user', async () => {
     setToken(await loginDirect(backend.baseUrl, 'bob01', 'bob-pass1'));
     const store = useUserStore();

@@ -5,6 +5,7 @@ import {
   backendApi,
   errorBodyMessage,
   errorDetail,
+  failedStatus,
   getToken,
   removeToken,
   setToken,
@@ -112,8 +113,9 @@ export const useUserStore = defineStore('user', () => {
       userInfo.value = answer.data;
       isLoggedIn.value = true;
       return { success: true };
-    } catch {
-      resetUser();
+    } catch (error) {
+      // Only the backend's word ends the session; an unreachable or failing backend keeps it.
+      if (failedStatus(error) === 401) resetUser();
       return { success: false };
     }
   }

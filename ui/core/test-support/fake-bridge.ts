@@ -25,6 +25,8 @@ export class FakeHostViews {
   scripts: { viewId: string; code: string }[] = [];
   /** When set, `create` waits for `releaseCreate`. */
   holdCreate = false;
+  /** When set, `create` fails with this message. */
+  failCreate: string | null = null;
   bounds: { viewId: string; bounds: ViewBounds }[] = [];
   inputs: { viewId: string; event: ViewInputEvent }[] = [];
   shown: { viewId: string; seq: number }[] = [];
@@ -68,8 +70,9 @@ export class FakeHostViews {
 
   readonly api: HostBridge['view'] = {
     create: async (options) => {
-      const viewId = `view-${this.next++}`;
       this.created.push(options);
+      if (this.failCreate !== null) throw new Error(this.failCreate);
+      const viewId = `view-${this.next++}`;
       if (this.holdCreate) await new Promise<void>((resolve) => this.pendingCreates.push(resolve));
       return { viewId };
     },

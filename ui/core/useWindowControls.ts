@@ -7,6 +7,15 @@ import { createUiLogger, errorMessage } from './log';
 
 const log = createUiLogger('[Window]');
 
+/** A page without a host (or a bridge without the window group) draws its own buttons. */
+function hasSystemFrame(bridge: () => HostBridge | undefined): boolean {
+  try {
+    return bridge()?.window?.systemFrame === true;
+  } catch {
+    return false;
+  }
+}
+
 export function useWindowControls(bridge: () => HostBridge | undefined = () => window.HostBridge, followMaximized = true) {
   const isMaximized = ref(false);
 
@@ -32,7 +41,7 @@ export function useWindowControls(bridge: () => HostBridge | undefined = () => w
   return {
     isMaximized,
     /** False where the window manager's own bar already has the buttons. */
-    ownButtons: !bridge()?.window?.systemFrame,
+    ownButtons: !hasSystemFrame(bridge),
     minimize: () => run('最小化', (win) => win.minimize()),
     maximize: () =>
       run('最大化', async (win) => {

@@ -18,7 +18,12 @@ export function setSettingsSource(source: SettingsSource | null): void {
 }
 
 function source(): SettingsSource | undefined {
-  return injected ?? (typeof window !== 'undefined' ? window.HostBridge?.settings : undefined);
+  try {
+    return injected ?? (typeof window !== 'undefined' ? window.HostBridge?.settings : undefined);
+  } catch {
+    // A bridge without its settings group: as if there were no host.
+    return undefined;
+  }
 }
 
 /** The host's settings, read once; without a host, or when the read fails, the reason. */

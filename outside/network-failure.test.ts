@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isNetworkFailure } from './network-failure';
+import { hasErrorCode, isNetworkFailure } from './network-failure';
 
 describe('isNetworkFailure', () => {
   it.each([
@@ -29,5 +29,16 @@ describe('isNetworkFailure', () => {
     'the fetch failed to parse', // only whole phrases count
   ])('not one: %s', (text) => {
     expect(isNetworkFailure(text)).toBe(false);
+  });
+});
+
+describe('hasErrorCode', () => {
+  it.each([
+    ["ERR_UNSAFE_PORT (-312) loading 'https://127.0.0.1:9/'", true],
+    ['getaddrinfo ENOTFOUND mp.weixin.qq.com', true],
+    ['Generate QR code failed', false],
+    ['账号数量已达上限', false],
+  ])('%s: %s', (text, coded) => {
+    expect(hasErrorCode(text)).toBe(coded);
   });
 });

@@ -13,6 +13,15 @@ const SOCKET_ERRORS =
 // What a page's own fetch and undici say when nothing answered.
 const PHRASES = /^(?:Failed to fetch|fetch failed|NetworkError when attempting to fetch resource\.?|Load failed|other side closed|socket hang up|Connect Timeout Error)\b/i;
 
+/** The QR sign-in's words when the platform's page failed with some other browser error. */
+export const PLATFORM_PAGE_FAILED_MESSAGE = '无法打开微信公众平台登录页，请稍后重试';
+
+/** True when the text carries a browser net error or a socket error code: never shown as it is. */
+export function hasErrorCode(text: string): boolean {
+  const value = String(text ?? '');
+  return /\bERR_[A-Z0-9_]+\b/.test(value) || SOCKET_ERRORS.test(value);
+}
+
 /** True when the text (an error message, possibly with a prefix of ours) says the server could not be reached. */
 export function isNetworkFailure(text: string): boolean {
   const value = String(text ?? '');

@@ -195,6 +195,18 @@ describe('WechatQrLogin', () => {
     expect(flow.state.failed).toBe('');
   });
 
+  it.each([
+    ["ERR_UNSAFE_PORT (-312) loading 'https://127.0.0.1:9/'", '登录失败：无法打开微信公众平台登录页，请稍后重试'],
+    ['net::ERR_CERT_AUTHORITY_INVALID', '登录失败：无法打开微信公众平台登录页，请稍后重试'],
+    ['Generate QR code failed', '登录失败：Generate QR code failed'],
+  ])('shows no browser error code to the user: %s', (error, text) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    channel.notify('failure', { error });
+    warn.mockRestore();
+    expect(flow.state.status).toBe(`❌ ${text}`);
+    expect(toasts.error).toEqual([text]);
+  });
+
   it('starts one new sign-in for two refresh clicks within 3 s', async () => {
     flow.refresh();
     flow.refresh();

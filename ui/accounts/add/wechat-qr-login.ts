@@ -11,7 +11,7 @@ import {
 } from '../../../bridge/common/surface';
 import type { AccountInput } from '../../core/records';
 import { createUiLogger, errorMessage } from '../../core/log';
-import { isNetworkFailure, PLATFORM_UNREACHABLE_MESSAGE } from '../../../outside/network-failure';
+import { hasErrorCode, isNetworkFailure, PLATFORM_PAGE_FAILED_MESSAGE, PLATFORM_UNREACHABLE_MESSAGE } from '../../../outside/network-failure';
 
 export const QR_LIFETIME_S = 300;
 export const NEXT_CODE_DELAY_MS = 2000;
@@ -244,9 +244,11 @@ export class WechatQrLogin {
   private onFailure(error: string): void {
     if (this.now() - this.lastSuccessTime < DUPLICATE_WINDOW_MS) return;
     // An unreachable platform is said in plain words; its error code stays in the log.
+    // Browser and socket error codes stay in the log; the user reads what they mean.
     const offline = isNetworkFailure(error);
-    if (offline) log.warn('无法连接到平台:', error);
-    const text = offline ? PLATFORM_UNREACHABLE_MESSAGE : `登录失败：${error}`;
+    const coded = !offline && hasErrorCode(error);
+    if (offline || coded) log.warn('二维码登录失败:', error);
+    const text = offline ? PLATFORM_UNREACHABLE_MESSAGE : coded ? `登录失败：${PLATFORM_PAGE_FAILED_MESSAGE}` : `登录失败：${error}`;
     const repeated = this.state.failed === text;
     this.state.status = `❌ ${text}`;
     if (!this.state.qrImage) {

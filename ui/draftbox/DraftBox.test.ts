@@ -4,7 +4,7 @@ import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import type { AccountRecord } from '../core/records';
 import { useAccountStore } from '../core/stores/account';
 import { freshPinia, globalWith, until } from '../core/test-support/mount';
-import { answer, fakeHost, memorySink, ok, type RelayCall } from '../wechat/__fixtures__/fake-host';
+import { answer, fakeHost, memorySink, ok, type RelayCall } from '../core/test-support/fake-mp-host';
 import { setMpLogSink } from '../wechat/log';
 import { setMpHost, setMpOrigin } from '../wechat/runtime';
 import DraftBox from './DraftBox.vue';

@@ -70,7 +70,7 @@ describe('page-start scripts of views', () => {
     ['an address that is not a file', () => 'https://site.test/start.js', /must be a file URL/],
   ])('refuses %s and makes no view', async (_label, url, message) => {
     const t = setup();
-    await expect(t.invoke('ui-1', CHANNELS.view.create, { partition: 'temp:1', url: 'https://site.test/', startScript: url() })).rejects.toThrow(message);
+    await expect(t.invoke('ui-1', CHANNELS.view.create, { partition: 'temp:1', url: 'https://site.test/', startScriptUrl: url() })).rejects.toThrow(message);
     // No view was made for the caller.
     await expect(t.invoke('ui-1', CHANNELS.view.getURL, 'embedded-1')).rejects.toThrow('no embedded view');
   });
@@ -79,7 +79,7 @@ describe('page-start scripts of views', () => {
     writeFileSync(fileURLToPath(SHIPPED_SCRIPT_URL), '/* start */');
     const t = setup();
     await expect(
-      t.invoke('ui-1', CHANNELS.view.create, { partition: 'temp:1', url: 'https://site.test/', startScript: SHIPPED_SCRIPT_URL }),
+      t.invoke('ui-1', CHANNELS.view.create, { partition: 'temp:1', url: 'https://site.test/', startScriptUrl: SHIPPED_SCRIPT_URL }),
     ).resolves.toEqual({ viewId: 'embedded-1' });
   });
 });

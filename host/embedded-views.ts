@@ -27,9 +27,9 @@ const FORWARDED_EVENTS: PageEventType[] = [
  */
 export async function loadStartScript(fileUrl: string, allowed: readonly string[]): Promise<string> {
   const url = new URL(fileUrl);
-  if (url.protocol !== 'file:') throw new Error('startScript must be a file URL');
+  if (url.protocol !== 'file:') throw new Error('startScriptUrl must be a file URL');
   const file = fileURLToPath(url);
-  if (!allowed.some((a) => fileURLToPath(a) === file)) throw new Error('startScript is not a page-start script of this host');
+  if (!allowed.some((a) => fileURLToPath(a) === file)) throw new Error('startScriptUrl is not a page-start script of this host');
   return readFile(file, 'utf8');
 }
 
@@ -54,7 +54,7 @@ export function registerEmbeddedViews({ ops, shell, log }: RegistrationContext, 
   ops.handle(CHANNELS.view.create, async (caller, raw) => {
     const request = (raw ?? {}) as EmbeddedViewCreateOptions;
     if (typeof request.url !== 'string') throw new Error('url is required');
-    const startScript = request.startScript ? await loadStartScript(request.startScript, allowedScripts) : undefined;
+    const startScript = request.startScriptUrl ? await loadStartScript(request.startScriptUrl, allowedScripts) : undefined;
     const page = await views.create({
       partition: typeof request.partition === 'string' ? request.partition : '',
       url: request.url,

@@ -55,7 +55,7 @@ export function sideOf(file: string): Side | null {
 }
 
 export function isTestCode(file: string): boolean {
-  return /\.(test|e2e|bench)\.ts$/.test(file) || /(^|\/)(test-support|__fixtures__)\//.test(file) || file.endsWith('/test-fakes.ts');
+  return /\.(test|e2e|bench)\.ts$/.test(file) || /(^|\/)(test-support|__fixtures__)\//.test(file);
 }
 
 /** Electron's preloads run in a renderer and build the page side of the bridge there. */

@@ -87,7 +87,7 @@ export interface EmbeddedViewCreateOptions {
   partition: string;
   url: string;
   /** File URL of a page-start script (the one `getAuthBootstrapScriptUrl` gives), or empty. */
-  startScript?: string;
+  startScriptUrl?: string;
 }
 
 /** An event of a host-managed embedded view, as the UI receives it. */

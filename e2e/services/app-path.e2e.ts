@@ -59,7 +59,7 @@ describe.skipIf(!chromiumPath)('services on the app path', () => {
     const viewId = await ui.evaluate(async (address) => {
       const bridge = (window as unknown as UiWindow).HostBridge;
       await bridge.storage.prepareLocalStorage('temp:app1', { token: 'from-ui' });
-      const { viewId } = await bridge.view.create({ partition: 'temp:app1', url: address, startScript: bridge.getAuthBootstrapScriptUrl() });
+      const { viewId } = await bridge.view.create({ partition: 'temp:app1', url: address, startScriptUrl: bridge.getAuthBootstrapScriptUrl() });
       return viewId;
     }, `${site.origin}/s#__ql_partition=temp%3Aapp1`);
     const view = env.shell.views!.get(viewId)!;

@@ -5,6 +5,7 @@ import { mount, type VueWrapper } from '@vue/test-utils';
 import type { AccountRecord } from '../core/records';
 import { useAccountStore } from '../core/stores/account';
 import { toast } from '../core/toast';
+import { installBridge } from '../core/test-support/fake-bridge';
 import { freshPinia, globalWith, settle } from '../core/test-support/mount';
 import WechatCreateMenu from '../draftbox/WechatCreateMenu.vue';
 import { createAction } from '../draftbox/create-menu';
@@ -32,12 +33,11 @@ describe('ArticleCreateTab', () => {
   afterEach(() => {
     wrapper?.unmount();
     wrapper = null;
-    delete window.HostBridge;
     vi.clearAllMocks();
   });
 
   async function mountWith(accounts: AccountRecord[]) {
-    window.HostBridge = { settings: { get: async () => ({ platform: { MP_ORIGIN: ORIGIN } }) } } as unknown as typeof window.HostBridge;
+    installBridge({ settings: { get: async () => ({ platform: { MP_ORIGIN: ORIGIN } }) } as never });
     const pinia = freshPinia();
     useAccountStore().ungroupedAccounts.push(...accounts);
     wrapper = mount(ArticleCreateTab, { global: globalWith(pinia) });

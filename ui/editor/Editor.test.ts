@@ -84,7 +84,7 @@ describe('Editor', () => {
     expect(created.url).toBe(
       `${ORIGIN}/cgi-bin/appmsg?t=media/appmsg_edit&action=edit&type=77&appmsgid=9&isMul=1&replaceScene=0&isSend=0&isFreePublish=0&token=T1&lang=zh_CN`,
     );
-    expect(created.startScript ?? '').toBe('');
+    expect(created.startScriptUrl ?? '').toBe('');
     // Both cookies were in the partition before the view was asked for.
     expect(order).toEqual([`cookie ${created.partition} slave_sid views=0`, `cookie ${created.partition} data_ticket views=0`]);
     // The hand-off replaced the first selector tab: one tab, the draft's.

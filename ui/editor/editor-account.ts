@@ -3,7 +3,7 @@
 // for the platform's origin. Only counts reach the log, never a token or cookie value.
 import type { CookieDetails } from '../../bridge/common/surface';
 import type { AccountRecord } from '../core/records';
-import { loginCookiesOf, parseSecretJson, writePlatformCookies, type AccountAuthData } from '../accounts/auth-data';
+import { loginCookiesOf, readAuthObject, snapshotTextOf, writePlatformCookies, type AccountAuthData } from '../accounts/auth-data';
 
 export const ONLY_WECHAT = '暂只支持微信公众号编辑器';
 export const ACCOUNT_NOT_FOUND = '找不到对应的账号';
@@ -29,12 +29,12 @@ export function editableAccount(
   if (account.is_expired === true) return { ok: false, level: 'error', message: ACCOUNT_EXPIRED };
   let data: AccountAuthData | null;
   try {
-    data = account.auth_data ? (parseSecretJson(account.auth_data) as AccountAuthData | null) : null;
+    data = account.auth_data ? readAuthObject(account.auth_data) : null;
   } catch (error) {
     log(`${logPrefix} 解析认证数据失败:`, error instanceof Error ? error.message : String(error));
     return { ok: false, level: 'error', message: AUTH_DATA_BROKEN };
   }
-  const token = data && typeof data === 'object' && typeof data.token === 'string' ? data.token : '';
+  const token = typeof data?.token === 'string' ? data.token : '';
   if (!token) return { ok: false, level: 'error', message: TOKEN_MISSING };
   return { ok: true, token };
 }
@@ -48,10 +48,10 @@ export interface RestoreDeps {
 /** Writes the account's login into the partition; fails on bad auth data or a refused write. */
 export async function restoreEditorLogin(account: AccountRecord, partition: string, deps: RestoreDeps): Promise<void> {
   if (!account.auth_data) return;
-  const data = parseSecretJson(account.auth_data) as AccountAuthData | null;
-  if (!data || typeof data !== 'object') return;
-  if (data.partition !== undefined && data.partition !== null) {
-    await deps.deserializePartition(String(data.partition), partition);
+  const data = readAuthObject(account.auth_data);
+  const snapshotText = snapshotTextOf(data);
+  if (snapshotText !== null) {
+    await deps.deserializePartition(snapshotText, partition);
     return;
   }
   if (account.platform_type === 'wechat' && data.cookies !== undefined && data.cookies !== null) {

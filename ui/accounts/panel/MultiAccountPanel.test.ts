@@ -77,10 +77,10 @@ describe('MultiAccountPanel', () => {
     store.selectMultiPanelAccount(account);
     await settle(10);
     expect(views.created).toHaveLength(1);
-    const { partition, url, startScript } = views.created[0]!;
+    const { partition, url, startScriptUrl } = views.created[0]!;
     expect(partition).toMatch(/^temp:\d+$/);
     expect(url).toBe(`https://www.site.test/home#__ql_partition=${encodeURIComponent(partition)}`);
-    expect(startScript).toBe('file:///app/auth-bootstrap.js');
+    expect(startScriptUrl).toBe('file:///app/auth-bootstrap.js');
     // The login state is in place before the page is asked for.
     expect(cookies).toEqual([{ partition, cookie: expect.objectContaining({ name: 'sid', url: 'https://site.test/' }) }]);
     expect(prepared).toEqual([{ partition, entries: { auth_token: 'T' } }]);

@@ -29,7 +29,7 @@ describe('AppWebview in the Chromium shell (host-managed view)', () => {
 
   it('creates the view with its partition, address and start script, and passes attributes to the box', async () => {
     const wrapper = await mountView({ startScriptUrl: 'file:///boot.js' }, { class: 'account-view' });
-    expect(views.created).toEqual([{ partition: 'temp:1', url: 'https://site.test/a', startScript: 'file:///boot.js' }]);
+    expect(views.created).toEqual([{ partition: 'temp:1', url: 'https://site.test/a', startScriptUrl: 'file:///boot.js' }]);
     expect(wrapper.classes()).toContain('account-view');
     expect(wrapper.attributes('data-view-id')).toBe('view-1');
     expect(handleOf(wrapper).navState.currentUrl).toBe('https://site.test/a');

@@ -164,7 +164,7 @@ export async function createHostManagedView(bridge: HostBridge['view'], options:
 
   let created: { viewId: string };
   try {
-    created = await bridge.create({ partition: options.partition, url: options.url, startScript: options.startScriptUrl || undefined });
+    created = await bridge.create({ partition: options.partition, url: options.url, startScriptUrl: options.startScriptUrl || undefined });
   } catch (error) {
     unsubscribe();
     throw error;

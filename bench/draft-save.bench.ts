@@ -104,7 +104,7 @@ export async function run(): Promise<BenchResult[]> {
       dispatcher: testDispatcher(cert),
     });
     wechat.setMpHost({
-      http: { fetch: (u, o) => relay.fetch(u, o), fetchImage: (u, o) => relay.fetchImage(u, o) },
+      http: { fetch: (u, o) => relay.fetch(u, o), fetchImage: (u, o) => relay.fetchImage(u, o), fetchImages: (u) => relay.fetchImages(u) },
       cookie: { get: async () => [], set: async () => undefined },
     });
     wechat.setMpOrigin(platform.origin);

@@ -51,6 +51,9 @@ export type ImageResult =
   | { ok: true; status: number; data: string; contentType: string }
   | { ok: false; status: number; data: null; error: string };
 
+/** The most images one fetchImages call may ask for. */
+export const IMAGE_BATCH_MAX = 64;
+
 export type CounterResult = { ok: true; status: number; data: unknown } | { ok: false; status: number; error: string };
 
 export interface ExtractResult {
@@ -138,6 +141,8 @@ export interface HostBridge {
   http: {
     fetch(url: string, options?: HttpRequestOptions): Promise<HttpFetchResult>;
     fetchImage(url: string, options?: { headers?: Record<string, string> }): Promise<ImageResult>;
+    /** Several images in one call, answered in the order asked (at most IMAGE_BATCH_MAX). */
+    fetchImages(urls: string[]): Promise<ImageResult[]>;
     abort(requestId: string): Promise<boolean>;
     recordStats(count: number): Promise<CounterResult>;
     recordSaveStats(): Promise<CounterResult>;
@@ -244,6 +249,7 @@ export const CHANNELS = {
   http: {
     fetch: 'http:fetch',
     fetchImage: 'http:fetchImage',
+    fetchImages: 'http:fetchImages',
     abort: 'http:abort',
     recordStats: 'http:recordStats',
     recordSaveStats: 'http:recordSaveStats',

@@ -43,7 +43,7 @@ beforeAll(async () => {
     dispatcher: testDispatcher(cert),
   });
   setMpHost({
-    http: { fetch: (u, o) => relay.fetch(u, o), fetchImage: (u, o) => relay.fetchImage(u, o) },
+    http: { fetch: (u, o) => relay.fetch(u, o), fetchImage: (u, o) => relay.fetchImage(u, o), fetchImages: (u) => relay.fetchImages(u) },
     cookie: { get: async () => [], set: async () => undefined },
   });
   setMpOrigin(platform.origin);

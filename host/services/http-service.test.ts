@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { IMAGE_BATCH_MAX } from '../../bridge/common/surface';
 import { parseSettings } from '../../outside/settings';
 import { memoryLogger } from '../log';
 import { HttpService, counterKey, type CounterKind } from './http-service';
@@ -282,6 +283,31 @@ describe('HttpService.fetchImage', () => {
   it('refuses a host off the list', async () => {
     const { http } = service();
     await expect(http.fetchImage('https://images.example.com/a.png')).rejects.toThrow('请求被拒绝：域名不在白名单中 (images.example.com)');
+  });
+});
+
+describe('HttpService.fetchImages', () => {
+  it('answers each address in the order asked; a refused or failed one answers for itself', async () => {
+    routes.set('/a', (_q, _b, res) => res.writeHead(200, { 'Content-Type': 'image/png' }).end('A'));
+    routes.set('/b', (_q, _b, res) => res.writeHead(200, { 'Content-Type': 'image/gif' }).end('B'));
+    const { http } = service();
+    const results = await http.fetchImages([`${base}/b`, 'https://images.example.com/x.png', `${base}/gone`, `${base}/a`]);
+    expect(results).toEqual([
+      { ok: true, status: 200, data: `data:image/gif;base64,${Buffer.from('B').toString('base64')}`, contentType: 'image/gif' },
+      { ok: false, status: 403, data: null, error: '请求被拒绝：域名不在白名单中 (images.example.com)' },
+      { ok: false, status: 404, data: null, error: '图片加载失败: 404' },
+      { ok: true, status: 200, data: `data:image/png;base64,${Buffer.from('A').toString('base64')}`, contentType: 'image/png' },
+    ]);
+    expect(seen.map((r) => r.url).sort()).toEqual(['/a', '/b', '/gone']);
+  });
+
+  it('refuses more than a batch at once without fetching any', async () => {
+    routes.set('/a', (_q, _b, res) => res.end('A'));
+    const { http } = service();
+    const results = await http.fetchImages(Array.from({ length: IMAGE_BATCH_MAX + 1 }, (_, i) => `${base}/a?${i}`));
+    expect(results).toHaveLength(IMAGE_BATCH_MAX + 1);
+    expect(results.every((r) => !r.ok && r.status === 400)).toBe(true);
+    expect(seen).toEqual([]);
   });
 });
 

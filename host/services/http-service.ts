@@ -9,6 +9,7 @@ import {
   type HttpAbortedResult,
   type HttpFetchResult,
   type HttpRequestOptions,
+  IMAGE_BATCH_MAX,
   type ImageResult,
 } from '../../bridge/common/surface';
 import type { Logger } from '../log';
@@ -224,6 +225,26 @@ export class HttpService {
     }
   }
 
+  /**
+   * A page of images in one bridge call: one round trip instead of one per image. A refused or
+   * failed address answers for itself; the others still come.
+   */
+  async fetchImages(urls: readonly string[]): Promise<ImageResult[]> {
+    if (urls.length > IMAGE_BATCH_MAX) {
+      const error = `一次最多加载 ${IMAGE_BATCH_MAX} 张图片`;
+      return urls.map(() => ({ ok: false, status: 400, data: null, error }));
+    }
+    return Promise.all(
+      urls.map(async (url): Promise<ImageResult> => {
+        try {
+          return await this.fetchImage(url);
+        } catch (error) {
+          return { ok: false, status: 403, data: null, error: errorMessage(error) };
+        }
+      }),
+    );
+  }
+
   async recordCounter(kind: CounterKind, increment: number): Promise<CounterResult> {
     const label = COUNTER_LOG[kind];
     const endpoint = this.options.stats?.endpoint;
@@ -275,6 +296,9 @@ export class HttpService {
     );
     ops.handle(CHANNELS.http.fetchImage, (_caller, url, options) =>
       this.fetchImage(String(url ?? ''), isRecord(options) ? (options as { headers?: Record<string, string> }) : {}),
+    );
+    ops.handle(CHANNELS.http.fetchImages, (_caller, urls) =>
+      this.fetchImages(Array.isArray(urls) ? urls.map((url) => String(url ?? '')) : []),
     );
     ops.handle(CHANNELS.http.abort, (_caller, id) => this.abort(String(id ?? '')));
     ops.handle(CHANNELS.http.recordStats, (_caller, count) => {

@@ -5,11 +5,12 @@
 // The cap counts the data-URL text (one byte per character: it is base64 and ASCII). 48 MB
 // holds several pages of covers (a cover is typically 50-300 KB) yet stays small beside the
 // page's own memory; the least recently shown image leaves first.
-import type { ImageResult } from '../../bridge/common/surface';
+import { IMAGE_BATCH_MAX, type ImageResult } from '../../bridge/common/surface';
 
 export const IMAGE_CACHE_MAX_BYTES = 48 * 1024 * 1024;
-// Chromium's own limit of connections per host; more would only queue in the host.
-export const IMAGE_FETCH_CONCURRENCY = 6;
+// Images asked of the host at once: a whole page of covers (the host's relay is not held to a
+// browser's connections per host). Still a bound, so a long list does not flood the host.
+export const IMAGE_FETCH_CONCURRENCY = IMAGE_BATCH_MAX;
 
 export type ImageFetcher = (url: string) => Promise<ImageResult>;
 

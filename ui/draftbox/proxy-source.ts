@@ -1,7 +1,8 @@
 // Which image addresses go through the host: platform image hosts need the platform's referer,
 // which a page cannot send. data: and blob: addresses and unparsable ones are shown as given.
 import { mpHost } from '../wechat/runtime';
-import { platformConstants } from '../accounts/view/platform-constants';
+import { loadPlatformConstants, platformConstants } from '../accounts/view/platform-constants';
+import { batchImageFetches } from './image-batch';
 import { ImageCache } from './image-cache';
 
 export function needsProxy(src: string, imageHosts: readonly string[] = platformConstants().MP_IMAGE_HOSTS): boolean {
@@ -15,5 +16,15 @@ export function needsProxy(src: string, imageHosts: readonly string[] = platform
   return imageHosts.some((imageHost) => imageHost !== '' && host.includes(imageHost));
 }
 
-/** The page's one image cache; fetches go through the host relay with no extra headers. */
-export const pageImageCache = new ImageCache((url) => mpHost().http.fetchImage(url));
+/** The page's one image cache; fetches go through the host relay with no extra headers, a turn's asks in one call. */
+export const pageImageCache = new ImageCache(batchImageFetches((urls) => mpHost().http.fetchImages(urls)));
+
+/**
+ * Starts the relay fetches of a list's images before its cards are drawn: drawing a page of
+ * cards takes the page's thread for a while, and the host fetches meanwhile. The ProxyImages
+ * then find the fetch in flight or the image held; nothing is fetched twice.
+ */
+export async function prefetchImages(urls: readonly string[]): Promise<void> {
+  await loadPlatformConstants();
+  for (const url of urls) if (needsProxy(url) && pageImageCache.peek(url) === undefined) void pageImageCache.get(url);
+}

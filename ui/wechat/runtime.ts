@@ -6,7 +6,7 @@ import { PLATFORM_DEFAULTS } from '../../outside/platform';
 import { readHostSettings } from '../core/settings';
 
 export interface MpHostAccess {
-  http: Pick<HostBridge['http'], 'fetch' | 'fetchImage'>;
+  http: Pick<HostBridge['http'], 'fetch' | 'fetchImage' | 'fetchImages'>;
   cookie: Pick<HostBridge['cookie'], 'get' | 'set'>;
 }
 

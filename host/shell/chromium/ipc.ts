@@ -3,6 +3,7 @@
 import type { Page } from 'playwright-core';
 import { NOTICES } from '../../../bridge/common/surface';
 import type { InvokeHandler, MessageHandler, ShellIpc, SyncHandler } from '../port';
+import { fastCdp } from './fast-cdp';
 import type { PageRegistry } from './page-registry';
 
 /** The UI page's function that takes notices (set by the page side of the bridge). */
@@ -48,8 +49,8 @@ export class ChromiumIpc implements ShellIpc {
       `(() => { if (location.origin !== ${JSON.stringify(origin)}) return; const fn = globalThis[${JSON.stringify(DISPATCH_NAME)}];` +
       ` if (typeof fn === 'function') fn(${JSON.stringify(channel)}, ${JSON.stringify(args)}); })()`;
     if (channel === NOTICES.viewFrame && record.session) {
-      // Frames are many and large: straight over CDP, without Playwright's serialisation on top.
-      record.session.send('Runtime.evaluate', { expression, returnByValue: true }).catch(() => undefined);
+      // Frames are many and large: straight over CDP, without Playwright's client on top.
+      fastCdp(record.session).send('Runtime.evaluate', { expression, returnByValue: true }).catch(() => undefined);
       return;
     }
     page.evaluate(expression).catch(() => undefined);

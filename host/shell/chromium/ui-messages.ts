@@ -36,10 +36,21 @@ export async function listenToUiMessages(
   let mainFrameId = '';
   cdp.on('Runtime.executionContextCreated', (event: { context: ExecutionContext }) => {
     const { id, auxData } = event.context;
-    if (auxData?.isDefault && auxData.frameId === mainFrameId) mainWorlds.add(id);
+    if (!auxData?.isDefault || auxData.frameId !== mainFrameId) return;
+    mainWorlds.add(id);
+    const record = deps.pages.of(page);
+    if (record) record.uiWorld = id;
   });
-  cdp.on('Runtime.executionContextDestroyed', (event: { executionContextId: number }) => mainWorlds.delete(event.executionContextId));
-  cdp.on('Runtime.executionContextsCleared', () => mainWorlds.clear());
+  cdp.on('Runtime.executionContextDestroyed', (event: { executionContextId: number }) => {
+    mainWorlds.delete(event.executionContextId);
+    const record = deps.pages.of(page);
+    if (record?.uiWorld === event.executionContextId) record.uiWorld = undefined;
+  });
+  cdp.on('Runtime.executionContextsCleared', () => {
+    mainWorlds.clear();
+    const record = deps.pages.of(page);
+    if (record) record.uiWorld = undefined;
+  });
   cdp.on('Runtime.bindingCalled', (event: { name: string; payload: string; executionContextId: number }) => {
     if (event.name !== UI_MESSAGE_BINDING || !mainWorlds.has(event.executionContextId)) return;
     const record: PageRecord | undefined = deps.pages.of(page);

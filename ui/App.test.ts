@@ -206,6 +206,12 @@ describe('MainLayout', () => {
     await flushPromises();
     expect(entries().map((e) => e.classes('is-active'))).toEqual([false, false, true, false]);
     expect(wrapper!.find('.account-sidebar').exists()).toBe(false);
+    // Entries are buttons (no address for the browser's status bubble) that navigate on click.
+    expect(entries().every((e) => e.element.tagName === 'BUTTON' && !e.attributes('href'))).toBe(true);
+    await entries()[1]!.trigger('click');
+    await flushPromises();
+    expect(router.currentRoute.value.name).toBe('DraftBox');
+    expect(entries().map((e) => e.classes('is-active'))).toEqual([false, true, false, false]);
   });
 
   it('the multi-account panel lives on, hidden, while another screen is shown', async () => {

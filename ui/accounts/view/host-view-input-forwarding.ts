@@ -2,6 +2,7 @@
 // the last button is up), wheel, keyboard, input-method text and focus.
 import type { ViewInputEvent } from '../../../bridge/common/surface';
 import { isImeKey, keyInput, mouseInput, wheelInput, type BoxRect, type ViewportSize } from './host-view-input';
+import { createCleanups } from './cleanups';
 
 export interface ViewInputOptions {
   box: HTMLElement;
@@ -15,16 +16,8 @@ export interface ViewInputOptions {
 /** Listens on the box and its focus target; the returned function removes every listener. */
 export function forwardViewInput(options: ViewInputOptions): () => void {
   const { box, input, rect, viewport } = options;
-  const cleanups: (() => void)[] = [];
-  const listen = <K extends keyof HTMLElementEventMap>(
-    target: HTMLElement | Window | Document,
-    type: K | string,
-    fn: (event: HTMLElementEventMap[K]) => void,
-    opts?: AddEventListenerOptions,
-  ) => {
-    target.addEventListener(type, fn as EventListener, opts);
-    cleanups.push(() => target.removeEventListener(type, fn as EventListener, opts));
-  };
+  const cleanups = createCleanups();
+  const { listen } = cleanups;
 
   const send = (event: ViewInputEvent): Promise<void> => options.send(event).catch(() => undefined);
 
@@ -64,7 +57,7 @@ export function forwardViewInput(options: ViewInputOptions): () => void {
       window.removeEventListener('mouseup', onWindowUp, true);
     }
   };
-  cleanups.push(() => {
+  cleanups.add(() => {
     window.removeEventListener('mousemove', onWindowMove, true);
     window.removeEventListener('mouseup', onWindowUp, true);
   });
@@ -138,6 +131,6 @@ export function forwardViewInput(options: ViewInputOptions): () => void {
   listen(input, 'blur', () => void send({ type: 'focus', focused: false }));
 
   return () => {
-    for (const cleanup of cleanups.splice(0).reverse()) cleanup();
+    cleanups.runAll();
   };
 }

@@ -4,6 +4,7 @@
 import type { HostBridge, ViewBounds, ViewFrameNotice, ViewSurfaceNotice } from '../../../bridge/common/surface';
 import type { BoxRect } from './host-view-input';
 import { forwardViewInput } from './host-view-input-forwarding';
+import { createCleanups } from './cleanups';
 
 export interface HostSurfaceElements {
   box: HTMLElement;
@@ -52,21 +53,13 @@ export function attachHostSurface(options: HostSurfaceOptions): HostSurface {
   const { bridge, viewId } = options;
   const { box, canvas, input } = options.elements;
   const draw = options.draw ?? drawJpegFrame;
-  const cleanups: (() => void)[] = [];
+  const cleanups = createCleanups();
   let disposed = false;
   let sent: ViewBounds | null = null;
   let intersecting = true;
   let drawing = false;
 
-  const listen = <K extends keyof HTMLElementEventMap>(
-    target: HTMLElement | Window | Document,
-    type: K | string,
-    fn: (event: HTMLElementEventMap[K]) => void,
-    opts?: AddEventListenerOptions,
-  ) => {
-    target.addEventListener(type, fn as EventListener, opts);
-    cleanups.push(() => target.removeEventListener(type, fn as EventListener, opts));
-  };
+  const { listen } = cleanups;
 
   // ------------------------------------------------------------ size and visibility
 
@@ -100,7 +93,7 @@ export function attachHostSurface(options: HostSurfaceOptions): HostSurface {
   if (typeof ResizeObserver !== 'undefined') {
     const resize = new ResizeObserver(() => refreshBounds());
     resize.observe(box);
-    cleanups.push(() => resize.disconnect());
+    cleanups.add(() => resize.disconnect());
   }
   if (typeof IntersectionObserver !== 'undefined') {
     const seen = new IntersectionObserver((entries) => {
@@ -109,14 +102,14 @@ export function attachHostSurface(options: HostSurfaceOptions): HostSurface {
       refreshBounds();
     });
     seen.observe(box);
-    cleanups.push(() => seen.disconnect());
+    cleanups.add(() => seen.disconnect());
   }
   listen(document, 'visibilitychange', () => refreshBounds());
   listen(window, 'resize', () => refreshBounds());
 
   // ------------------------------------------------------------ frames and notices
 
-  cleanups.push(
+  cleanups.add(
     bridge.onFrame((frame) => {
       if (frame.viewId !== viewId || disposed) return;
       // The host sends one frame at a time; one arriving while drawing replaces nothing.
@@ -130,7 +123,7 @@ export function attachHostSurface(options: HostSurfaceOptions): HostSurface {
         });
     }),
   );
-  cleanups.push(
+  cleanups.add(
     bridge.onSurface((notice) => {
       if (notice.viewId !== viewId || disposed) return;
       if (notice.event.type === 'cursor') box.style.cursor = notice.event.cursor;
@@ -140,7 +133,7 @@ export function attachHostSurface(options: HostSurfaceOptions): HostSurface {
 
   // ------------------------------------------------------------ input
 
-  cleanups.push(forwardViewInput({ box, input, rect, viewport, send: (event) => bridge.input(viewId, event) }));
+  cleanups.add(forwardViewInput({ box, input, rect, viewport, send: (event) => bridge.input(viewId, event) }));
 
   refreshBounds();
 
@@ -149,7 +142,7 @@ export function attachHostSurface(options: HostSurfaceOptions): HostSurface {
     dispose() {
       if (disposed) return;
       disposed = true;
-      for (const cleanup of cleanups.splice(0).reverse()) cleanup();
+      cleanups.runAll();
     },
   };
 }

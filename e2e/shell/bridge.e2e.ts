@@ -196,8 +196,11 @@ describe.skipIf(!chromiumPath)('bridge in the Chromium shell', () => {
       const w = window as unknown as PageWindow & { __leaked: unknown[] };
       w.__leaked = [];
       w.HostBridge?.updater.onUpdateAvailable((info) => w.__leaked.push(info));
+      w.HostBridge?.view.onFrame((frame) => w.__leaked.push(frame));
     });
     t.shell.ipc.broadcast(NOTICES.updateAvailable, { version: '9.9.9' });
+    // View frames take their own path into the page.
+    t.shell.ipc.broadcast(NOTICES.viewFrame, { viewId: 'embedded-1', seq: 1, data: '/9j/', width: 1, height: 1 });
     await new Promise((r) => setTimeout(r, 300));
     expect(await page.evaluate(() => (window as unknown as { __leaked: unknown[] }).__leaked)).toEqual([]);
   });

@@ -3,6 +3,7 @@
 import type { Page } from 'playwright-core';
 import { NOTICES } from '../../../bridge/common/surface';
 import type { InvokeHandler, MessageHandler, ShellIpc, SyncHandler } from '../port';
+import { fastCdp } from './fast-cdp';
 import type { PageRegistry } from './page-registry';
 
 /** The UI page's function that takes notices (set by the page side of the bridge). */
@@ -43,15 +44,21 @@ export class ChromiumIpc implements ShellIpc {
     const record = this.pages.of(page);
     const origin = record?.window?.uiOrigin;
     if (!origin) return;
-    // Every value goes in as a JSON literal.
-    const expression =
-      `(() => { if (location.origin !== ${JSON.stringify(origin)}) return; const fn = globalThis[${JSON.stringify(DISPATCH_NAME)}];` +
-      ` if (typeof fn === 'function') fn(${JSON.stringify(channel)}, ${JSON.stringify(args)}); })()`;
-    if (channel === NOTICES.viewFrame && record.session) {
-      // Frames are many and large: straight over CDP, without Playwright's serialisation on top.
-      record.session.send('Runtime.evaluate', { expression, returnByValue: true }).catch(() => undefined);
+    const guard = `if (location.origin !== ${JSON.stringify(origin)}) return; const fn = globalThis[${JSON.stringify(DISPATCH_NAME)}];`;
+    if (channel === NOTICES.viewFrame && record.session && record.uiWorld !== undefined) {
+      // Frames are many and large: straight over CDP into the main frame's world, the frame's
+      // text passed once as an argument (no JSON literal of it, no Playwright client on top).
+      fastCdp(record.session)
+        .send('Runtime.callFunctionOn', {
+          executionContextId: record.uiWorld,
+          functionDeclaration: `function (channel, args) { ${guard} if (typeof fn === 'function') fn(channel, args); }`,
+          arguments: [{ value: channel }, { value: args }],
+        })
+        .catch(() => undefined);
       return;
     }
+    // Every value goes in as a JSON literal.
+    const expression = `(() => { ${guard} if (typeof fn === 'function') fn(${JSON.stringify(channel)}, ${JSON.stringify(args)}); })()`;
     page.evaluate(expression).catch(() => undefined);
   }
 }

@@ -13,6 +13,8 @@ export interface PageRecord {
   partition: PartitionName;
   page: Page;
   session?: CDPSession;
+  /** The UI page's current main-frame world (its own session's id), for frames handed in. */
+  uiWorld?: number;
   view?: ChromiumPage;
   window?: ChromiumWindow;
 }

@@ -4,6 +4,7 @@
 import type { CDPSession, Page } from 'playwright-core';
 import type { Logger } from '../../log';
 import type { MessageHandler } from '../port';
+import { fastCdp } from './fast-cdp';
 import type { PageRecord, PageRegistry } from './page-registry';
 
 export const UI_MESSAGE_BINDING = '__quilloryPost';
@@ -29,15 +30,28 @@ export async function listenToUiMessages(
   session: CDPSession,
   deps: { pages: PageRegistry; handlers: ReadonlyMap<string, MessageHandler>; log: Logger },
 ): Promise<void> {
+  // Contexts and receipts on one path, so a context is known before its first receipt.
+  const cdp = fastCdp(session);
   const mainWorlds = new Set<number>();
   let mainFrameId = '';
-  session.on('Runtime.executionContextCreated', (event: { context: ExecutionContext }) => {
+  cdp.on('Runtime.executionContextCreated', (event: { context: ExecutionContext }) => {
     const { id, auxData } = event.context;
-    if (auxData?.isDefault && auxData.frameId === mainFrameId) mainWorlds.add(id);
+    if (!auxData?.isDefault || auxData.frameId !== mainFrameId) return;
+    mainWorlds.add(id);
+    const record = deps.pages.of(page);
+    if (record) record.uiWorld = id;
   });
-  session.on('Runtime.executionContextDestroyed', (event: { executionContextId: number }) => mainWorlds.delete(event.executionContextId));
-  session.on('Runtime.executionContextsCleared', () => mainWorlds.clear());
-  session.on('Runtime.bindingCalled', (event: { name: string; payload: string; executionContextId: number }) => {
+  cdp.on('Runtime.executionContextDestroyed', (event: { executionContextId: number }) => {
+    mainWorlds.delete(event.executionContextId);
+    const record = deps.pages.of(page);
+    if (record?.uiWorld === event.executionContextId) record.uiWorld = undefined;
+  });
+  cdp.on('Runtime.executionContextsCleared', () => {
+    mainWorlds.clear();
+    const record = deps.pages.of(page);
+    if (record) record.uiWorld = undefined;
+  });
+  cdp.on('Runtime.bindingCalled', (event: { name: string; payload: string; executionContextId: number }) => {
     if (event.name !== UI_MESSAGE_BINDING || !mainWorlds.has(event.executionContextId)) return;
     const record: PageRecord | undefined = deps.pages.of(page);
     const url = page.url();
@@ -51,8 +65,8 @@ export async function listenToUiMessages(
       deps.log.error(`[ChromiumShell] 消息 ${message.channel} 处理失败:`, error);
     }
   });
-  const { frameTree } = (await session.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+  const { frameTree } = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
   mainFrameId = frameTree.frame.id;
-  await session.send('Runtime.addBinding', { name: UI_MESSAGE_BINDING });
-  await session.send('Runtime.enable');
+  await cdp.send('Runtime.addBinding', { name: UI_MESSAGE_BINDING });
+  await cdp.send('Runtime.enable');
 }

@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { CDPSession, Dialog, Download, FileChooser, Page } from 'playwright-core';
 import type { Logger } from '../../log';
 import type { ViewBounds, ViewDialogType, ViewInputEvent, ViewSurface, ViewSurfaceEvent } from '../port';
+import { fastCdp, type FastCdp } from './fast-cdp';
 import { pickableFiles, reserveFile, safeFileName } from './local-files';
 import { inputCommands } from './view-input';
 
@@ -84,12 +85,16 @@ export class ChromiumViewSurface implements ViewSurface {
   private nextId = 1;
   private closed = false;
   private boundsQueue: Promise<void> = Promise.resolve();
+  /** Frames, their acks and the stream's size go the short way. */
+  private readonly cdp: FastCdp;
 
   private constructor(
     private readonly page: Page,
     private readonly session: CDPSession,
     private readonly options: ViewSurfaceOptions,
-  ) {}
+  ) {
+    this.cdp = fastCdp(session);
+  }
 
   /** Wires the surface before the page's first navigation (the cursor script must be in place). */
   static async attach(page: Page, session: CDPSession, options: ViewSurfaceOptions): Promise<ChromiumViewSurface> {
@@ -117,7 +122,7 @@ export class ChromiumViewSurface implements ViewSurface {
 
   private async wire(): Promise<void> {
     const s = this.session;
-    s.on('Page.screencastFrame', (event: ScreencastFrameEvent) => this.onFrame(event));
+    this.cdp.on('Page.screencastFrame', (event: ScreencastFrameEvent) => this.onFrame(event));
     s.on('Runtime.bindingCalled', (event: { name: string; payload: string }) => {
       if (event.name !== CURSOR_BINDING) return;
       this.emit({ type: 'cursor', cursor: cursorKeyword(event.payload) });
@@ -157,7 +162,7 @@ export class ChromiumViewSurface implements ViewSurface {
     if (width > 0 && height > 0) {
       const metrics = `${width}x${height}@${dsf}`;
       if (metrics !== this.metrics) {
-        await this.session.send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: dsf, mobile: false });
+        await this.cdp.send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: dsf, mobile: false });
         this.metrics = metrics;
       }
     }
@@ -169,7 +174,7 @@ export class ChromiumViewSurface implements ViewSurface {
     const maxHeight = Math.round(height * dsf);
     if (this.streaming && this.streaming.maxWidth === maxWidth && this.streaming.maxHeight === maxHeight) return;
     await this.stopStream();
-    await this.session.send('Page.startScreencast', {
+    await this.cdp.send('Page.startScreencast', {
       format: 'jpeg',
       quality: this.options.quality ?? 75,
       maxWidth,
@@ -186,11 +191,11 @@ export class ChromiumViewSurface implements ViewSurface {
     const held = this.held;
     this.held = null;
     if (held) void this.ack(held.ackId);
-    await this.session.send('Page.stopScreencast').catch(() => undefined);
+    await this.cdp.send('Page.stopScreencast').catch(() => undefined);
   }
 
   private ack(ackId: number): Promise<void> {
-    return this.session.send('Page.screencastFrameAck', { sessionId: ackId }).then(
+    return this.cdp.send('Page.screencastFrameAck', { sessionId: ackId }).then(
       () => undefined,
       () => undefined,
     );

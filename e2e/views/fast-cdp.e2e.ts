@@ -1,0 +1,44 @@
+// The short CDP path of view frames on a real in-process Playwright: it must reach the server's
+// session (a Playwright upgrade that moves it would silently bring the client's cost back), and
+// calls, answers, errors and events must come through it as over the public session.
+import { chromium, type Browser, type CDPSession } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fastCdp } from '../../host/shell/chromium/fast-cdp';
+import { chromiumPath } from '../support/chromium';
+import { waitFor } from '../support/shell';
+
+describe.skipIf(!chromiumPath)('fastCdp', () => {
+  let browser: Browser;
+  let session: CDPSession;
+
+  beforeAll(async () => {
+    browser = await chromium.launch({ executablePath: chromiumPath!, headless: true, args: ['--disable-gpu'] });
+    const page = await browser.newPage({ viewport: { width: 320, height: 200 } });
+    await page.setContent('<style>div{height:40px;background:#c00;animation:m .5s infinite alternate}@keyframes m{to{transform:translateX(200px)}}</style><div></div>');
+    session = await page.context().newCDPSession(page);
+  }, 30_000);
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it('skips the client and answers, fails and streams as the public session does', async () => {
+    const cdp = fastCdp(session);
+    expect(cdp.direct).toBe(true);
+    expect(fastCdp(session)).toBe(cdp);
+
+    expect(await cdp.send('Runtime.evaluate', { expression: '6 * 7', returnByValue: true })).toEqual({ result: { type: 'number', value: 42, description: '42' } });
+    await expect(cdp.send('No.suchMethod')).rejects.toThrow(/No\.suchMethod/);
+
+    // Frames keep coming only while each is acked over the same path.
+    const frames: { data: string; sessionId: number }[] = [];
+    cdp.on('Page.screencastFrame', (frame: { data: string; sessionId: number }) => {
+      frames.push(frame);
+      void cdp.send('Page.screencastFrameAck', { sessionId: frame.sessionId }).catch(() => undefined);
+    });
+    await cdp.send('Page.startScreencast', { format: 'jpeg', quality: 75, everyNthFrame: 1 });
+    await waitFor(() => frames.length >= 3, 10_000);
+    await cdp.send('Page.stopScreencast');
+    expect(frames.length).toBeGreaterThanOrEqual(3);
+    expect(Buffer.from(frames[0]!.data, 'base64').subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
+  });
+});

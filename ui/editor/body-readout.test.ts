@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { useContentInspection, type InspectionDeps } from './content-inspection';
+import { useContentInspection, type InspectionDeps } from './body-readout';
 import type { ScriptRunner } from './editor-page';
 
 function harness(body: string | null | Error, view = true, clipboard: 'ok' | 'fail' = 'ok') {

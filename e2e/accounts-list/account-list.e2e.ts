@@ -26,17 +26,6 @@ describe.skipIf(!chromiumPath)('account list and manager in the app', () => {
   let signedIn: MpFakeAccount;
   let rejected: MpFakeAccount;
 
-  async function call<T>(method: string, pathname: string, body?: unknown): Promise<T> {
-    const answer = await fetch(`${app.apiBase}${pathname}`, {
-      method,
-      headers: { authorization: `Bearer ${app.token}`, 'content-type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    const envelope = (await answer.json()) as { code: number; data: T };
-    if (envelope.code !== 0) throw new Error(`${method} ${pathname}: ${answer.status}`);
-    return envelope.data;
-  }
-
   const wechat = (name: string, account: MpFakeAccount | null, group_id: number | null = null) => ({
     platform_type: 'wechat',
     platform_id: account ? account.masterTicketId : `gh_${name}`,
@@ -64,12 +53,12 @@ describe.skipIf(!chromiumPath)('account list and manager in the app', () => {
     app = await startAccountsApp(`list_${Date.now()}`);
     signedIn = app.platform.api.state.addAccount({ nickname: '能用的号' });
     rejected = app.platform.api.state.addAccount({ nickname: '过期的号' });
-    const team = await call<StoredGroup>('POST', '/accounts/groups', { name: '四个号' });
-    for (const name of ['甲', '乙', '丙', '丁']) await call('POST', '/accounts/create_or_update', general(name, team.id));
-    await call('POST', '/accounts/create_or_update', wechat('能用的号', signedIn));
+    const team = await app.apiPost<StoredGroup>('/accounts/groups', { name: '四个号' });
+    for (const name of ['甲', '乙', '丙', '丁']) await app.apiPost('/accounts/create_or_update', general(name, team.id));
+    await app.apiPost('/accounts/create_or_update', wechat('能用的号', signedIn));
     // Its cookies no longer match what the platform holds.
-    await call('POST', '/accounts/create_or_update', wechat('过期的号', { ...rejected, cookies: rejected.cookies.map((c) => ({ ...c, value: 'stale' })) }));
-    await call('POST', '/accounts/create_or_update', general('通用号'));
+    await app.apiPost('/accounts/create_or_update', wechat('过期的号', { ...rejected, cookies: rejected.cookies.map((c) => ({ ...c, value: 'stale' })) }));
+    await app.apiPost('/accounts/create_or_update', general('通用号'));
     await page().reload();
     await rows().first().waitFor({ timeout: 20_000 });
   }, 120_000);

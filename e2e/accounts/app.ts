@@ -77,7 +77,7 @@ export interface AccountsApp {
   log: ReturnType<typeof memoryLogger>;
   /** GETs from the backend as the signed-in user. */
   api<T>(pathname: string): Promise<T>;
-  /** POSTs to the backend as the signed-in user; gives `data`. */
+  /** POSTs to the backend as the signed-in user; gives `data`, fails on a refused request. */
   apiPost<T>(pathname: string, body: unknown): Promise<T>;
   /** The signed-in user's profile folder of the browser. */
   userDataDir: string;
@@ -173,7 +173,10 @@ export async function startAccountsApp(user = `acc_${Date.now()}`, options: Acco
         headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
         body: JSON.stringify(body),
       });
-      return ((await answer.json()) as { data: T }).data;
+      // A set-up step the backend refused must stop the test where it happened.
+      const envelope = (await answer.json()) as { code: number; data: T };
+      if (envelope.code !== 0) throw new Error(`POST ${pathname}: ${answer.status}`);
+      return envelope.data;
     },
     userDataDir,
     dispatcher: testDispatcher(cert),

@@ -39,17 +39,6 @@ describe.skipIf(!chromiumPath)('draft box in the app', () => {
     await page().screenshot({ path: `${SHOTS}/${name}.png` });
   };
 
-  async function call<T>(method: string, pathname: string, body?: unknown): Promise<T> {
-    const answer = await fetch(`${app.apiBase}${pathname}`, {
-      method,
-      headers: { authorization: `Bearer ${app.token}`, 'content-type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    const envelope = (await answer.json()) as { code: number; data: T };
-    if (envelope.code !== 0) throw new Error(`${method} ${pathname}: ${answer.status}`);
-    return envelope.data;
-  }
-
   const wechat = (account: MpFakeAccount) => ({
     platform_type: 'wechat',
     platform_id: account.masterTicketId,
@@ -92,8 +81,8 @@ describe.skipIf(!chromiumPath)('draft box in the app', () => {
       api.addDraft(alpha, { item: [{ seq: 0, multi_item: articles }] });
     }
     for (let n = 1; n <= 3; n++) api.addDraft(beta, { item: [{ seq: 0, multi_item: [article(200 + n, { title: `乙草稿${n}` })] }] });
-    await call('POST', '/accounts/create_or_update', wechat(alpha));
-    await call('POST', '/accounts/create_or_update', wechat(beta));
+    await app.apiPost('/accounts/create_or_update', wechat(alpha));
+    await app.apiPost('/accounts/create_or_update', wechat(beta));
     await page().evaluate(() => {
       localStorage.removeItem('draftbox_view_mode');
       window.location.hash = '#/draft-box';

@@ -131,6 +131,20 @@ describe.skipIf(!chromiumPath)('draft box in the app', () => {
     await page().locator('.view-switch').click();
     await page().locator('.draft-grid').waitFor();
     expect(await page().evaluate(() => localStorage.getItem('draftbox_view_mode'))).toBe('grid');
+    // A grid row's cards share one height: a one-article card beside a two-article one still
+    // has its actions at its bottom, level with its neighbour's.
+    const boxes = await page()
+      .locator('.draft-grid .draft-card')
+      .evaluateAll((nodes) =>
+        nodes.map((node) => {
+          const card = node.getBoundingClientRect();
+          return { top: Math.round(card.top), more: node.querySelector('.card-more') !== null, gap: Math.round(card.bottom - node.querySelector('.card-actions')!.getBoundingClientRect().bottom) };
+        }),
+      );
+    const rows = new Map<number, boolean[]>();
+    for (const box of boxes) rows.set(box.top, [...(rows.get(box.top) ?? []), box.more]);
+    expect([...rows.values()].some((row) => row.includes(true) && row.includes(false))).toBe(true);
+    expect(new Set(boxes.map((box) => box.gap))).toEqual(new Set([1]));
     await shot('02-grid-search');
     await page().locator('.view-switch').click();
     await page().locator('.draft-search input').fill('');

@@ -47,10 +47,10 @@ afterAll(() => backend.close());
 
 // The real table with the screens of the layout's children replaced: these tests are about the
 // root and the layout, not about the screens inside.
-const ScreenStub = defineComponent({ name: 'ScreenStub', render: () => h('div', { class: 'screen-stub' }) });
+const screenStub = (name: string) => defineComponent({ name: 'ScreenStub', render: () => h('div', { class: 'screen-stub', 'data-screen': name }) });
 const table: RouteRecordRaw[] = routes.map((route) =>
   route.children
-    ? ({ ...route, children: route.children.map((child) => ({ ...child, component: ScreenStub })) } as RouteRecordRaw)
+    ? ({ ...route, children: route.children.map((child) => ({ ...child, component: screenStub(String(child.name)) })) } as RouteRecordRaw)
     : route,
 );
 
@@ -214,21 +214,29 @@ describe('MainLayout', () => {
     expect(entries().map((e) => e.classes('is-active'))).toEqual([false, true, false, false]);
   });
 
-  it('the multi-account panel lives on, hidden, while another screen is shown', async () => {
+  it('the multi-account panel and the editor live on, hidden, while another screen is shown', async () => {
     await signedIn();
-    const screens = () => [...document.querySelectorAll<HTMLElement>('.page .screen-stub')];
+    // Each mounted screen, in page order, with whether it is shown.
+    const screens = () => [...document.querySelectorAll<HTMLElement>('.page .screen-stub')].map((el) => `${el.dataset.screen}${el.style.display === 'none' ? ' (hidden)' : ''}`);
     await until(() => screens().length === 1);
-    const panel = screens()[0]!;
-    for (const name of ['DraftBox', 'Editor', 'CustomerService']) {
+    const editorElement = () => document.querySelector('.page [data-screen="Editor"]');
+    const steps: [string, string[]][] = [
+      ['DraftBox', ['MultiAccountPanel (hidden)', 'DraftBox']],
+      ['Editor', ['MultiAccountPanel (hidden)', 'Editor']],
+      ['CustomerService', ['MultiAccountPanel (hidden)', 'Editor (hidden)', 'CustomerService']],
+      ['DraftBox', ['MultiAccountPanel (hidden)', 'Editor (hidden)', 'DraftBox']],
+      ['MultiAccountPanel', ['MultiAccountPanel', 'Editor (hidden)']],
+      ['Editor', ['MultiAccountPanel (hidden)', 'Editor']],
+    ];
+    let editor: Element | null = null;
+    for (const [name, expected] of steps) {
       await router.push({ name });
       await flushPromises();
-      // The panel stays in the page, hidden, beside the screen now shown.
-      expect([name, screens().length, panel.isConnected, panel.style.display]).toEqual([name, 2, true, 'none']);
+      expect([name, screens()]).toEqual([name, expected]);
+      // The editor is mounted once: its tabs and their pages survive the other screens.
+      editor ??= editorElement();
+      if (editor) expect(editorElement()).toBe(editor);
     }
-    await router.push({ name: 'MultiAccountPanel' });
-    await flushPromises();
-    expect(screens()).toEqual([panel]);
-    expect(panel.style.display).toBe('');
   });
 
   it('the maximise button follows the window state and stops listening when the layout goes', async () => {

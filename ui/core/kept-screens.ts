@@ -1,11 +1,12 @@
 // Screens that live on across a change of screen: mounted when first shown, then only hidden,
-// so the multi-account panel keeps its tabs, their pages and places while the user is on the
-// draft box or in the editor. A hidden box reports itself invisible, so its views draw nothing.
+// so the multi-account panel and the editor keep their tabs, their pages and places (and an
+// article being written) while the user is on another screen. A hidden box reports itself
+// invisible, so its views draw nothing.
 import { markRaw, shallowRef, watch, type Component } from 'vue';
 import type { RouteLocationNormalizedLoaded } from 'vue-router';
 
 /** Route names of the screens kept alive. */
-export const KEPT_SCREENS: readonly string[] = ['MultiAccountPanel'];
+export const KEPT_SCREENS: readonly string[] = ['MultiAccountPanel', 'Editor'];
 
 export interface KeptScreen {
   name: string;

@@ -113,6 +113,36 @@ describe('Editor', () => {
     expect(dialog?.textContent).not.toContain('源号');
   });
 
+  it('mounted once for its own route, it takes hand-offs only there and adds each beside the tabs it has', async () => {
+    const pinia = freshPinia();
+    const store = useAccountStore();
+    store.ungroupedAccounts.push(account(1, '源号'));
+    const Other = { render: () => null };
+    const router = createRouter({
+      history: createMemoryHistory(),
+      routes: [
+        { path: '/editor', name: 'Editor', component: Editor },
+        { path: '/other', name: 'Other', component: Other },
+      ],
+    });
+    await router.push('/editor?action=edit-draft&accountId=1&appmsgId=9&draftTitle=春日');
+    // Mounted as the layout keeps it: outside the router view, living on while others are shown.
+    wrapper = mount(Editor, { global: globalWith(pinia, router), attachTo: document.body });
+    await until(() => views.created.length === 1);
+    const titles = () => wrapper!.findAll('.el-tabs__item').map((t) => t.text());
+    expect(titles()).toEqual(['春日']);
+
+    // Another screen's query is no hand-off, even one that reads like it.
+    await router.push('/other?action=edit-draft&accountId=1&appmsgId=10&draftTitle=夏日');
+    await settle();
+    expect([titles(), views.created.length]).toEqual([['春日'], 1]);
+
+    // The same draft handed off again opens beside the tab the user left open.
+    await router.push('/editor?action=edit-draft&accountId=1&appmsgId=9&draftTitle=春日');
+    await until(() => views.created.length === 2);
+    expect(titles()).toEqual(['春日', '春日']);
+  });
+
   it('adds a selector tab with the add button and closes back to one fresh selector tab', async () => {
     const pinia = freshPinia();
     const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/editor', component: Editor }] });

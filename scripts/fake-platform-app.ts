@@ -1,0 +1,69 @@
+// The app by hand against the test fakes: `DISPLAY=:N npm run start:fake`.
+// Starts the Chromium shell headed on that display with the fake WeChat platform, two
+// signed-in accounts with drafts and an update feed offering a newer version, signs a fresh
+// user in and keeps running until Ctrl-C or the window closes. The UI page's console goes to
+// a file it names.
+import { createWriteStream, readFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startAccountsApp } from '../e2e/accounts/app';
+import { FakeUpdateFeed } from '../e2e/fakes/fake-update-feed';
+import type { MpFakeAccount } from '../e2e/fakes/mp-api';
+import { sourceDraft } from '../e2e/wechat/fixtures';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const display = process.env.DISPLAY;
+if (!display) {
+  console.error('set DISPLAY to the X display to open the window on');
+  process.exit(2);
+}
+
+const feed = await new FakeUpdateFeed().start();
+feed.release = { version: '9.9.9', notes: '修复了若干问题\n新增批量删稿' };
+const user = `look_${Date.now()}`;
+const app = await startAccountsApp(user, { display, version: '0.1.0', settings: { UPDATE_FEED_URL: feed.url } });
+// A real picture for every cover and avatar: the fakes' default is one pixel.
+app.platform.imageBody = readFileSync(path.join(root, 'build/icon.png'));
+
+const consoleFile = path.join(os.tmpdir(), `${user}-console.log`);
+const consoleOut = createWriteStream(consoleFile);
+app.page.on('console', (message) => consoleOut.write(`[${message.type()}] ${message.text()}\n`));
+app.page.on('pageerror', (error) => consoleOut.write(`[pageerror] ${error.message}\n`));
+
+const api = app.platform.api.state;
+const accounts: MpFakeAccount[] = [
+  api.addAccount({ nickname: '甲号', headImg: app.platform.imageUrl(1, '/head/alpha.png') }),
+  api.addAccount({ nickname: '乙号', headImg: app.platform.imageUrl(1, '/head/beta.png') }),
+];
+api.addDraft(accounts[0]!, sourceDraft);
+for (let n = 1; n <= 24; n++) {
+  const article = (title: string) => ({ title, digest: `第${n}篇的摘要`, content: `<p>正文${n}</p>`, cdn_url: app.platform.imageUrl((n % 3) as 0 | 1 | 2, `/cover/${n}.png`) });
+  api.addDraft(accounts[0]!, { item: [{ seq: 0, multi_item: n % 5 === 0 ? [article(`草稿${n}`), article(`附篇${n}`)] : [article(`草稿${n}`)] }] });
+}
+for (let n = 1; n <= 3; n++) api.addDraft(accounts[1]!, { item: [{ seq: 0, multi_item: [{ title: `乙草稿${n}`, content: `<p>${n}</p>`, cdn_url: app.platform.imageUrl(0, `/cover/b${n}.png`) }] }] });
+for (const account of accounts) {
+  await app.apiPost('/accounts/create_or_update', {
+    platform_type: 'wechat',
+    platform_id: account.masterTicketId,
+    name: account.nickname,
+    avatar: account.headImg,
+    url: app.platform.origin,
+    group_id: null,
+    auth_data: JSON.stringify({ token: account.token, cookies: account.cookies.map((c) => `${c.name}=${c.value}`).join('; ') }),
+  });
+}
+await app.page.reload();
+
+console.log(`signed in as ${user} (the test harness's password); UI console: ${consoleFile}; Ctrl-C or closing the window quits`);
+let closing = false;
+async function shutdown(): Promise<void> {
+  if (closing) return;
+  closing = true;
+  await app.close();
+  await feed.stop();
+  consoleOut.end();
+  process.exit(0);
+}
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => void shutdown());
+void app.shell.closed.then(shutdown);

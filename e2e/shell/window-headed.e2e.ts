@@ -16,7 +16,10 @@ describe.skipIf(!chromiumPath || !xvfbPath || !openboxPath)('main window under a
   let site: FixtureServer;
 
   beforeAll(async () => {
-    site = await startFixtureServer({ '/view': html('<p>view</p>') });
+    site = await startFixtureServer({
+      '/view': html('<p>view</p>'),
+      '/form': html('<textarea id="note" style="width:300px;height:100px"></textarea><button id="go">go</button>'),
+    });
     x = await startXDisplay();
     t = await startTestShell({ display: x.display });
     windows = new MainWindowManager(t.shell);
@@ -57,5 +60,30 @@ describe.skipIf(!chromiumPath || !xvfbPath || !openboxPath)('main window under a
     await second.close();
     expect(view.isDestroyed()).toBe(true);
     expect(Date.now() - started).toBeLessThan(3000);
+  });
+
+  it("a click given to a view leaves its window minimised, and the page still gets the click and the typing", async () => {
+    const view = (await t.shell.views!.create({ partition: 'temp:clicked', url: `${site.origin}/form`, userAgent: EMBEDDED_VIEW_USER_AGENT })) as ChromiumPage;
+    await waitFor(() => view.getURL().endsWith('/form'));
+    const surface = t.shell.views!.surfaceOf!(view.id)!;
+    await surface.setBounds({ width: 600, height: 400, visible: true, deviceScaleFactor: 1 });
+    const { windowId } = await view.session.send('Browser.getWindowForTarget');
+    const state = async () => (await view.session.send('Browser.getWindowBounds', { windowId })).bounds.windowState;
+    const press = async (x: number, y: number) => {
+      await surface.input({ type: 'mouse', action: 'down', x, y, button: 'left', buttons: 1, clickCount: 1 });
+      await surface.input({ type: 'mouse', action: 'up', x, y, button: 'left', buttons: 0, clickCount: 1 });
+    };
+    // On the text box, on the button, on the page's empty part: each press once raised the window.
+    const states: string[] = [];
+    for (const [x, y] of [[20, 20], [330, 20], [500, 350], [20, 20]] as const) {
+      await press(x, y);
+      states.push((await state()) ?? '');
+    }
+    expect(states).toEqual(['minimized', 'minimized', 'minimized', 'minimized']);
+    await surface.input({ type: 'key', action: 'down', key: 'a', code: 'KeyA', keyCode: 65 });
+    await surface.input({ type: 'key', action: 'up', key: 'a', code: 'KeyA', keyCode: 65 });
+    expect(await waitFor(async () => (await view.page.evaluate(() => (document.getElementById('note') as HTMLTextAreaElement).value)) === 'a')).toBe(true);
+    expect(await state()).toBe('minimized');
+    await view.close();
   });
 });

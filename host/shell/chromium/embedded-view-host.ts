@@ -44,7 +44,7 @@ export class ChromiumViews implements EmbeddedViewHost {
       log: this.options.log,
     };
     const view = await this.options.hostPages.make('embedded', viewOptions.partition ?? '', viewOptions.userAgent, async (page, session) => {
-      surface = await ChromiumViewSurface.attach(page, session, surfaceOptions);
+      surface = await ChromiumViewSurface.attach(page, session, { ...surfaceOptions, keepOutOfSight: () => this.options.hostPages.keepOutOfSight(session) });
       if (armed) {
         await session.send('Page.setBypassCSP', { enabled: true });
         await page.addInitScript({ content: this.options.sameViewScript });

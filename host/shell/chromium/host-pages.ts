@@ -57,11 +57,11 @@ export class HostPages {
   }
 
   /**
-   * Headed mode: a host page's window stays minimised (a later page of the same context may have
-   * restored it). Minimised, not moved off screen: a window manager keeps a corner of a window
+   * Headed mode: a host page's window stays minimised (a later page of the same context, or a
+   * click given to a view, may have restored it). Minimised, not moved off screen: a window manager keeps a corner of a window
    * on the screen, and the page still renders, sized by its device-metrics emulation.
    */
-  private async keepOutOfSight(session: CDPSession): Promise<void> {
+  async keepOutOfSight(session: CDPSession): Promise<void> {
     if (this.deps.headless) return;
     const { windowId } = await session.send('Browser.getWindowForTarget');
     const { bounds } = await session.send('Browser.getWindowBounds', { windowId });

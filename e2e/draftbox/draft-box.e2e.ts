@@ -2,11 +2,14 @@
 // page and search one account's drafts with covers through the relay; a selection over two
 // accounts deleted as two tasks; a copy to the other account; a scheduled, targeted publish
 // through a copyright hit and the administrator's QR confirmation; the QR timeout and refresh.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startAccountsApp, type AccountsApp } from '../accounts/app';
 import { articlesOfForm, type MpFakeAccount } from '../fakes/mp-api';
 import { chromiumPath } from '../support/chromium';
+import { repoRoot } from '../support/ui-build';
 import { expectedSaveForm } from '../wechat/expected-save-form';
 import { sourceDraft } from '../wechat/fixtures';
 
@@ -67,10 +70,17 @@ describe.skipIf(!chromiumPath)('draft box in the app', () => {
   }
 
   const toastText = () => page().locator('.el-message').allTextContents();
+  // Width over height of every shown cover, to two places.
+  const coverRatios = () =>
+    page()
+      .locator('.draft-list .card-cover')
+      .evaluateAll((nodes) => nodes.map((node) => Math.round((node.clientWidth / node.clientHeight) * 100) / 100));
 
   beforeAll(async () => {
     app = await startAccountsApp(`draftbox_${Date.now()}`);
     app.platform.imagesNeedReferer = true;
+    // A square picture, larger than a card: a cover must still show it cut to 16:9.
+    app.platform.imageBody = readFileSync(path.join(repoRoot, 'build/icon.png'));
     const api = app.platform.api.state;
     alpha = api.addAccount({ nickname: '甲号', headImg: app.platform.imageUrl(1, '/head/alpha.png') });
     beta = api.addAccount({ nickname: '乙号', headImg: app.platform.imageUrl(1, '/head/beta.png') });
@@ -112,6 +122,7 @@ describe.skipIf(!chromiumPath)('draft box in the app', () => {
     await expect
       .poll(() => page().locator('.account-list .row-avatar img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src.slice(0, 14))), { timeout: 10_000 })
       .toEqual(['data:image/png', 'data:image/png']);
+    expect(new Set(await coverRatios())).toEqual(new Set([1.78]));
     await shot('01-list');
 
     await page().locator('.draft-pager .btn-next').click();
@@ -145,6 +156,7 @@ describe.skipIf(!chromiumPath)('draft box in the app', () => {
     for (const box of boxes) rows.set(box.top, [...(rows.get(box.top) ?? []), box.more]);
     expect([...rows.values()].some((row) => row.includes(true) && row.includes(false))).toBe(true);
     expect(new Set(boxes.map((box) => box.gap))).toEqual(new Set([1]));
+    expect(new Set(await coverRatios())).toEqual(new Set([1.78]));
     await shot('02-grid-search');
     await page().locator('.view-switch').click();
     await page().locator('.draft-search input').fill('');

@@ -347,11 +347,11 @@ describe('PublishModal', () => {
     expect(wrapper!.emitted('cancel')).toBeUndefined();
 
     platform.release();
-    await until(() => (toast.error as ReturnType<typeof vi.fn>).mock.calls.length === 1);
+    await until(() => vi.mocked(toast.error).mock.calls.length === 1);
     await flushPromises();
     expect(footer()).toEqual(['取消', '继续群发']);
     expect(closeShown()).toBe(true);
-    expect(wrapper!.props('open')).toBe(true);
+    expect(wrapper!.emitted('update:open')).toBeUndefined();
 
     platform.holdPublish = false;
     await click('.publish-modal .publish-go');
@@ -372,7 +372,7 @@ describe('PublishModal', () => {
     mountModal();
     await loaded();
     await click('.publish-modal .publish-main');
-    await until(() => (toast.error as ReturnType<typeof vi.fn>).mock.calls.length === 1);
+    await until(() => vi.mocked(toast.error).mock.calls.length === 1);
     await flushPromises();
     expect(toast.error).toHaveBeenCalledWith(message);
     expect(footer().every((label) => !label.includes('spinning') && !label.includes('disabled'))).toBe(true);

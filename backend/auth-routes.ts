@@ -1,7 +1,8 @@
-// Users and access tokens: registration (open, closed or by code), throttled sign-in, the
-// current user, sign-out and token renewal.
+// Users and access tokens: registration (open, closed or by code) and its mode, throttled
+// sign-in, the current user, sign-out and token renewal.
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { RegistrationAnswer } from '../outside/backend';
 import type { BackendContext, UserRecord } from './context';
 import { sessionOf, setSession, userRecord } from './context';
 import { isUniqueViolation } from './db';
@@ -98,6 +99,12 @@ async function issueToken(ctx: BackendContext, user: UserRecord): Promise<TokenA
 }
 
 export function registerAuthRoutes(app: FastifyInstance, ctx: BackendContext): void {
+  // Public, so the sign-up form can ask for a code only when one is needed; the code stays here.
+  app.get('/auth/registration', async (_request, reply) => {
+    const answer: RegistrationAnswer = { mode: ctx.registration.kind };
+    return send(reply, succeed(answer, '获取成功'));
+  });
+
   app.post<{ Body: Registration }>('/auth/register', { schema: { body: registerBody } }, async (request, reply) => {
     const username = request.body.username.normalize('NFC');
     if (isBlankName(username)) return send(reply, refuse(400, TEXT.blankUsername));

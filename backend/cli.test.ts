@@ -117,11 +117,13 @@ describe('backend command', () => {
     expect(closed.output()).toMatch(/^listening on http:\/\/127\.0\.0\.1:\d+\/api\/v1 \(registration closed/m);
     const refused = await client(closed.baseUrl).call('POST', '/auth/register', { body });
     expect([refused.status, refused.body.detail]).toEqual([403, '此服务未开放注册，请联系管理员']);
+    expect((await client(closed.baseUrl).call('GET', '/auth/registration')).body.data).toEqual({ mode: 'closed' });
 
     const coded = await start(['--port', '0', '--host', '0.0.0.0', ...database('code.db')], { QUILLORY_REGISTRATION_CODE: 'team-code-2024' });
     expect(coded.output()).toMatch(/\(registration with the code from QUILLORY_REGISTRATION_CODE\)$/m);
     expect(coded.output()).not.toContain('team-code-2024');
     const codeApi = client(coded.baseUrl);
+    expect((await codeApi.call('GET', '/auth/registration')).body.data).toEqual({ mode: 'code' });
     expect((await codeApi.call('POST', '/auth/register', { body })).status).toBe(403);
     expect((await codeApi.call('POST', '/auth/register', { body: { ...body, registration_code: 'guess' } })).body.detail).toBe('注册码不正确');
     expect((await codeApi.call('POST', '/auth/register', { body: { ...body, registration_code: 'team-code-2024' } })).status).toBe(200);
@@ -129,6 +131,7 @@ describe('backend command', () => {
     const open = await start(['--port', '0', '--host', '0.0.0.0', '--allow-registration', ...database('open.db')]);
     expect(open.output()).toMatch(/\(registration open\)$/m);
     const api = client(open.baseUrl);
+    expect((await api.call('GET', '/auth/registration')).body.data).toEqual({ mode: 'open' });
     const token = await api.signUp('team-user');
     for (let g = 0; g < 30; g++) await api.call('POST', '/accounts/groups', { token, body: { name: `分组 ${g}` } });
     const zipped = await fetch(`${open.baseUrl}/accounts/groups`, { headers: { authorization: `Bearer ${token}`, 'accept-encoding': 'gzip' } });

@@ -1,6 +1,7 @@
 // Builds HostBridge, HostMessageChannel and HostRawAccess from a transport. Both shells use
 // this one builder: Electron's preload over ipcRenderer, the Chromium shell's page script over
-// its bindings. It runs inside the UI page, so it imports types only.
+// its bindings. It runs inside the UI page, so it imports the contract in bridge/common and
+// nothing of the host or of Node.
 import {
   CHANNELS,
   MESSAGE_CHANNEL_PREFIX,

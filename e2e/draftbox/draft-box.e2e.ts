@@ -1,7 +1,8 @@
 // The draft box in the whole app (Chromium shell, real backend, fake WeChat platform): list,
 // page and search one account's drafts with covers through the relay; a selection over two
 // accounts deleted as two tasks; a copy to the other account; a scheduled, targeted publish
-// through a copyright hit and the administrator's QR confirmation; the QR timeout and refresh.
+// through a copyright hit and the administrator's QR confirmation; the QR timeout and refresh;
+// one draft deleted from its card after the confirmation, and a refused delete.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -383,5 +384,55 @@ describe.skipIf(!chromiumPath)('draft box in the app', () => {
     await expect.poll(() => api.publishes.length, { timeout: 10_000 }).toBe(1);
     expect(new Map(api.publishes[0]!.form).get('code')).toBe(api.currentQr()!.uuid);
     expect(api.publishes[0]!.query.is_release_publish_page).toBe('0');
+  });
+  it('deletes one draft from its card after the confirmation; a refused delete keeps it', async () => {
+    const api = app.platform.api.state;
+    await chooseAccount('甲号');
+    await expect.poll(() => cards().count(), { timeout: 10_000 }).toBe(20);
+    const before = await cardTitles();
+    const total = alpha.drafts.length;
+    const shown = alpha.drafts[0]!;
+    expect(before[0]).toBe((shown.detail.item as { multi_item: { title: string }[] }[])[0]!.multi_item[0]!.title);
+    const lists = () => api.requests.filter((r) => r.op === 'list' && r.account === alpha.token).length;
+    // The batch delete before sent some already.
+    const earlierDeletes = api.requests.filter((r) => r.op === 'delete').length;
+    const deletes = () => api.requests.filter((r) => r.op === 'delete').slice(earlierDeletes);
+    const box = page().locator('.el-message-box');
+
+    // "取消" sends nothing.
+    await (await cardAt(0)).locator('.card-delete').click();
+    await box.waitFor({ state: 'visible' });
+    expect(await box.locator('.el-message-box__title').textContent()).toBe('提示');
+    expect(await box.locator('.el-message-box__message').textContent()).toBe('确定要删除该草稿吗？');
+    await shot('11-delete-confirm');
+    await box.getByRole('button', { name: '取消' }).click();
+    await box.waitFor({ state: 'hidden' });
+    expect(deletes()).toEqual([]);
+    expect(alpha.drafts).toHaveLength(total);
+
+    const listsBefore = lists();
+    await (await cardAt(0)).locator('.card-delete').click();
+    await box.getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => toastText(), { timeout: 10_000 }).toContain('删除成功');
+    expect(alpha.drafts).toHaveLength(total - 1);
+    expect(alpha.drafts.some((d) => d.app_id === shown.app_id)).toBe(false);
+    expect(deletes().map((r) => [r.account, new Map(r.form).get('AppMsgId')])).toEqual([[alpha.token, String(shown.app_id)]]);
+    // The page was loaded again: the next draft moved up, the total went down.
+    await expect.poll(() => cardTitles(), { timeout: 10_000 }).toEqual([...before.slice(1), expect.any(String)]);
+    expect(lists()).toBe(listsBefore + 1);
+    expect(api.requests.filter((r) => r.op === 'list').at(-1)!.query).toMatchObject({ begin: '0', count: '20' });
+    await expect.poll(() => page().locator('.draft-pager .el-pagination__total').textContent()).toContain(String(total - 1));
+
+    // The platform refuses the next one: its message, the draft kept, no reload.
+    api.failNext('delete', -1);
+    const kept = alpha.drafts[0]!;
+    const listsAtRefusal = lists();
+    await (await cardAt(0)).locator('.card-delete').click();
+    await box.getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => toastText(), { timeout: 10_000 }).toContain('系统错误，请注意备份内容后重试');
+    expect(alpha.drafts[0]!.app_id).toBe(kept.app_id);
+    expect(alpha.drafts).toHaveLength(total - 1);
+    expect(lists()).toBe(listsAtRefusal);
+    expect((await cardTitles())[0]).toBe(before[1]);
   });
 });

@@ -100,10 +100,15 @@ describe.skipIf(!chromiumPath)('editor in the app', () => {
     await page().getByText('已开始同步到 1 个公众号').waitFor({ timeout: 10_000 });
 
     await waitFor(() => target.drafts.length === 1, 20_000);
-    const copied = target.drafts[0]!.detail as { item: { multi_item: { title: string; content: string }[] }[] };
-    const original = (source.drafts.find((d) => d.app_id === draft.app_id)!.detail as typeof copied).item.flatMap((g) => g.multi_item);
-    expect(copied.item[0]!.multi_item.map((a) => a.title)).toEqual(original.map((a) => a.title));
-    expect(copied.item[0]!.multi_item.map((a) => a.content)).toEqual(original.map((a) => a.content));
+    // The copy holds every article field of the draft as the page saved it.
+    type Stored = { item: { multi_item: Record<string, unknown>[] }[] };
+    const copied = (target.drafts[0]!.detail as Stored).item.flatMap((g) => g.multi_item);
+    const original = (source.drafts.find((d) => d.app_id === draft.app_id)!.detail as Stored).item.flatMap((g) => g.multi_item);
+    expect(copied.map((a) => a.title)).toEqual(['春日<b>手记</b>', '第二篇']);
+    // Every field the source draft holds reads back the same from the copy.
+    // The page's save stores what its editor holds.
+    expect(Object.keys(original[0]!).sort()).toEqual(['author', 'cdn_url', 'claim_source_type', 'content', 'digest', 'source_url', 'title']);
+    expect(copied).toMatchObject(original);
     await page().locator('.task-popover .task-row', { hasText: '同步《' }).waitFor({ timeout: 10_000 });
 
     // Two save lines and one sync line were counted; the source's draft was saved in place.

@@ -13,6 +13,7 @@ import {
   checkPassword,
   checkUsername,
   MSG_NO_PROTECTED_STORAGE,
+  MSG_REGISTRATION_CLOSED,
   REMEMBER_FLAG_KEY,
   REMEMBER_SECRET_KEY,
   REMEMBER_USERNAME_KEY,
@@ -23,6 +24,7 @@ import { toast } from './toast';
 import { registerDirect, startTestBackend, type TestBackend } from './test-support/backend';
 import { freshPinia, globalWith, settle, sleep, until } from './test-support/mount';
 import { installBridge } from './test-support/fake-bridge';
+import { closedPortUrl, startScriptedServer } from './test-support/scripted-server';
 
 vi.mock('./toast', () => ({
   toast: { success: vi.fn(), error: vi.fn(), warning: vi.fn(), info: vi.fn() },
@@ -93,7 +95,16 @@ async function fill(values: Partial<Record<'username' | 'password' | 'confirm' |
   for (const [name, value] of Object.entries(values)) await field(name as 'username').setValue(value);
 }
 
-const vm = () => wrapper!.vm as unknown as { submitting: boolean };
+const vm = () => wrapper!.vm as unknown as { submitting: boolean; readingSignUpMode: boolean };
+
+/** Switches to registration and waits for the service's answer on what it asks for. */
+async function toRegistration() {
+  await until(() => !vm().readingSignUpMode);
+  await wrapper!.find('button.switch').trigger('click');
+  await settle();
+  await until(() => !vm().readingSignUpMode);
+  await settle();
+}
 
 /** Submits and waits for the round trip; field messages show after the toolkit's 100 ms debounce. */
 async function submit(trigger: () => Promise<void> = () => wrapper!.find('button.submit').trigger('click')) {
@@ -201,16 +212,15 @@ describe('AuthPage', () => {
     expect(errors()).toEqual([]);
   });
 
-  it('sends the registration code a service asks for, and shows its refusal without one', async () => {
+  it('sends the registration code a service asks for, and shows its refusal of a wrong one', async () => {
     const coded = await startBackend({ port: 0, database: 'sqlite::memory:', registrationCode: 'team-code' });
     setBackendBaseUrl(coded.baseUrl);
     try {
       await mountPage();
-      await wrapper!.find('button.switch').trigger('click');
-      await settle();
-      await fill({ username: 'gail', password: 'gail-pass', confirm: 'gail-pass' });
+      await toRegistration();
+      await fill({ username: 'gail', password: 'gail-pass', confirm: 'gail-pass', code: 'guess' });
       await submit();
-      expect(toast.error).toHaveBeenCalledWith('注册需要注册码，请向管理员索取');
+      expect(toast.error).toHaveBeenCalledWith('注册码不正确');
       await fill({ code: ' team-code ' });
       await submit();
       expect(toast.success).toHaveBeenCalledWith('注册成功，请登录');
@@ -218,6 +228,33 @@ describe('AuthPage', () => {
     } finally {
       setBackendBaseUrl(backend.baseUrl);
       await coded.close();
+    }
+  });
+
+  it('asks again after a refusal: a service restarted with a code gets its field', async () => {
+    const service = await startScriptedServer();
+    let mode = 'open';
+    service.answer((request) =>
+      request.path === '/auth/registration'
+        ? { status: 200, body: { code: 0, message: '获取成功', data: { mode } } }
+        : { status: 403, body: { code: 403, message: '注册需要注册码，请向管理员索取', data: null, detail: '注册需要注册码，请向管理员索取' } },
+    );
+    setBackendBaseUrl(service.baseUrl);
+    try {
+      await mountPage();
+      await toRegistration();
+      expect(wrapper!.find('.field-code').exists()).toBe(false);
+      mode = 'code';
+      await fill({ username: 'hana', password: 'hana-pass', confirm: 'hana-pass' });
+      await submit();
+      await until(() => !vm().readingSignUpMode);
+      await settle();
+      expect(toast.error).toHaveBeenCalledWith('注册需要注册码，请向管理员索取');
+      expect(wrapper!.find('.field-code').exists()).toBe(true);
+      expect((field('username').element as HTMLInputElement).value).toBe('hana');
+    } finally {
+      setBackendBaseUrl(backend.baseUrl);
+      await service.close();
     }
   });
 
@@ -299,5 +336,62 @@ describe('AuthPage', () => {
     await fill({ username: 'dora', password: 'dora-pass' });
     await submit();
     expect(notices()).toHaveLength(1);
+  });
+});
+
+describe('what registration asks of the user, by what the service says', () => {
+  interface Service {
+    baseUrl: string;
+    close(): Promise<void>;
+  }
+  const real = (options: Partial<Parameters<typeof startBackend>[0]>) => async (): Promise<Service> =>
+    startBackend({ port: 0, database: 'sqlite::memory:', ...options });
+  // A service from before the mode could be asked: no such route, registration as before.
+  const older = async (): Promise<Service> => {
+    const service = await startScriptedServer();
+    service.answer((request) =>
+      request.path === '/auth/register'
+        ? { status: 200, body: { code: 0, message: '注册成功', data: null } }
+        : { status: 404, body: { code: 404, message: '接口不存在', data: null, detail: '接口不存在' } },
+    );
+    return service;
+  };
+  const unreachable = async (): Promise<Service> => ({ baseUrl: await closedPortUrl(), close: async () => undefined });
+
+  it.each<[string, () => Promise<Service>, string | null, boolean, string[], boolean]>([
+    // name, service, code field placeholder (null: no field), closed notice, field messages after submit, sent
+    ['code', real({ registrationCode: 'team-code' }), '请输入管理员提供的注册码', false, ['请输入注册码'], false],
+    ['open', real({}), null, false, [], true],
+    ['closed', real({ registration: { kind: 'closed' } }), null, true, [], false],
+    ['unknown: an older service', older, '服务要求时填写', false, [], true],
+    ['unknown: no answer', unreachable, '服务要求时填写', false, [], true],
+  ])('%s', async (_name, start, placeholder, closedNotice, messages, sent) => {
+    const service = await start();
+    setBackendBaseUrl(service.baseUrl);
+    const register = vi.spyOn(backendApi, 'register');
+    try {
+      await mountPage();
+      await toRegistration();
+      const code = field('code');
+      expect(code.exists() ? code.attributes('placeholder') : null).toBe(placeholder);
+      expect(wrapper!.find('.registration-closed').exists() ? wrapper!.find('.registration-closed').text() : null).toBe(
+        closedNotice ? MSG_REGISTRATION_CLOSED : null,
+      );
+      expect(wrapper!.find('button.submit').attributes('disabled') !== undefined).toBe(closedNotice);
+      expect(field('username').attributes('disabled') !== undefined).toBe(closedNotice);
+
+      await fill(closedNotice ? {} : { username: 'ivan1', password: 'ivan-pass', confirm: 'ivan-pass' });
+      await submit();
+      expect(errors()).toEqual(messages);
+      if (sent) {
+        // No code was entered, so none goes out.
+        expect(register.mock.calls[0]![0]).toEqual({ username: 'ivan1', password: 'ivan-pass' });
+      } else {
+        expect(register).not.toHaveBeenCalled();
+      }
+    } finally {
+      setBackendBaseUrl(backend.baseUrl);
+      await service.close();
+    }
   });
 });

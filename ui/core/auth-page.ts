@@ -1,6 +1,8 @@
-// The sign-in screen's logic: the logo wall's rows, the field rules, and the remembered sign-in
-// (user name in local storage, password only in the host's protected credential storage).
+// The sign-in screen's logic: the logo wall's rows, the field rules, what the service asks of a
+// sign-up, and the remembered sign-in (user name in local storage, password only in the host's
+// protected credential storage).
 import type { HostBridge } from '../../bridge/common/surface';
+import type { RegistrationModeName } from '../../outside/backend';
 import { createUiLogger, errorMessage } from './log';
 
 const log = createUiLogger('[AuthPage]');
@@ -76,6 +78,22 @@ export function checkConfirmPassword(value: string, password: string): string | 
   if (!value) return '请确认密码';
   if (value !== password) return '两次输入的密码不一致';
   return null;
+}
+
+export function checkRegistrationCode(value: string): string | null {
+  return value.trim() ? null : '请输入注册码';
+}
+
+// ------------------------------------------------------------ registration mode
+
+/** The service's registration mode, or 'unknown' while it has not said (an older service, no network). */
+export type SignUpMode = RegistrationModeName | 'unknown';
+
+export const MSG_REGISTRATION_CLOSED = '此服务未开放注册，请联系管理员';
+
+/** Unknown keeps the field: a service that wants a code and cannot say so still gets one. */
+export function asksForCode(mode: SignUpMode): boolean {
+  return mode === 'code' || mode === 'unknown';
 }
 
 // ------------------------------------------------------------ remembered sign-in

@@ -2,7 +2,7 @@
 // token read anew for every request, and a response filter that unwraps the envelope and tells
 // the user about failures.
 import axios, { AxiosError, type AxiosRequestConfig } from 'axios';
-import type { BackendEnvelope } from '../../outside/backend';
+import type { BackendEnvelope, RegistrationAnswer } from '../../outside/backend';
 import type { AccountInput, AccountRecord, BackendId, GroupRecord, SortItem, UserRecord } from './records';
 import { toast } from './toast';
 
@@ -140,6 +140,8 @@ export interface TokenAnswer {
 }
 
 export const backendApi = {
+  /** Quiet: a service too old to answer it still takes registrations as before. */
+  registrationMode: () => call<RegistrationAnswer>({ method: 'GET', url: '/auth/registration', quiet: true } as QuietConfig),
   register: (body: Credentials) => call<unknown>({ method: 'POST', url: '/auth/register', data: body }),
   login: (body: Credentials) =>
     call<LoginAnswer['data']>({ method: 'POST', url: '/auth/login', data: body }) as Promise<LoginAnswer>,

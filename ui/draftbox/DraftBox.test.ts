@@ -7,8 +7,11 @@ import { freshPinia, globalWith, until } from '../core/test-support/mount';
 import { answer, fakeHost, memorySink, ok, type RelayCall } from '../core/test-support/fake-mp-host';
 import { setMpLogSink } from '../wechat/log';
 import { setMpHost, setMpOrigin } from '../wechat/runtime';
+import { resetPlatformConstants } from '../accounts/view/platform-constants';
 import DraftBox from './DraftBox.vue';
 import ProxyImage from './ProxyImage.vue';
+import WechatCreateMenu from './WechatCreateMenu.vue';
+import { createAction } from './create-menu';
 import { pageImageCache } from './proxy-source';
 
 const ORIGIN = 'https://mp.test';
@@ -33,7 +36,13 @@ let lines: string[];
 async function mountBox() {
   const pinia = freshPinia();
   const store = useAccountStore();
-  store.ungroupedAccounts = [account(1, 'TK1'), account(2, 'TK2'), account(3, '', { auth_data: '{broken' })];
+  store.ungroupedAccounts = [
+    account(1, 'TK1'),
+    account(2, 'TK2'),
+    account(3, '', { auth_data: '{broken' }),
+    account(4, 'TK4', { is_expired: true }),
+    account(5, '', { auth_data: JSON.stringify({ cookies: 'slave_sid=S' }) }),
+  ];
   router = createRouter({
     history: createMemoryHistory(),
     routes: [
@@ -60,6 +69,7 @@ beforeEach(() => {
   vi.spyOn(console, 'error').mockImplementation((...parts: unknown[]) => void lines.push(parts.join(' ')));
 });
 afterEach(() => {
+  resetPlatformConstants();
   wrapper?.unmount();
   wrapper = null;
   setMpHost(null);
@@ -125,6 +135,55 @@ describe('DraftBox', () => {
     await flushPromises();
     expect(router.currentRoute.value.name).toBe('Editor');
     expect(router.currentRoute.value.query).toEqual(query);
+  });
+});
+
+describe('DraftBox create menu', () => {
+  const chooseEntry = async (type: string) => {
+    wrapper!.findComponent(WechatCreateMenu).vm.$emit('action', createAction(type));
+    await flushPromises();
+  };
+
+  it('hands the chosen entry to the editor with the address built from the account token', async () => {
+    resetPlatformConstants({ MP_ORIGIN: ORIGIN });
+    setMpHost(fakeHost(() => listAnswer(['甲'])).host);
+    const store = await mountBox();
+    store.selectDraftBoxAccount(store.getAccountById(2));
+    await until(() => titles().length === 1);
+    await chooseEntry('video');
+    expect(router.currentRoute.value.name).toBe('Editor');
+    expect(router.currentRoute.value.query).toEqual({
+      action: 'create',
+      accountId: '2',
+      url: `${ORIGIN}/cgi-bin/appmsg?t=media/appmsg_edit_v2&action=edit&isNew=1&type=77&createType=5&token=TK2&lang=zh_CN`,
+      title: '视频消息',
+    });
+  });
+
+  it.each([
+    [3, '账号认证数据异常'],
+    [4, '账号认证已过期，请先在多开面板重新登录'],
+    [5, '账号缺少必要的认证信息'],
+  ])('account %s: "%s" and no hand-off', async (id, message) => {
+    setMpHost(fakeHost(() => listAnswer([])).host);
+    const store = await mountBox();
+    store.selectDraftBoxAccount(store.getAccountById(id));
+    await flushPromises();
+    await chooseEntry('new');
+    await until(() => [...document.querySelectorAll('.el-message--error')].some((node) => node.textContent!.includes(message)));
+    expect(router.currentRoute.value.name).toBe('DraftBox');
+    if (id === 3) expect(lines.some((line) => line.includes('[微信编辑器] 解析认证数据失败:'))).toBe(true);
+  });
+
+  it('an account gone from the store since it was chosen: "账号不存在"', async () => {
+    setMpHost(fakeHost(() => listAnswer(['甲'])).host);
+    const store = await mountBox();
+    store.selectDraftBoxAccount(store.getAccountById(1));
+    await until(() => titles().length === 1);
+    store.ungroupedAccounts = store.ungroupedAccounts.filter((entry) => entry.id !== 1);
+    await chooseEntry('new');
+    await until(() => document.body.textContent!.includes('账号不存在'));
+    expect(router.currentRoute.value.name).toBe('DraftBox');
   });
 });
 

@@ -67,6 +67,18 @@ describe('ArticleCreateTab', () => {
     expect(toast.error).toHaveBeenCalledWith('账号缺少必要的认证信息');
   });
 
+  it('an avatar that cannot be loaded gives way to the placeholder, never a broken image', async () => {
+    const w = await mountWith([account(1, '有头像', { avatar: 'https://avatars.test/dead.png' }), account(2, '无头像')]);
+    const card = (id: number) => w.find(`[data-account-id="${id}"]`);
+    expect(card(2).find('.avatar-placeholder').exists()).toBe(true);
+    const img = card(1).find('img[src="https://avatars.test/dead.png"]');
+    expect(img.exists()).toBe(true);
+    await img.trigger('error');
+    await settle();
+    expect(card(1).find('img[src="https://avatars.test/dead.png"]').exists()).toBe(false);
+    expect(card(1).find('.avatar-placeholder').text()).toBe('< />');
+  });
+
   it('says so when no account fits the search', async () => {
     const w = await mountWith([account(1, 'Alpha')]);
     await w.find('.create-search input').setValue('beta');

@@ -13,7 +13,7 @@ import { closedPortUrl } from '../core/test-support/scripted-server';
 import { getSysNotify } from './drafts';
 import { setMpLogSink } from './log';
 import { setMpHost, setMpOrigin } from './runtime';
-import { createWechatTabLogin, resetToastText, type WechatTab } from './tab-login';
+import { createWechatTabLogin, expiredToastText, resetToastText, type WechatTab } from './tab-login';
 
 vi.mock('../core/toast', () => ({
   toast: { success: vi.fn(), error: vi.fn(), warning: vi.fn(), info: vi.fn() },
@@ -144,7 +144,7 @@ describe('WeChat login test of a panel tab', () => {
     expect(`${log.lines.join('\n')}\n${consoleText()}`).not.toMatch(/slave_sid=S|slave_user=U/);
   });
 
-  it('a failed invalidation leaves the partition uncleared and the held record marked expired', async () => {
+  it('a failed invalidation leaves the partition uncleared, the held record marked expired, and tells the user to sign in again', async () => {
     const rules = loginRules(platformRet(200003));
     setBackendBaseUrl(await closedPortUrl());
     await rules.onNavigate(tab.key, `${ORIGIN}/cgi-bin/appmsg`);
@@ -152,7 +152,7 @@ describe('WeChat login test of a panel tab', () => {
     expect(await partitionCookies()).toEqual(['slave_sid', 'slave_user']);
     expect(useAccountStore().getAccountById(account.id)?.is_expired).toBe(true);
     expect(reloads).toBe(0);
-    expect(toasts).toEqual([]);
+    expect(toasts).toEqual([expiredToastText('测试号')]);
   });
 
   it('resets once when several tests fail at the same time', async () => {

@@ -67,6 +67,11 @@ export function resetToastText(name: string): string {
   return `账号「${name}」的登录已失效，已重置，请在此标签页重新登录`;
 }
 
+/** The toast when the platform refused the login but the backend could not be told: nothing was cleared. */
+export function expiredToastText(name: string): string {
+  return `账号「${name}」的登录已失效，请在此标签页重新登录`;
+}
+
 export function createWechatTabLogin(deps: WechatTabLoginDeps) {
   const { store } = deps;
   const savingLogin = new Set<string>();
@@ -92,6 +97,7 @@ export function createWechatTabLogin(deps: WechatTabLoginDeps) {
       // The held record is marked, so a new sign-in in this tab is captured and saved all the same.
       const still = store.getAccountById(tab.accountId);
       if (still) still.is_expired = true;
+      deps.toast.warning(expiredToastText(held?.name ?? ''));
       return;
     }
     try {

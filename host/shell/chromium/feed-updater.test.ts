@@ -24,7 +24,7 @@ afterEach(() => {
   feed.answer = 'release';
 });
 
-function engine(options: { version?: string; downloadDir?: string; feedUrl?: string; progressIntervalMs?: number } = {}) {
+function engine(options: { version?: string; downloadDir?: string; feedUrl?: string; progressIntervalMs?: number; stallTimeoutMs?: number } = {}) {
   const downloadDir = options.downloadDir ?? path.join(mkdtempSync(path.join(os.tmpdir(), 'quillory-updates-')), 'updates');
   dirs.push(path.dirname(downloadDir));
   const seen: Seen[] = [];
@@ -45,6 +45,7 @@ function engine(options: { version?: string; downloadDir?: string; feedUrl?: str
     },
     onBeforeQuit: (l) => beforeQuit.push(l),
     progressIntervalMs: options.progressIntervalMs ?? 0,
+    ...(options.stallTimeoutMs === undefined ? {} : { stallTimeoutMs: options.stallTimeoutMs }),
   });
   for (const event of ['checking-for-update', 'update-available', 'update-not-available', 'update-downloaded'] as const) {
     updater.on(event, (info?: UpdateInfo) => seen.push({ event, value: info }));
@@ -122,6 +123,19 @@ describe('FeedUpdater', () => {
     t.updater.quitAndInstall();
     expect(t.opened).toEqual([]);
     expect(t.quits()).toBe(0);
+  });
+
+  it('gives up a download that stops receiving data, and a later try completes', async () => {
+    feed.release = { version: '1.5.5', size: 128 * 1024 };
+    feed.holdAt(64 * 1024);
+    const t = engine({ stallTimeoutMs: 300 });
+    await t.updater.checkForUpdates();
+    await expect(t.updater.downloadUpdate()).rejects.toThrow('下载更新包失败：1 秒内没有收到数据，已收到 65536 字节');
+    expect(errorsOf(t.seen)).toHaveLength(1);
+    expect(files(t.downloadDir)).toEqual([]);
+    feed.proceed();
+    await t.updater.downloadUpdate();
+    expect(t.seen.at(-1)).toMatchObject({ event: 'update-downloaded', value: { version: '1.5.5' } });
   });
 
   it('never takes what an interrupted run left for a complete package', async () => {

@@ -34,6 +34,8 @@ export interface FeedUpdaterOptions extends UpdateEngineOptions {
   progressIntervalMs?: number;
   /** Time limit for reading a description file. */
   feedTimeoutMs?: number;
+  /** A package download that receives nothing for this long is given up. */
+  stallTimeoutMs?: number;
 }
 
 const PART_SUFFIX = '.part';
@@ -206,37 +208,55 @@ export class FeedUpdater implements UpdateEngine {
   private async fetchTo(release: FeedRelease, file: string): Promise<string> {
     const { pkg } = release;
     const shown = addressForMessage(pkg.url);
-    let response: Response;
+    // A stalled connection would keep the dialog on "downloading" for good: give up when no
+    // byte arrives for a while, counting from the request and from every chunk after it.
+    const stallMs = this.options.stallTimeoutMs ?? 60_000;
+    const stall = new AbortController();
+    let timer = setTimeout(() => stall.abort(), stallMs);
+    const stillAlive = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => stall.abort(), stallMs);
+    };
+    const stalledText = (received: number) => `下载更新包失败：${Math.ceil(stallMs / 1000)} 秒内没有收到数据，已收到 ${received} 字节`;
     try {
-      response = await fetch(pkg.url);
-    } catch (error) {
-      throw new Error(`下载更新包失败：${shown}，${messageOf(error)}`);
-    }
-    if (!isSafeFeedAddress(response.url)) throw new Error(`下载更新包失败：${shown} 被转到了非 https 地址`);
-    if (!response.ok || !response.body) throw new Error(`下载更新包失败：${shown} 返回 HTTP ${response.status}`);
-    const announced = Number(response.headers.get('content-length'));
-    const total = pkg.size ?? (Number.isSafeInteger(announced) && announced > 0 ? announced : 0);
-
-    const hash = createHash('sha512');
-    const out = await open(file, 'w');
-    const progress = new ProgressReporter(total, this.options.progressIntervalMs ?? 200, (p) => this.emit('download-progress', p));
-    try {
-      for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
-        hash.update(chunk);
-        await out.write(chunk);
-        progress.add(chunk.byteLength);
+      let response: Response;
+      try {
+        response = await fetch(pkg.url, { signal: stall.signal });
+      } catch (error) {
+        if (stall.signal.aborted) throw new Error(stalledText(0));
+        throw new Error(`下载更新包失败：${shown}，${messageOf(error)}`);
       }
-    } catch (error) {
-      throw new Error(`下载更新包失败：连接中断，已收到 ${progress.transferred} 字节 (${messageOf(error)})`);
+      stillAlive();
+      if (!isSafeFeedAddress(response.url)) throw new Error(`下载更新包失败：${shown} 被转到了非 https 地址`);
+      if (!response.ok || !response.body) throw new Error(`下载更新包失败：${shown} 返回 HTTP ${response.status}`);
+      const announced = Number(response.headers.get('content-length'));
+      const total = pkg.size ?? (Number.isSafeInteger(announced) && announced > 0 ? announced : 0);
+
+      const hash = createHash('sha512');
+      const out = await open(file, 'w');
+      const progress = new ProgressReporter(total, this.options.progressIntervalMs ?? 200, (p) => this.emit('download-progress', p));
+      try {
+        for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
+          stillAlive();
+          hash.update(chunk);
+          await out.write(chunk);
+          progress.add(chunk.byteLength);
+        }
+      } catch (error) {
+        if (stall.signal.aborted) throw new Error(stalledText(progress.transferred));
+        throw new Error(`下载更新包失败：连接中断，已收到 ${progress.transferred} 字节 (${messageOf(error)})`);
+      } finally {
+        progress.stop();
+        await out.close();
+      }
+      const transferred = progress.transferred;
+      if (pkg.size !== undefined && transferred !== pkg.size) {
+        throw new Error(`下载更新包失败：收到 ${transferred} 字节，更新源给出的大小是 ${pkg.size} 字节`);
+      }
+      return hash.digest('base64');
     } finally {
-      progress.stop();
-      await out.close();
+      clearTimeout(timer);
     }
-    const transferred = progress.transferred;
-    if (pkg.size !== undefined && transferred !== pkg.size) {
-      throw new Error(`下载更新包失败：收到 ${transferred} 字节，更新源给出的大小是 ${pkg.size} 字节`);
-    }
-    return hash.digest('base64');
   }
 
   /** The downloaded package, when it still is what was verified. */

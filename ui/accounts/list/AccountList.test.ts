@@ -212,7 +212,9 @@ describe('clicking an account', () => {
     ['a reply without base_resp counts as valid', async () => ({}), false],
     ['ret 0 is valid', async () => ({ base_resp: { ret: 0 } }), false],
     ['a non-zero ret is expired', async () => ({ base_resp: { ret: 200003 } }), true],
-    ['a failed request is expired', async () => Promise.reject(new MpRequestError('网络错误', { code: -1 })), true],
+    ['a failed request with the platform\'s code is expired', async () => Promise.reject(new MpRequestError('网络错误', { code: -1 })), true],
+    ['no connection to the platform is not expired', async () => Promise.reject(new MpRequestError('无法连接到微信公众平台，请检查网络连接后重试')), false],
+    ['a failing relay is not expired', async () => Promise.reject(new MpRequestError('API 请求失败: 502 Bad Gateway')), false],
   ])('remote test: %s', async (_, reply, expired) => {
     const a = await seedAccount(input('要测的号'));
     probe.mockImplementation(reply as typeof getNotificationFrame);
@@ -226,6 +228,15 @@ describe('clicking an account', () => {
     expect(useAccountStore().multiPanelSelectedAccountId).toBe(expired ? null : a.id);
     expect(w.emitted('account-select')?.length ?? 0).toBe(expired ? 0 : 1);
     expect(row('要测的号')?.classList.contains('is-expired')).toBe(expired);
+  });
+
+  it('a login test that could not reach the platform says so and opens the account as it is', async () => {
+    const a = await seedAccount(input('离线号'));
+    probe.mockImplementation(async () => Promise.reject(new MpRequestError('无法连接到微信公众平台，请检查网络连接后重试')));
+    await mountList();
+    await click(row('离线号'));
+    await eventually(() => expect(vi.mocked(toast.warning)).toHaveBeenCalledWith('未能检测账号「离线号」的登录状态：无法连接到微信公众平台，请检查网络连接后重试'));
+    expect(useAccountStore().multiPanelSelectedAccountId).toBe(a.id);
   });
 
   it('a row shows it is busy while its login test runs, and clicks meanwhile start no second test', async () => {

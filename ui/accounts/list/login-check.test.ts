@@ -95,13 +95,13 @@ describe('isLocallyExpired', () => {
 describe('remoteLoginTest', () => {
   const signedIn = account({ auth_data: JSON.stringify({ token: 'tok', cookies: [COOKIE] }) });
 
-  it.each<[string, () => Promise<{ base_resp?: { ret?: unknown } }>, { expired: boolean; code: number | undefined }]>([
+  it.each<[string, () => Promise<{ base_resp?: { ret?: unknown } }>, Awaited<ReturnType<typeof remoteLoginTest>>]>([
     ['ret 0', async () => ({ base_resp: { ret: 0 } }), { expired: false, code: 0 }],
     ['no base_resp', async () => ({}), { expired: false, code: undefined }],
     ['ret without a code', async () => ({ base_resp: {} }), { expired: false, code: undefined }],
     ['ret 200003', async () => ({ base_resp: { ret: 200003 } }), { expired: true, code: 200003 }],
     ['request fails with a code', async () => Promise.reject(Object.assign(new Error('x'), { code: -3 })), { expired: true, code: -3 }],
-    ['network failure', async () => Promise.reject(new TypeError('fetch failed')), { expired: true, code: undefined }],
+    ['network failure', async () => Promise.reject(new TypeError('fetch failed')), { expired: false, code: undefined, undecided: 'fetch failed' }],
   ])('%s', async (_, reply, expected) => {
     await expect(remoteLoginTest(signedIn, reply)).resolves.toEqual(expected);
   });

@@ -80,6 +80,11 @@ export interface RemoteTestResult {
   expired: boolean;
   /** `ret` of the platform's reply, or the failure's code; undefined when there is none. */
   code: number | undefined;
+  /**
+   * Set when the test could not be made (no connection, the relay failing, an abort): the
+   * platform said nothing about the login, so the account is not judged expired.
+   */
+  undecided?: string;
 }
 
 /** The probe of the platform: token and cookies in, the undecided reply out. */
@@ -96,6 +101,8 @@ export async function remoteLoginTest(account: AccountRecord, probe: LoginProbe)
     return { expired: code !== 0, code };
   } catch (error) {
     const code = (error as { code?: unknown } | null)?.code;
-    return { expired: true, code: typeof code === 'number' ? code : undefined };
+    if (typeof code === 'number') return { expired: true, code };
+    // A failure without the platform's code never reached the platform's verdict.
+    return { expired: false, code: undefined, undecided: error instanceof Error ? error.message : String(error) };
   }
 }

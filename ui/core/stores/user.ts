@@ -1,5 +1,6 @@
 // UserStore: the signed-in user's session on top of the backend client.
 import { defineStore } from 'pinia';
+import { REGISTRATION_MODES, type RegistrationModeName } from '../../../outside/backend';
 import { computed, ref } from 'vue';
 import {
   backendApi,
@@ -106,6 +107,17 @@ export const useUserStore = defineStore('user', () => {
     }
   }
 
+  /** What a sign-up needs; null when the service does not say (an older one, or unreachable). */
+  async function fetchRegistrationMode(): Promise<RegistrationModeName | null> {
+    try {
+      const answer = await backendApi.registrationMode();
+      const mode: unknown = answer?.code === 0 ? answer.data?.mode : undefined;
+      return REGISTRATION_MODES.find((known) => known === mode) ?? null;
+    } catch {
+      return null;
+    }
+  }
+
   async function fetchUserInfo(): Promise<ActionResult> {
     try {
       const answer = await backendApi.me();
@@ -155,6 +167,7 @@ export const useUserStore = defineStore('user', () => {
     getUsername,
     loginAction,
     registerAction,
+    fetchRegistrationMode,
     fetchUserInfo,
     logoutAction,
     refreshTokenAction,

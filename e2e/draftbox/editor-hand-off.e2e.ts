@@ -111,10 +111,11 @@ describe.skipIf(!chromiumPath)('draft box hand-offs to the editor', () => {
     const handed = await query();
     expect(Object.fromEntries(handed)).toEqual({ action: 'edit-draft', accountId: String(shownId), appmsgId: String(draft.app_id), draftTitle: '春日手记' });
 
-    const { view } = await editorView();
     // The editor lived on while the draft box was shown: the first hand-off's tab is still
-    // there, and the draft opens beside it.
-    expect(await tabTitles()).toEqual(['视频消息', '春日手记']);
+    // there, and the draft opens beside it, as the shown tab.
+    await expect.poll(() => tabTitles(), { timeout: 10_000 }).toEqual(['视频消息', '春日手记']);
+    expect(await page().locator('.editor-screen .el-tabs__item.is-active .editor-tab-title').textContent()).toBe('春日手记');
+    const { view } = await editorView();
     await waitFor(() => app.platform.editorPageLoads.length > loadsBefore, 15_000);
     const load = app.platform.editorPageLoads[loadsBefore]!;
     expect(load.url).toBe(

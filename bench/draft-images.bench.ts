@@ -9,7 +9,7 @@ import type { BenchResult } from './types';
 const ROUNDS = 7;
 const DRAFTS_PER_PAGE = 20;
 
-/** A valid PNG of noise, so every image is a real decode of a realistic size (~60 KB). */
+/** A valid PNG of noise, so every image is a real decode (160x120, about 11 KB compressed). */
 function noisePng(width: number, height: number): Buffer {
   const chunk = (type: string, data: Buffer) => {
     const length = Buffer.alloc(4);

@@ -10,6 +10,7 @@ import { setMpHost, setMpOrigin } from '../wechat/runtime';
 import { resetPlatformConstants } from '../accounts/view/platform-constants';
 import DraftBox from './DraftBox.vue';
 import ProxyImage from './ProxyImage.vue';
+import { PLATFORM_DEFAULTS } from '../../outside/platform';
 import WechatCreateMenu from './WechatCreateMenu.vue';
 import { createAction } from './create-menu';
 import { pageImageCache } from './proxy-source';
@@ -210,6 +211,25 @@ describe('ProxyImage', () => {
     expect((image.emitted('error')![0]![0] as Error).message).toBe('图片加载失败: 404');
     expect(fake.imageCalls.map((call) => call.headers)).toEqual([{}]);
     image.unmount();
+  });
+
+  it('draws its state in its first render once the image hosts are known', async () => {
+    const fake = fakeHost();
+    setMpHost(fake.host);
+    // As read from the host's settings.
+    resetPlatformConstants({ MP_IMAGE_HOSTS: [...PLATFORM_DEFAULTS.MP_IMAGE_HOSTS] });
+    const held = mount(ProxyImage, { props: { src: 'https://mmbiz.qpic.cn/held.png' }, global: globalWith(freshPinia()) });
+    await flushPromises();
+    // No await between mounting and looking: the first render already has it.
+    const again = mount(ProxyImage, { props: { src: 'https://mmbiz.qpic.cn/held.png' }, global: globalWith(freshPinia()) });
+    const fresh = mount(ProxyImage, { props: { src: 'https://mmbiz.qpic.cn/fresh.png' }, global: globalWith(freshPinia()) });
+    expect(again.find('img').attributes('src')).toBe('data:image/png;base64,AA==');
+    expect(fresh.find('.proxy-image-spinner').exists()).toBe(true);
+    await flushPromises();
+    expect(fresh.find('.proxy-image-spinner').exists()).toBe(false);
+    expect(fake.imageCalls.map((call) => call.url)).toEqual(['https://mmbiz.qpic.cn/held.png', 'https://mmbiz.qpic.cn/fresh.png']);
+    for (const image of [held, again, fresh]) image.unmount();
+    resetPlatformConstants();
   });
 
   it('shows a fetched image and takes it from the cache the next time', async () => {

@@ -7,6 +7,7 @@ import { readHostSettings } from '../../core/settings';
 
 const constants = reactive<PlatformConstants>({ ...PLATFORM_DEFAULTS, MP_IMAGE_HOSTS: [...PLATFORM_DEFAULTS.MP_IMAGE_HOSTS] });
 let loading: Promise<PlatformConstants> | null = null;
+let loaded = false;
 
 function stripSlash(value: string): string {
   return value.replace(/\/+$/, '');
@@ -18,11 +19,17 @@ export function loadPlatformConstants(): Promise<PlatformConstants> {
     loading = (async () => {
       const read = await readHostSettings();
       if (read.ok && read.settings.platform) Object.assign(constants, read.settings.platform);
-      else if (!read.ok) loading = null;
+      if (read.ok) loaded = true;
+      else loading = null;
       return constants;
     })();
   }
   return loading;
+}
+
+/** True once the settings were read: `platformConstants` then holds the host's values. */
+export function platformConstantsLoaded(): boolean {
+  return loaded;
 }
 
 /** The live record (reactive); call `loadPlatformConstants` to fill it. */
@@ -37,5 +44,6 @@ export function searchEngineOrigin(): string {
 /** Tests: put the defaults back and forget the read. */
 export function resetPlatformConstants(overrides: Partial<PlatformConstants> = {}): void {
   Object.assign(constants, PLATFORM_DEFAULTS, { MP_IMAGE_HOSTS: [...PLATFORM_DEFAULTS.MP_IMAGE_HOSTS] }, overrides);
-  loading = overrides && Object.keys(overrides).length > 0 ? Promise.resolve(constants) : null;
+  loaded = overrides && Object.keys(overrides).length > 0;
+  loading = loaded ? Promise.resolve(constants) : null;
 }

@@ -13,7 +13,7 @@ import ProxyImage from './ProxyImage.vue';
 import { PLATFORM_DEFAULTS } from '../../outside/platform';
 import WechatCreateMenu from './WechatCreateMenu.vue';
 import { createAction } from './create-menu';
-import { pageImageCache } from './proxy-source';
+import { IMAGES_PER_CALL, pageImageCache } from './proxy-source';
 
 const ORIGIN = 'https://mp.test';
 const account = (id: number, token: string, extra: Partial<AccountRecord> = {}): AccountRecord => ({
@@ -229,6 +229,26 @@ describe('ProxyImage', () => {
     expect(fresh.find('.proxy-image-spinner').exists()).toBe(false);
     expect(fake.imageCalls.map((call) => call.url)).toEqual(['https://mmbiz.qpic.cn/held.png', 'https://mmbiz.qpic.cn/fresh.png']);
     for (const image of [held, again, fresh]) image.unmount();
+    resetPlatformConstants();
+  });
+
+  it('a stuck image holds back only the others of its relay call, not the whole page', async () => {
+    const fake = fakeHost();
+    const calls: string[][] = [];
+    fake.host.http.fetchImages = (urls: string[]) => {
+      calls.push(urls);
+      if (urls.some((url) => url.endsWith('/stuck.png'))) return new Promise<never>(() => undefined);
+      return Promise.resolve(urls.map(() => ({ ok: true, status: 200, data: 'data:image/png;base64,AA==', contentType: 'image/png' })));
+    };
+    setMpHost(fake.host);
+    resetPlatformConstants({ MP_IMAGE_HOSTS: [...PLATFORM_DEFAULTS.MP_IMAGE_HOSTS] });
+    const urls = [...Array.from({ length: 24 }, (_, i) => `https://mmbiz.qpic.cn/p${i}.png`), 'https://mmbiz.qpic.cn/stuck.png'];
+    const images = urls.map((src) => mount(ProxyImage, { props: { src }, global: globalWith(freshPinia()) }));
+    await flushPromises();
+    expect(calls.map((call) => call.length)).toEqual([IMAGES_PER_CALL, IMAGES_PER_CALL, 25 - 2 * IMAGES_PER_CALL]);
+    const shown = images.filter((image) => image.find('img').attributes('src') === 'data:image/png;base64,AA==').length;
+    expect(shown).toBe(2 * IMAGES_PER_CALL);
+    for (const image of images) image.unmount();
     resetPlatformConstants();
   });
 

@@ -16,8 +16,15 @@ export function needsProxy(src: string, imageHosts: readonly string[] = platform
   return imageHosts.some((imageHost) => imageHost !== '' && host.includes(imageHost));
 }
 
-/** The page's one image cache; fetches go through the host relay with no extra headers, a turn's asks in one call. */
-export const pageImageCache = new ImageCache(batchImageFetches((urls) => mpHost().http.fetchImages(urls)));
+/**
+ * Images per relay call. A call answers when its last image is in, so one slow image host holds
+ * back only the others of its call, not a whole page of covers; a call costs little next to the
+ * fetches themselves.
+ */
+export const IMAGES_PER_CALL = 10;
+
+/** The page's one image cache; fetches go through the host relay with no extra headers, a turn's asks in a few calls. */
+export const pageImageCache = new ImageCache(batchImageFetches((urls) => mpHost().http.fetchImages(urls), IMAGES_PER_CALL));
 
 /**
  * Starts the relay fetches of a list's images before its cards are drawn: drawing a page of

@@ -79,20 +79,7 @@ export async function run(): Promise<BenchResult[]> {
       }
     };
     seed();
-    const stored = await fetch(`${app.apiBase}/accounts/create_or_update`, {
-      method: 'POST',
-      headers: { authorization: `Bearer ${app.token}`, 'content-type': 'application/json' },
-      body: JSON.stringify({
-        platform_type: 'wechat',
-        platform_id: account.masterTicketId,
-        name: account.nickname,
-        avatar: '',
-        url: platform.origin,
-        group_id: null,
-        auth_data: JSON.stringify({ token: account.token, cookies: account.cookies }),
-      }),
-    });
-    if (!stored.ok) throw new Error(`account not stored: ${stored.status}`);
+    await app.addWechatAccount(account, { login: 'cookie-list' });
     const page = app.page;
     await page.evaluate(() => {
       localStorage.setItem('draftbox_view_mode', 'waterfall');

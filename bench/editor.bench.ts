@@ -33,16 +33,9 @@ export async function run(): Promise<BenchResult[]> {
   const bare: BrowserContext[] = [];
   try {
     const account = app.platform.api.state.addAccount({ nickname: '压测号' });
+    const accountId = await app.addWechatAccount(account, { login: 'snapshot' });
+    // The bare side gets the same cookies the snapshot holds.
     const cookies = account.cookies.map((c) => ({ ...c, domain: FAKE_MP_HOST, path: '/', secure: true }));
-    const stored = await app.apiPost<{ id?: number; account?: { id: number } }>('/accounts/create_or_update', {
-      platform_type: 'wechat',
-      platform_id: account.masterTicketId,
-      name: '压测号',
-      avatar: '',
-      url: app.platform.origin,
-      auth_data: JSON.stringify({ partition: JSON.stringify({ version: '1.0', timestamp: 1, cookies }), token: account.token }),
-    });
-    const accountId = stored.account?.id ?? stored.id!;
     await app.page.reload();
     await app.page.locator('.account-row').first().waitFor({ timeout: 20_000 });
     await app.page.evaluate(() => {

@@ -42,17 +42,7 @@ for (let n = 1; n <= 24; n++) {
   api.addDraft(accounts[0]!, { item: [{ seq: 0, multi_item: n % 5 === 0 ? [article(`草稿${n}`), article(`附篇${n}`)] : [article(`草稿${n}`)] }] });
 }
 for (let n = 1; n <= 3; n++) api.addDraft(accounts[1]!, { item: [{ seq: 0, multi_item: [{ title: `乙草稿${n}`, content: `<p>${n}</p>`, cdn_url: app.platform.imageUrl(0, `/cover/b${n}.png`) }] }] });
-for (const account of accounts) {
-  await app.apiPost('/accounts/create_or_update', {
-    platform_type: 'wechat',
-    platform_id: account.masterTicketId,
-    name: account.nickname,
-    avatar: account.headImg,
-    url: app.platform.origin,
-    group_id: null,
-    auth_data: JSON.stringify({ token: account.token, cookies: account.cookies.map((c) => `${c.name}=${c.value}`).join('; ') }),
-  });
-}
+for (const account of accounts) await app.addWechatAccount(account, { avatar: account.headImg });
 await app.page.reload();
 
 console.log(`signed in as ${user} (the test harness's password); UI console: ${consoleFile}; Ctrl-C or closing the window quits`);

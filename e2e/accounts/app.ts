@@ -15,7 +15,9 @@ import { createChromiumShell, type ChromiumShell, type ChromiumShellOptions } fr
 import { startHost } from '../../host/start';
 import { renderUiPage } from '../../host/ui-page';
 import { parseSettings } from '../../outside/settings';
-import { FAKE_HOSTS, FAKE_IMAGE_HOSTS, FakeWechatPlatform } from '../fakes/fake-wechat-platform';
+import type { ShellPage } from '../../host/shell/port';
+import { FAKE_HOSTS, FAKE_IMAGE_HOSTS, FAKE_MP_HOST, FakeWechatPlatform } from '../fakes/fake-wechat-platform';
+import type { MpFakeAccount } from '../fakes/mp-api';
 import { startFakeGeneralSite, type FakeGeneralSite } from '../fakes/sites/general-site';
 import { chromiumTestFlags, makeTestCertificate, testDispatcher } from '../fakes/test-tls';
 import { chromiumPath } from '../support/chromium';
@@ -64,6 +66,24 @@ async function startRecordingProxy(target: string): Promise<{ baseUrl: string; r
   };
 }
 
+/** How a stored WeChat account carries its login: a cookie header, the cookie list, or a partition snapshot. */
+export type WechatLoginForm = 'cookie-text' | 'cookie-list' | 'snapshot';
+
+/** The `auth_data` of a fake platform account in one of the forms the app reads. */
+export function wechatAuthData(account: MpFakeAccount, form: WechatLoginForm = 'cookie-text'): string {
+  if (form === 'cookie-list') return JSON.stringify({ token: account.token, cookies: account.cookies });
+  if (form === 'cookie-text') return JSON.stringify({ token: account.token, cookies: account.cookies.map((c) => `${c.name}=${c.value}`).join('; ') });
+  const cookies = account.cookies.map((c) => ({ ...c, domain: FAKE_MP_HOST, path: '/', secure: true }));
+  return JSON.stringify({ partition: JSON.stringify({ version: '1.0', timestamp: 1, cookies }), token: account.token });
+}
+
+export interface WechatAccountOptions {
+  /** The account's name in the app; the platform nickname by default. */
+  name?: string;
+  avatar?: string;
+  login?: WechatLoginForm;
+}
+
 export interface AccountsApp {
   shell: ChromiumShell;
   page: Page;
@@ -79,6 +99,10 @@ export interface AccountsApp {
   api<T>(pathname: string): Promise<T>;
   /** POSTs to the backend as the signed-in user; gives `data`, fails on a refused request. */
   apiPost<T>(pathname: string, body: unknown): Promise<T>;
+  /** Stores a fake platform account as the signed-in user's WeChat account; gives its id. */
+  addWechatAccount(account: MpFakeAccount, options?: WechatAccountOptions): Promise<number>;
+  /** The view of the editor tab on show, and its partition. */
+  activeEditorView(): Promise<{ view: ShellPage; partition: string }>;
   /** The signed-in user's profile folder of the browser. */
   userDataDir: string;
   /** The transport the host uses (it trusts the fakes' test certificate). */
@@ -153,6 +177,18 @@ export async function startAccountsApp(user = `acc_${Date.now()}`, options: Acco
   await page.reload();
   await page.locator('.user-name').waitFor({ timeout: 20_000 });
 
+  async function apiPost<T>(pathname: string, body: unknown): Promise<T> {
+    const answer = await fetch(`${backend.baseUrl}${pathname}`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    // A set-up step the backend refused must stop the test where it happened.
+    const envelope = (await answer.json()) as { code: number; data: T };
+    if (envelope.code !== 0) throw new Error(`POST ${pathname}: ${answer.status}`);
+    return envelope.data;
+  }
+
   return {
     shell,
     page,
@@ -167,16 +203,25 @@ export async function startAccountsApp(user = `acc_${Date.now()}`, options: Acco
       const answer = await fetch(`${backend.baseUrl}${pathname}`, { headers: { authorization: `Bearer ${token}` } });
       return ((await answer.json()) as { data: T }).data;
     },
-    async apiPost<T>(pathname: string, body: unknown): Promise<T> {
-      const answer = await fetch(`${backend.baseUrl}${pathname}`, {
-        method: 'POST',
-        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-        body: JSON.stringify(body),
+    apiPost,
+    async addWechatAccount(account, options = {}) {
+      const stored = await apiPost<{ account?: { id: number }; id: number }>('/accounts/create_or_update', {
+        platform_type: 'wechat',
+        platform_id: account.masterTicketId,
+        name: options.name ?? account.nickname,
+        avatar: options.avatar ?? '',
+        url: platform.origin,
+        group_id: null,
+        auth_data: wechatAuthData(account, options.login),
       });
-      // A set-up step the backend refused must stop the test where it happened.
-      const envelope = (await answer.json()) as { code: number; data: T };
-      if (envelope.code !== 0) throw new Error(`POST ${pathname}: ${answer.status}`);
-      return envelope.data;
+      return (stored.account ?? stored).id;
+    },
+    async activeEditorView() {
+      const box = page.locator('.el-tab-pane:not([style*="display: none"]) .editor-view[data-view-id]');
+      await box.waitFor({ timeout: 15_000 });
+      const view = shell.views!.get((await box.getAttribute('data-view-id'))!);
+      if (!view) throw new Error('no editor view');
+      return { view, partition: (await box.getAttribute('data-partition'))! };
     },
     userDataDir,
     dispatcher: testDispatcher(cert),

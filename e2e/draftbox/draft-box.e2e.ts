@@ -43,16 +43,6 @@ describe.skipIf(!chromiumPath)('draft box in the app', () => {
     await page().screenshot({ path: `${SHOTS}/${name}.png` });
   };
 
-  const wechat = (account: MpFakeAccount) => ({
-    platform_type: 'wechat',
-    platform_id: account.masterTicketId,
-    name: account.nickname,
-    avatar: account.headImg,
-    url: app.platform.origin,
-    group_id: null,
-    auth_data: JSON.stringify({ token: account.token, cookies: account.cookies }),
-  });
-
   function article(n: number, extra: Record<string, unknown> = {}) {
     return {
       title: `草稿${String(n).padStart(2, '0')}`,
@@ -92,8 +82,7 @@ describe.skipIf(!chromiumPath)('draft box in the app', () => {
       api.addDraft(alpha, { item: [{ seq: 0, multi_item: articles }] });
     }
     for (let n = 1; n <= 3; n++) api.addDraft(beta, { item: [{ seq: 0, multi_item: [article(200 + n, { title: `乙草稿${n}` })] }] });
-    await app.apiPost('/accounts/create_or_update', wechat(alpha));
-    await app.apiPost('/accounts/create_or_update', wechat(beta));
+    for (const account of [alpha, beta]) await app.addWechatAccount(account, { avatar: account.headImg, login: 'cookie-list' });
     await page().evaluate(() => {
       localStorage.removeItem('draftbox_view_mode');
       window.location.hash = '#/draft-box';

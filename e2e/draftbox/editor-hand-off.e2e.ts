@@ -3,7 +3,6 @@
 // the shown account, signed in, and a card's edit button opens that draft's editor.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { ShellPage } from '../../host/shell/port';
 import { startAccountsApp, type AccountsApp } from '../accounts/app';
 import type { FakeArticle } from '../fakes/editor-page/model';
 import type { MpFakeAccount, MpFakeDraft } from '../fakes/mp-api';
@@ -24,14 +23,6 @@ describe.skipIf(!chromiumPath)('draft box hand-offs to the editor', () => {
     return new URLSearchParams(hash.includes('?') ? hash.slice(hash.indexOf('?') + 1) : '');
   };
 
-  async function editorView(): Promise<{ view: ShellPage; partition: string }> {
-    const box = page().locator('.el-tab-pane:not([style*="display: none"]) .editor-view[data-view-id]');
-    await box.waitFor({ timeout: 15_000 });
-    const view = app.shell.views!.get((await box.getAttribute('data-view-id'))!);
-    if (!view) throw new Error('no editor view');
-    return { view, partition: (await box.getAttribute('data-partition'))! };
-  }
-
   async function openDraftBoxOn(name: string): Promise<void> {
     await page().evaluate(() => (window.location.hash = '#/draft-box'));
     await page().locator('.account-list .account-row', { hasText: name }).click();
@@ -46,18 +37,8 @@ describe.skipIf(!chromiumPath)('draft box hand-offs to the editor', () => {
     api.addDraft(shown, { item: [{ seq: 0, multi_item: [{ title: '旧稿', content: '<p>旧</p>' }] }] });
     draft = api.addDraft(shown, sourceDraft);
     api.addDraft(other, { item: [{ seq: 0, multi_item: [{ title: '乙的稿', content: '<p>乙</p>' }] }] });
-    for (const account of [shown, other]) {
-      const created = await app.apiPost<{ account?: { id: number }; id: number }>('/accounts/create_or_update', {
-        platform_type: 'wechat',
-        platform_id: account.masterTicketId,
-        name: account.nickname,
-        avatar: '',
-        url: app.platform.origin,
-        group_id: null,
-        auth_data: JSON.stringify({ token: account.token, cookies: account.cookies.map((c) => `${c.name}=${c.value}`).join('; ') }),
-      });
-      if (account === shown) shownId = (created.account ?? created).id;
-    }
+    shownId = await app.addWechatAccount(shown);
+    await app.addWechatAccount(other);
     await page().reload();
     await page().locator('.user-name').waitFor({ timeout: 20_000 });
   }, 120_000);
@@ -88,7 +69,7 @@ describe.skipIf(!chromiumPath)('draft box hand-offs to the editor', () => {
     const address = `${app.platform.origin}/cgi-bin/appmsg?t=media/appmsg_edit_v2&action=edit&isNew=1&type=77&createType=5&token=${shown.token}&lang=zh_CN`;
     expect(handed.get('url')).toBe(address);
 
-    const { view, partition } = await editorView();
+    const { view, partition } = await app.activeEditorView();
     expect(partition).toMatch(/^temp:editor-\d+$/);
     // The hand-off took the place of the first selector tab.
     expect(await tabTitles()).toEqual(['视频消息']);
@@ -115,7 +96,7 @@ describe.skipIf(!chromiumPath)('draft box hand-offs to the editor', () => {
     // there, and the draft opens beside it, as the shown tab.
     await expect.poll(() => tabTitles(), { timeout: 10_000 }).toEqual(['视频消息', '春日手记']);
     expect(await page().locator('.editor-screen .el-tabs__item.is-active .editor-tab-title').textContent()).toBe('春日手记');
-    const { view } = await editorView();
+    const { view } = await app.activeEditorView();
     await waitFor(() => app.platform.editorPageLoads.length > loadsBefore, 15_000);
     const load = app.platform.editorPageLoads[loadsBefore]!;
     expect(load.url).toBe(

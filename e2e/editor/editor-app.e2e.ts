@@ -2,19 +2,12 @@
 // the draft box's hand-off opens the draft signed in, the page is prepared, and a sync from the
 // page's own button copies the draft into the account picked in the picker as a background task.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ShellPage } from '../../host/shell/port';
 import { startAccountsApp, type AccountsApp } from '../accounts/app';
 import { FakeCounterService } from '../fakes/fake-counter-service';
-import { FAKE_MP_HOST } from '../fakes/fake-wechat-platform';
 import type { MpFakeAccount, MpFakeDraft } from '../fakes/mp-api';
 import { chromiumPath } from '../support/chromium';
 import { waitFor } from '../support/shell';
 import { sourceDraft } from '../wechat/fixtures';
-
-interface StoredAccount {
-  id: number;
-  name: string;
-}
 
 describe.skipIf(!chromiumPath)('editor in the app', () => {
   let app: AccountsApp;
@@ -30,23 +23,8 @@ describe.skipIf(!chromiumPath)('editor in the app', () => {
     source = app.platform.api.state.addAccount({ nickname: '源号' });
     target = app.platform.api.state.addAccount({ nickname: '目标号' });
     draft = app.platform.api.state.addDraft(source, sourceDraft);
-    const snapshot = JSON.stringify({
-      version: '1.0',
-      timestamp: 1,
-      cookies: source.cookies.map((c) => ({ ...c, domain: FAKE_MP_HOST, path: '/', secure: true })),
-    });
-    const create = (name: string, account: MpFakeAccount, auth_data: string) =>
-      app.apiPost<{ account?: StoredAccount } & StoredAccount>('/accounts/create_or_update', {
-        platform_type: 'wechat',
-        platform_id: account.masterTicketId,
-        name,
-        avatar: '',
-        url: app.platform.origin,
-        auth_data,
-      });
-    const created = await create('源号', source, JSON.stringify({ partition: snapshot, token: source.token }));
-    sourceId = (created.account ?? created).id;
-    await create('目标号', target, JSON.stringify({ token: target.token, cookies: target.cookies.map((c) => `${c.name}=${c.value}`).join('; ') }));
+    sourceId = await app.addWechatAccount(source, { login: 'snapshot' });
+    await app.addWechatAccount(target);
     await app.page.reload();
     await app.page.locator('.account-row').first().waitFor({ timeout: 20_000 });
   }, 120_000);
@@ -59,14 +37,6 @@ describe.skipIf(!chromiumPath)('editor in the app', () => {
   const page = () => app.page;
   const counts = (kind: string) => [...counter.counts.entries()].filter(([key]) => key.startsWith(`qlr:${kind}:`)).reduce((n, [, v]) => n + v, 0);
 
-  async function editorView(): Promise<{ view: ShellPage; partition: string }> {
-    const box = page().locator('.el-tab-pane:not([style*="display: none"]) .editor-view[data-view-id]');
-    await box.waitFor({ timeout: 15_000 });
-    const view = app.shell.views!.get((await box.getAttribute('data-view-id'))!);
-    if (!view) throw new Error('no editor view');
-    return { view, partition: (await box.getAttribute('data-partition'))! };
-  }
-
   it('opens the handed-off draft signed in, prepares it and syncs it to the picked account as a task', async () => {
     await page().evaluate(
       ({ id, appmsgId }) => {
@@ -74,7 +44,7 @@ describe.skipIf(!chromiumPath)('editor in the app', () => {
       },
       { id: sourceId, appmsgId: draft.app_id },
     );
-    const { view, partition } = await editorView();
+    const { view, partition } = await app.activeEditorView();
     expect(partition).toMatch(/^temp:editor-\d+$/);
     expect(await page().locator('.editor-screen .el-tabs__item').allTextContents()).toEqual(['春日手记']);
     // The page's very first request already carried the account's login.

@@ -3,7 +3,6 @@
 // into a new article's editor page, one broken link reported on its own, the import counted,
 // then the content dialog's Markdown of the filled page and its preview, which runs nothing.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ShellPage } from '../../host/shell/port';
 import { startAccountsApp, type AccountsApp } from '../accounts/app';
 import { FakeCounterService } from '../fakes/fake-counter-service';
 import { FAKE_MP_HOST } from '../fakes/fake-wechat-platform';
@@ -39,20 +38,7 @@ describe.skipIf(!chromiumPath)('article import in the app', () => {
       articlePage('第一篇导入', `<section><p>第一篇的正文<br>第二行</p><p><span><img data-src="${picture}"></span></p></section>`),
     );
     app.platform.articles.set(`/s/${SECOND}`, articlePage('第二篇导入', `<p>${'第二篇正文。'.repeat(30)}</p>`));
-    const snapshot = JSON.stringify({
-      version: '1.0',
-      timestamp: 1,
-      cookies: account.cookies.map((c) => ({ ...c, domain: FAKE_MP_HOST, path: '/', secure: true })),
-    });
-    const created = await app.apiPost<{ account?: { id: number }; id: number }>('/accounts/create_or_update', {
-      platform_type: 'wechat',
-      platform_id: account.masterTicketId,
-      name: '导入号',
-      avatar: '',
-      url: app.platform.origin,
-      auth_data: JSON.stringify({ partition: snapshot, token: account.token }),
-    });
-    accountId = (created.account ?? created).id;
+    accountId = await app.addWechatAccount(account, { name: '导入号', login: 'snapshot' });
     await app.page.reload();
     await app.page.locator('.account-row').first().waitFor({ timeout: 20_000 });
   }, 120_000);
@@ -65,14 +51,6 @@ describe.skipIf(!chromiumPath)('article import in the app', () => {
   const page = () => app.page;
   const imports = () => [...counter.counts.entries()].filter(([key]) => key.startsWith('qlr:import:')).reduce((n, [, v]) => n + v, 0);
 
-  async function editorView(): Promise<ShellPage> {
-    const box = page().locator('.el-tab-pane:not([style*="display: none"]) .editor-view[data-view-id]');
-    await box.waitFor({ timeout: 15_000 });
-    const view = app.shell.views!.get((await box.getAttribute('data-view-id'))!);
-    if (!view) throw new Error('no editor view');
-    return view;
-  }
-
   it('imports two links into the editor page, reports the broken one, counts two, and shows the Markdown', async () => {
     const url = app.platform.newArticleUrl(account.token);
     await page().evaluate(
@@ -81,7 +59,7 @@ describe.skipIf(!chromiumPath)('article import in the app', () => {
       },
       { id: accountId, address: url },
     );
-    const view = await editorView();
+    const { view } = await app.activeEditorView();
     await waitFor(() => view.executeJavaScript<boolean>("!!document.getElementById('js_sync_other_account')"), 20_000);
 
     const pane = page().locator('.el-tab-pane:not([style*="display: none"])');

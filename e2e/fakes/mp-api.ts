@@ -89,6 +89,14 @@ export function localDay(days = 0, from = new Date()): string {
   return `${date.getFullYear()}${String(date.getMonth() + 1).padStart(2, '0')}${String(date.getDate()).padStart(2, '0')}`;
 }
 
+/** A request kept unanswered until the test lets it go. */
+export interface MpHold {
+  /** Settles when a matching request has arrived (it is then in `requests`). */
+  readonly reached: Promise<MpApiRequest>;
+  /** Answers the held request now, as the platform would have on arrival. */
+  release(): void;
+}
+
 interface Failure {
   op: MpOperation;
   ret: number;
@@ -128,6 +136,7 @@ export function articlesOfForm(form: [string, string][]): Record<string, string>
 export function createMpApiFake() {
   let nextDraftId = 100_000_001;
   const failures: Failure[] = [];
+  const holds: { op: MpOperation; matches(request: MpApiRequest): boolean; take(request: MpApiRequest, send: () => void): void }[] = [];
   const tickets = new Map<string, string>();
 
   const state = {
@@ -160,6 +169,8 @@ export function createMpApiFake() {
     qrSessions: [] as MpFakeQrSession[],
     /** When set, a publish of an account that needs the scan must carry a confirmed uuid as its code. */
     publishNeedsConfirmedCode: false,
+    /** Draft ids (as text) whose delete the platform refuses, every time, with this code. */
+    refusedDeletes: new Map<string, number>(),
 
     /** The latest verification (the one the phone would see). */
     currentQr(): MpFakeQrSession | undefined {
@@ -197,6 +208,31 @@ export function createMpApiFake() {
       };
       account.drafts.unshift(draft);
       return draft;
+    },
+
+    /** The next request of that operation (that `matches`, when given) is held until released. */
+    hold(op: MpOperation, matches: (request: MpApiRequest) => boolean = () => true): MpHold {
+      let reached!: (request: MpApiRequest) => void;
+      let held: (() => void) | null = null;
+      let released = false;
+      holds.push({
+        op,
+        matches,
+        take(request, send) {
+          if (released) return send();
+          held = send;
+          reached(request);
+        },
+      });
+      return {
+        reached: new Promise<MpApiRequest>((resolve) => (reached = resolve)),
+        release() {
+          released = true;
+          const send = held;
+          held = null;
+          send?.();
+        },
+      };
     },
 
     /** The next request of that operation (for that token, when given) answers with this code. */
@@ -266,6 +302,8 @@ export function createMpApiFake() {
       }
       case 'delete': {
         const id = form.get('AppMsgId');
+        const refused = state.refusedDeletes.get(id ?? '');
+        if (refused !== undefined) return { base_resp: { ret: refused, err_msg: 'refused' } };
         const at = account.drafts.findIndex((d) => String(d.app_id) === id);
         if (at === -1) return { base_resp: { ret: 200002, err_msg: 'no such draft' } };
         account.drafts.splice(at, 1);
@@ -365,7 +403,7 @@ export function createMpApiFake() {
     const form = new Map(pairs);
     const token = url.searchParams.get('token') ?? form.get('token') ?? '';
     const account = signedIn(req, op === 'regions' ? '' : token);
-    state.requests.push({
+    const request: MpApiRequest = {
       op,
       method,
       path: url.pathname,
@@ -373,7 +411,8 @@ export function createMpApiFake() {
       form: pairs,
       headers: req.headers,
       account: account?.token ?? null,
-    });
+    };
+    state.requests.push(request);
 
     const send = () => {
       if (op === 'qrcode') {
@@ -391,10 +430,14 @@ export function createMpApiFake() {
       if (failure) answer = { base_resp: { ret: failure.ret, err_msg: failure.errMsg } };
       else if (!account) answer = { base_resp: { ret: 200003, err_msg: 'invalid session' } };
       else answer = respond(op, account, url.searchParams, form, pairs);
+      // A held request's caller may have gone (an abort); the platform has acted all the same.
+      if (res.destroyed) return;
       res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' }).end(JSON.stringify(answer));
     };
-    if (state.delayMs > 0) setTimeout(send, state.delayMs);
-    else send();
+    const delayed = () => (state.delayMs > 0 ? void setTimeout(send, state.delayMs) : send());
+    const holdAt = holds.findIndex((h) => h.op === op && h.matches(request));
+    if (holdAt === -1) delayed();
+    else holds.splice(holdAt, 1)[0]!.take(request, delayed);
     return true;
   }
 

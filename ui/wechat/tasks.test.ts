@@ -207,12 +207,16 @@ describe('syncDraftToAccounts', () => {
     expect(sleeps).toEqual([500, 500, 500]);
   });
 
-  it('an abort during a copy finishes that account and starts no other', async () => {
+  it('an abort during a copy finishes that account, keeps the task aborted and starts no other', async () => {
     respond = () => {
       center.cancelTask(1);
       return ok();
     };
-    const summary = await syncDraftToAccounts(detail, [account(2, '二号'), account(3, '三号')], { delayMs: 0 });
+    const during: unknown[] = [];
+    onSleep = () => void during.push({ ...center.getTask(1)! });
+    const summary = await syncDraftToAccounts(detail, [account(2, '二号'), account(3, '三号')]);
+    // In the gap before the next account the landed copy is counted, the abort still shown.
+    expect(during).toEqual([expect.objectContaining({ status: 'cancelled', current: 1, detail: '已同步到《二号》' })]);
     expect(fake.calls).toHaveLength(1);
     expect(summary).toMatchObject({ cancelled: true, success: false, successCount: 1 });
     expect(center.getTask(1)!.status).toBe('cancelled');

@@ -76,9 +76,9 @@ async function runTaskLoop<I, F>(center: TaskCenter, spec: LoopSpec<I, F>): Prom
     mpLog.info('任务已中止');
   };
 
-  // A pause that lands while an item is in flight must still show as paused once it is done,
-  // so the pop-over offers "恢复" rather than "暂停".
-  const liveStatus = () => (center.isTaskPaused(id) ? 'paused' : 'running');
+  // A pause or an abort that lands while an item is in flight (a copy is not aborted) must still
+  // show once that item is done: the pop-over offers "恢复", or nothing but "移除", not "暂停".
+  const liveStatus = () => (center.isTaskCancelled(id) ? 'cancelled' : center.isTaskPaused(id) ? 'paused' : 'running');
 
   try {
     center.updateTask(id, 0, 'running', spec.firstDetail);

@@ -1,7 +1,7 @@
 // The draft box's long operations as tasks in the whole app (Chromium shell, real backend, fake
 // WeChat platform), driven from the task pop-over: a batch delete where the platform refuses
-// some drafts, a copy paused while an account is in hand and resumed, and tasks aborted (or
-// paused) while their request is in flight.
+// some drafts, a copy paused while an account is in hand and resumed, a delete paused between
+// two drafts and resumed, and tasks aborted (or paused) while their request is in flight.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { startAccountsApp, type AccountsApp } from '../accounts/app';
@@ -221,8 +221,8 @@ describe.skipIf(!chromiumPath)('draft tasks in the app', () => {
   it.each([
     ['中止', '.action-cancel'],
     ['暂停', '.action-pause'],
-  ])('%s while a delete is in flight ends the task aborted and sends no further delete', async (_label, action) => {
-    const drafts = addDrafts(gamma, `停${_label}`, 3);
+  ])('%s while a delete is in flight ends the task aborted and sends no further delete', async (label, action) => {
+    const drafts = addDrafts(gamma, `停${label}`, 3);
     await showAccount('丙号');
     await tick(drafts);
     const before = deletesOf(gamma).length;
@@ -244,5 +244,36 @@ describe.skipIf(!chromiumPath)('draft tasks in the app', () => {
     expect(await rowView(name)).toMatchObject({ status: 'is-cancelled' });
     await row(name).locator('.action-remove').click();
     await closePopover();
+  });
+  // Last: it puts the page's timers on a clock of the test's own.
+  it('a batch delete paused between two drafts sends nothing until resumed, then deletes the rest', async () => {
+    const drafts = addDrafts(delta, '暂停删', 3);
+    await showAccount('丁号');
+    await tick(drafts);
+    const before = deletesOf(delta).length;
+    const held = state().hold('delete', (r) => r.account === delta.token);
+    await confirmBatchDelete();
+    await held.reached;
+
+    // The gap after the first draft is held still, so the pause lands in it and not on a request.
+    const now = await page().evaluate(() => Date.now());
+    await page().clock.install({ time: now });
+    await page().clock.pauseAt(now + 1000);
+    held.release();
+    const name = '批量删除草稿(丁号)';
+    await expect.poll(() => rowView(name), { timeout: 10_000 }).toEqual({ status: 'is-running', detail: `已删除《${titleOf(drafts[0]!)}》`, numbers: '1/3', actions: ['暂停', '中止'] });
+    await row(name).locator('.action-pause').click();
+    const paused = { status: 'is-paused', detail: `已暂停 已删除《${titleOf(drafts[0]!)}》`, numbers: '1/3', actions: ['恢复', '中止'] };
+    await expect.poll(() => rowView(name)).toEqual(paused);
+    await page().clock.resume();
+    expect(await statusesOver(name, 2500)).toEqual(['is-paused']);
+    expect(deletesOf(delta).length - before).toBe(1);
+    expect(delta.drafts.filter((d) => drafts.includes(d)).length).toBe(2);
+
+    await row(name).locator('.action-resume').click();
+    await expect.poll(() => row(name).getAttribute('class'), { timeout: 15_000 }).toContain('is-completed');
+    expect(await rowView(name)).toEqual({ status: 'is-completed', detail: `已删除《${titleOf(drafts[2]!)}》`, numbers: '3/3', actions: ['移除'] });
+    expect(deletesOf(delta).slice(before).map(deletedId)).toEqual(drafts.map((d) => String(d.app_id)));
+    expect(delta.drafts.filter((d) => drafts.includes(d))).toEqual([]);
   });
 });

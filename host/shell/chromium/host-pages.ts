@@ -58,8 +58,9 @@ export class HostPages {
 
   /**
    * Headed mode: a host page's window stays minimised (a later page of the same context, or a
-   * click given to a view, may have restored it). Minimised, not moved off screen: a window manager keeps a corner of a window
-   * on the screen, and the page still renders, sized by its device-metrics emulation.
+   * click given to a view, may have restored it). Minimised, not moved off screen: a window
+   * manager keeps a corner of a window on the screen, and the page still renders, sized by its
+   * device-metrics emulation.
    */
   async keepOutOfSight(session: CDPSession): Promise<void> {
     if (this.deps.headless) return;

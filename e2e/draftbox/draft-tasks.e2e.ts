@@ -138,9 +138,10 @@ describe.skipIf(!chromiumPath)('draft tasks in the app', () => {
     const betaTask = '批量删除草稿(乙号)';
     await expect.poll(() => row(alphaTask).getAttribute('class'), { timeout: 15_000 }).toContain('is-completed');
     await expect.poll(() => row(betaTask).getAttribute('class'), { timeout: 15_000 }).toContain('is-failed');
-    // One account with some refused: completed over all its drafts. Every one refused: failed,
-    // with the count of failures over the total ahead of the last draft's line.
-    expect(await rowView(alphaTask)).toEqual({ status: 'is-completed', detail: `已删除《${titleOf(ours[3]!)}》`, numbers: '4/4', actions: ['移除'] });
+    // One account with some refused: completed over all its drafts, saying how many of each.
+    // Every one refused: failed, with the count of failures over the total ahead of the last
+    // draft's line.
+    expect(await rowView(alphaTask)).toEqual({ status: 'is-completed', detail: '已删除 3 篇，1 篇删除失败', numbers: '4/4', actions: ['移除'] });
     expect(await rowView(betaTask)).toEqual({ status: 'is-failed', detail: `删除失败 2/2 删除《${titleOf(theirs[1]!)}》失败`, numbers: '2/2', actions: ['移除'] });
 
     // The refused draft stays, the others are gone; each draft was asked for once, in order.

@@ -104,7 +104,8 @@ describe('batchDeleteDrafts', () => {
     expect(summary).toMatchObject({ success: false, successCount: 2, failedCount: 1, cancelled: false });
     expect(summary.failedItems).toEqual([{ appmsgid: 12, title: '无标题', error: '操作太频繁，请稍后再试' }]);
     expect(details).toContain('删除《无标题》失败');
-    expect(center.getTask(summary.taskId)).toMatchObject({ status: 'completed', name: '批量删除草稿(主号)' });
+    // Its last line counts both, not the last draft's success.
+    expect(center.getTask(summary.taskId)).toMatchObject({ status: 'completed', name: '批量删除草稿(主号)', detail: '已删除 2 篇，1 篇删除失败' });
   });
 
   it('ends failed with the count text when every delete fails', async () => {
@@ -185,6 +186,7 @@ describe('syncDraftToAccounts', () => {
     expect(sleeps).toEqual([1000]);
     expect(summary).toMatchObject({ success: false, successCount: 1, failedCount: 1 });
     expect(log.lines).toContain('同步失败: 标题超出64字长度限制');
+    expect(center.getTask(1)).toMatchObject({ status: 'completed', detail: '已同步到 1 个账号，1 个账号同步失败' });
   });
 
   it('a pause during a copy lets it finish, shows the task paused and holds the next account until resumed', async () => {

@@ -53,6 +53,8 @@ interface LoopSpec<I, F> {
   send(item: I, requestId: string): Promise<unknown>;
   failure(item: I, message: string): F;
   totalFailure(failed: number, total: number): string;
+  /** The last line of a task where some items failed and some did not. */
+  partialResult(succeeded: number, failed: number): string;
 }
 
 
@@ -123,6 +125,8 @@ async function runTaskLoop<I, F>(center: TaskCenter, spec: LoopSpec<I, F>): Prom
       summary.success = false;
       center.failTask(id, spec.totalFailure(summary.failedCount, total));
     } else {
+      // Done, but not all of it: the last item's line alone would read as a full success.
+      center.updateTask(id, total, 'running', spec.partialResult(summary.successCount, summary.failedCount));
       center.completeTask(id);
       summary.success = false;
     }
@@ -168,6 +172,7 @@ export function batchDeleteDrafts(
     send: (d, requestId) => deleteDraft(accountId, d.app_id as string | number, requestId),
     failure: (d, error) => ({ appmsgid: d.app_id, title: d.title, error }),
     totalFailure: (failed, total) => `删除失败 ${failed}/${total}`,
+    partialResult: (succeeded, failed) => `已删除 ${succeeded} 篇，${failed} 篇删除失败`,
   });
 }
 
@@ -193,5 +198,6 @@ export function syncDraftToAccounts(
     send: (account) => saveDraft(account.id, 'create', buildDraftSaveForm(detail)),
     failure: (a, error) => ({ accountId: a.id, accountName: a.name, error }),
     totalFailure: (failed, total) => `同步失败 ${failed}/${total}`,
+    partialResult: (succeeded, failed) => `已同步到 ${succeeded} 个账号，${failed} 个账号同步失败`,
   });
 }

@@ -1,7 +1,7 @@
 // The draft box's long operations as tasks in the whole app (Chromium shell, real backend, fake
 // WeChat platform), driven from the task pop-over: a batch delete where the platform refuses
-// some drafts, a copy paused while an account is in hand and resumed, a delete paused between
-// two drafts and resumed, and tasks aborted (or paused) while their request is in flight.
+// some drafts, a copy paused while an account is in hand and resumed, a delete paused while in
+// flight and one paused between two drafts, each resumed, and tasks aborted in flight.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { startAccountsApp, type AccountsApp } from '../accounts/app';
@@ -217,12 +217,10 @@ describe.skipIf(!chromiumPath)('draft tasks in the app', () => {
     await closePopover();
   });
 
-  // A delete in flight carries its request id: pausing or aborting cancels it in the host, and
-  // the task ends aborted either way.
-  it.each([
-    ['中止', '.action-cancel'],
-    ['暂停', '.action-pause'],
-  ])('%s while a delete is in flight ends the task aborted and sends no further delete', async (label, action) => {
+  // A delete in flight carries its request id: aborting cancels it in the host.
+  it('an abort while a delete is in flight ends the task aborted and sends no further delete', async () => {
+    const label = '中止';
+    const action = '.action-cancel';
     const drafts = addDrafts(gamma, `停${label}`, 3);
     await showAccount('丙号');
     await tick(drafts);
@@ -246,6 +244,35 @@ describe.skipIf(!chromiumPath)('draft tasks in the app', () => {
     await row(name).locator('.action-remove').click();
     await closePopover();
   });
+  it('a pause while a delete is in flight lets that delete land, sends nothing more until resumed, then deletes the rest', async () => {
+    const drafts = addDrafts(gamma, '停暂停', 3);
+    await showAccount('丙号');
+    await tick(drafts);
+    const before = deletesOf(gamma).length;
+    const held = state().hold('delete', (r) => r.account === gamma.token && deletedId(r) === String(drafts[1]!.app_id));
+    await confirmBatchDelete();
+    await held.reached;
+
+    const name = '批量删除草稿(丙号)';
+    await row(name).locator('.action-pause').click();
+    await expect.poll(() => rowView(name)).toMatchObject({ status: 'is-paused', actions: ['恢复', '中止'] });
+    held.release();
+    const paused = { status: 'is-paused', detail: `已暂停 已删除《${titleOf(drafts[1]!)}》`, numbers: '2/3', actions: ['恢复', '中止'] };
+    await expect.poll(() => rowView(name), { timeout: 10_000 }).toEqual(paused);
+    expect(gamma.drafts.some((d) => d.app_id === drafts[1]!.app_id)).toBe(false);
+    // Longer than the gap between drafts and several looks at the pause.
+    expect(await statusesOver(name, 2500)).toEqual(['is-paused']);
+    expect(deletesOf(gamma).length - before).toBe(2);
+
+    await row(name).locator('.action-resume').click();
+    await expect.poll(() => row(name).getAttribute('class'), { timeout: 15_000 }).toContain('is-completed');
+    expect(await rowView(name)).toEqual({ status: 'is-completed', detail: `已删除《${titleOf(drafts[2]!)}》`, numbers: '3/3', actions: ['移除'] });
+    expect(deletesOf(gamma).slice(before).map(deletedId)).toEqual(drafts.map((d) => String(d.app_id)));
+    expect(drafts.some((draft) => gamma.drafts.some((d) => d.app_id === draft.app_id))).toBe(false);
+    await row(name).locator('.action-remove').click();
+    await closePopover();
+  });
+
   // Last: it puts the page's timers on a clock of the test's own.
   it('a batch delete paused between two drafts sends nothing until resumed, then deletes the rest', async () => {
     const drafts = addDrafts(delta, '暂停删', 3);

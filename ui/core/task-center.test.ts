@@ -71,15 +71,15 @@ describe('TaskCenter operation sequences', () => {
     expect(center.taskList.map((t) => t.name)).toEqual(['bad', 'stopped']);
   });
 
-  it.each([
-    ['pauseTask', (c: Center) => c.pauseTask(1)],
-    ['cancelTask', (c: Center) => c.cancelTask(1)],
-  ])('%s aborts the registered request once and clears it', (_label, act) => {
+  it('cancelTask aborts the registered request once and clears it; pauseTask lets it finish', () => {
     const center = useTaskCenter();
     center.createTask('t', 3);
     center.updateTask(1, 1);
     center.setTaskRequestId(1, 'req-7');
-    act(center);
+    center.pauseTask(1);
+    expect(abort).not.toHaveBeenCalled();
+    expect(center.getTask(1)!.currentRequestId).toBe('req-7');
+    center.cancelTask(1);
     expect(abort).toHaveBeenCalledExactlyOnceWith('req-7');
     expect(center.getTask(1)!.currentRequestId).toBeNull();
   });

@@ -119,7 +119,8 @@ export const useTaskCenter = defineStore('taskCenter', () => {
     if (!task || task.status !== 'running') return;
     task.status = 'paused';
     task.pauseFlag = true;
-    abortRequestOf(task);
+    // The item in hand is left to finish: aborting it would end the task, which then could
+    // never be resumed. The runner waits before the next item.
   }
 
   function resumeTask(id: number): void {

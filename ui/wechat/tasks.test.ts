@@ -138,18 +138,25 @@ describe('batchDeleteDrafts', () => {
     expect(summary).toMatchObject({ success: true, successCount: 2 });
   });
 
-  it('a pause while a delete is in flight aborts it and ends the task cancelled', async () => {
+  it('a pause while a delete is in flight lets it finish, shows the task paused and holds the next draft until resumed', async () => {
     respond = (call) => {
-      const held = hold(call);
       if (deleteForm(call) === '12') center.pauseTask(1);
-      else pending.get(call.requestId!)!(ok());
-      return held;
+      return ok();
+    };
+    let polls = 0;
+    onSleep = (ms) => {
+      if (ms !== 500) return;
+      polls += 1;
+      if (polls === 2) {
+        expect(fake.calls.map(deleteForm)).toEqual(['11', '12']);
+        expect(center.getTask(1)).toMatchObject({ status: 'paused', current: 2, detail: '已删除《草稿》' });
+        center.resumeTask(1);
+      }
     };
     const summary = await batchDeleteDrafts(1, [11, 12, 13]);
-    expect(fake.calls.map(deleteForm)).toEqual(['11', '12']);
-    expect(summary).toMatchObject({ success: false, cancelled: true, successCount: 1, failedCount: 0 });
-    expect(center.getTask(1)!.status).toBe('cancelled');
-    expect(log.lines).toContain('请求被中止');
+    expect(fake.calls.map(deleteForm)).toEqual(['11', '12', '13']);
+    expect(summary).toMatchObject({ success: true, cancelled: false, successCount: 3, failedCount: 0 });
+    expect(center.getTask(1)!.status).toBe('completed');
   });
 });
 

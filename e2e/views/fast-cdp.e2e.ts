@@ -24,10 +24,22 @@ describe.skipIf(!chromiumPath)('fastCdp', () => {
   it('skips the client and answers, fails and streams as the public session does', async () => {
     const cdp = fastCdp(session);
     expect(cdp.direct).toBe(true);
+    expect(cdp.piped).toBe(true);
     expect(fastCdp(session)).toBe(cdp);
 
     expect(await cdp.send('Runtime.evaluate', { expression: '6 * 7', returnByValue: true })).toEqual({ result: { type: 'number', value: 42, description: '42' } });
     await expect(cdp.send('No.suchMethod')).rejects.toThrow(/No\.suchMethod/);
+    // Calls written to the pipe together in one tick are answered each on its own.
+    const answers = await Promise.all([
+      cdp.sendJson('Runtime.evaluate', '{"expression":"\\"a\\" + 1","returnByValue":true}'),
+      cdp.sendJson('Runtime.evaluate', '{"expression":"2 + 2","returnByValue":true}'),
+      cdp.sendJson('No.suchMethod', '{}').catch((error: Error) => error.message),
+      cdp.send('Runtime.evaluate', { expression: 'throw 1' }).then((r) => (r as { exceptionDetails?: unknown }).exceptionDetails !== undefined),
+    ]);
+    expect(answers[0]).toEqual({ result: { type: 'string', value: 'a1' } });
+    expect(answers[1]).toEqual({ result: { type: 'number', value: 4, description: '4' } });
+    expect(answers[2]).toMatch(/^Protocol error \(No\.suchMethod\): .*No\.suchMethod/);
+    expect(answers[3]).toBe(true);
 
     // Frames keep coming only while each is acked over the same path.
     const frames: { data: string; sessionId: number }[] = [];
@@ -40,5 +52,20 @@ describe.skipIf(!chromiumPath)('fastCdp', () => {
     await cdp.send('Page.stopScreencast');
     expect(frames.length).toBeGreaterThanOrEqual(3);
     expect(Buffer.from(frames[0]!.data, 'base64').subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
+  });
+
+  it('fails calls of a detached session at once, and those still unanswered when it goes', async () => {
+    const page = await browser.newPage();
+    const own = await page.context().newCDPSession(page);
+    const cdp = fastCdp(own);
+    expect(cdp.piped).toBe(true);
+    // Answered only after the detach below.
+    const waiting = cdp
+      .send('Runtime.evaluate', { expression: 'new Promise((r) => setTimeout(r, 2000))', awaitPromise: true })
+      .then(() => 'answered', (error: Error) => error.message);
+    await own.detach();
+    expect(await waiting).toMatch(/^Protocol error \(Runtime\.evaluate\)/);
+    await expect(cdp.sendJson('Runtime.evaluate', '{"expression":"1"}')).rejects.toThrow(/closed/);
+    await page.close();
   });
 });

@@ -1,19 +1,84 @@
 // The hot path of a CDP session (view frames, their acks and receipts, many a second): straight to
 // the in-process Playwright server's own session of the page. Playwright's client takes a stack
 // trace, validates and hops twice through its dispatcher for every call and event; this skips that.
-// Where the server's session cannot be reached the public session serves, only slower.
+// Where the browser's pipe can be reached, calls are written to it as JSON text the caller may
+// have put together (JSON.stringify of a frame's base64 text is the dearest step of a frame) and
+// the writes of one tick leave in one system call. Where the server's session cannot be reached
+// the public session serves, only slower.
 import type { CDPSession } from 'playwright-core';
 
 export interface FastCdp {
   send(method: string, params?: Record<string, unknown>): Promise<unknown>;
+  /** As send, the params given as JSON text of an object; the caller vouches that it is valid JSON. */
+  sendJson(method: string, paramsJson: string): Promise<unknown>;
   on(event: string, listener: (params: never) => void): void;
   /** True when calls skip Playwright's client. */
   readonly direct: boolean;
+  /** True when calls are written to the browser's pipe as they are. */
+  readonly piped: boolean;
 }
 
 interface ServerSession {
   send(method: string, params?: Record<string, unknown>): Promise<unknown>;
   on(event: string, listener: (params: never) => void): unknown;
+}
+
+/** How the server's connection tells of a failed call: it fills the message (and type, logs) in. */
+interface Failure {
+  message: string;
+  type: string;
+  logs?: string;
+  setMessage(message: string): void;
+}
+
+interface PendingCall {
+  resolve(result: unknown): void;
+  reject(failure: Failure): void;
+  error: Failure;
+}
+
+/** What Playwright's server keeps of a session and its connection, as far as it is used here. */
+interface ServerInternals {
+  _sessionId: string;
+  _crashed: boolean;
+  _closed: boolean;
+  _callbacks: Map<number, PendingCall>;
+  _connection: {
+    _lastId: number;
+    _closed: boolean;
+    _browserDisconnectedLogs?: string;
+    _transport: { _closed?: boolean; _pipeWrite?: PipeWrite };
+  };
+}
+
+interface PipeWrite {
+  write(text: string): unknown;
+  cork(): void;
+  uncork(): void;
+}
+
+/** The error a call fails with, as the server's session words it. */
+class CdpCallError extends Error {
+  constructor(
+    readonly method: string,
+    message: string,
+    readonly type: string,
+    readonly logs?: string,
+  ) {
+    super(`Protocol error (${method}): ${message}`);
+  }
+}
+
+/** Made for every call: a plain object, so only a call that fails pays for an Error and its stack trace. */
+function failure(): Failure {
+  const f: Failure = {
+    message: '',
+    type: 'error',
+    setMessage: (message) => {
+      f.message = message;
+    },
+  };
+  return f;
 }
 
 function isServerSession(value: unknown): value is ServerSession {
@@ -32,23 +97,80 @@ function serverSessionOf(session: CDPSession): ServerSession | null {
   }
 }
 
+/** The server's session with a pipe to the browser it can write to, or null. */
+function pipedInternals(server: ServerSession): ServerInternals | null {
+  const s = server as unknown as Partial<ServerInternals>;
+  const c = s._connection;
+  const pipe = c?._transport?._pipeWrite;
+  const ok =
+    typeof s._sessionId === 'string' &&
+    s._callbacks instanceof Map &&
+    typeof c?._lastId === 'number' &&
+    !!pipe &&
+    typeof pipe.write === 'function' &&
+    typeof pipe.cork === 'function' &&
+    typeof pipe.uncork === 'function';
+  return ok ? (s as ServerInternals) : null;
+}
+
+const corked = new WeakSet<PipeWrite>();
+
+/** Writes a call to the browser's pipe and registers its answer with the server's session. */
+function pipedSend(s: ServerInternals, method: string, paramsJson: string): Promise<unknown> {
+  const connection = s._connection;
+  const transport = connection._transport;
+  const pipe = transport._pipeWrite!;
+  if (s._crashed || s._closed || connection._closed || connection._browserDisconnectedLogs || transport._closed) {
+    const crashed = s._crashed;
+    return Promise.reject(new CdpCallError(method, crashed ? 'Target crashed' : 'Target closed', crashed ? 'crashed' : 'closed', connection._browserDisconnectedLogs));
+  }
+  const id = ++connection._lastId;
+  const session = s._sessionId ? `,"sessionId":${JSON.stringify(s._sessionId)}` : '';
+  const answer = new Promise<unknown>((resolve, reject) => {
+    s._callbacks.set(id, { resolve, reject: (f) => reject(new CdpCallError(method, f.message, f.type, f.logs)), error: failure() });
+  });
+  if (!corked.has(pipe)) {
+    corked.add(pipe);
+    pipe.cork();
+    process.nextTick(() => {
+      corked.delete(pipe);
+      pipe.uncork();
+    });
+  }
+  pipe.write(`{"id":${id},"method":${JSON.stringify(method)},"params":${paramsJson}${session}}\0`);
+  return answer;
+}
+
 const cache = new WeakMap<CDPSession, FastCdp>();
 
 export function fastCdp(session: CDPSession): FastCdp {
   const known = cache.get(session);
   if (known) return known;
   const server = serverSessionOf(session);
-  const fast: FastCdp = server
+  const piped = server && pipedInternals(server);
+  const fast: FastCdp = piped
     ? {
         direct: true,
-        send: (method, params) => server.send(method, params ?? {}),
+        piped: true,
+        send: (method, params) => pipedSend(piped, method, JSON.stringify(params ?? {})),
+        sendJson: (method, paramsJson) => pipedSend(piped, method, paramsJson),
         on: (event, listener) => void server.on(event, listener),
       }
-    : {
-        direct: false,
-        send: (method, params) => session.send(method as never, params as never),
-        on: (event, listener) => void session.on(event as never, listener as never),
-      };
+    : server
+      ? {
+          direct: true,
+          piped: false,
+          send: (method, params) => server.send(method, params ?? {}),
+          sendJson: (method, paramsJson) => server.send(method, JSON.parse(paramsJson) as Record<string, unknown>),
+          on: (event, listener) => void server.on(event, listener),
+        }
+      : {
+          direct: false,
+          piped: false,
+          send: (method, params) => session.send(method as never, params as never),
+          sendJson: (method, paramsJson) => session.send(method as never, JSON.parse(paramsJson) as never),
+          on: (event, listener) => void session.on(event as never, listener as never),
+        };
   cache.set(session, fast);
   return fast;
 }

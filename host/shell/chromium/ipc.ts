@@ -9,6 +9,20 @@ import type { PageRegistry } from './page-registry';
 /** The UI page's function that takes notices (set by the page side of the bridge). */
 export const DISPATCH_NAME = '__quilloryDispatch';
 
+/**
+ * JSON of a frame notice's arguments. The frame's base64 text goes in as it is: JSON.stringify
+ * would read all of it for characters to escape, which base64 has none of. Text that could end
+ * the string early takes the plain way.
+ */
+export function frameArgsJson(args: unknown[]): string {
+  const frame = args[0] as { data?: unknown } | null | undefined;
+  if (args.length !== 1 || !frame || typeof frame !== 'object' || Array.isArray(frame)) return JSON.stringify(args);
+  const data = frame.data;
+  if (typeof data !== 'string' || data.includes('"') || data.includes('\\')) return JSON.stringify(args);
+  const rest = JSON.stringify({ ...frame, data: undefined });
+  return `[${rest.slice(0, -1)}${rest === '{}' ? '' : ','}"data":"${data}"}]`;
+}
+
 export class ChromiumIpc implements ShellIpc {
   readonly handlers = new Map<string, InvokeHandler>();
   readonly syncHandlers = new Map<string, SyncHandler>();
@@ -48,12 +62,12 @@ export class ChromiumIpc implements ShellIpc {
     if (channel === NOTICES.viewFrame && record.session && record.uiWorld !== undefined) {
       // Frames are many and large: straight over CDP into the main frame's world, the frame's
       // text passed once as an argument (no JSON literal of it, no Playwright client on top).
+      const fn = `function (channel, args) { ${guard} if (typeof fn === 'function') fn(channel, args); }`;
       fastCdp(record.session)
-        .send('Runtime.callFunctionOn', {
-          executionContextId: record.uiWorld,
-          functionDeclaration: `function (channel, args) { ${guard} if (typeof fn === 'function') fn(channel, args); }`,
-          arguments: [{ value: channel }, { value: args }],
-        })
+        .sendJson(
+          'Runtime.callFunctionOn',
+          `{"executionContextId":${record.uiWorld},"functionDeclaration":${JSON.stringify(fn)},"arguments":[{"value":${JSON.stringify(channel)}},{"value":${frameArgsJson(args)}}]}`,
+        )
         .catch(() => undefined);
       return;
     }

@@ -54,6 +54,28 @@ describe.skipIf(!chromiumPath)('fastCdp', () => {
     expect(Buffer.from(frames[0]!.data, 'base64').subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
   });
 
+  it('keeps named events from the client and passes the others on', async () => {
+    const page = await browser.newPage();
+    const own = await page.context().newCDPSession(page);
+    const cdp = fastCdp(own);
+    cdp.keepFromClient('Page.screencastFrame');
+    const seen = { fast: 0, client: 0, clientConsole: 0 };
+    cdp.on('Page.screencastFrame', (frame: { sessionId: number }) => {
+      seen.fast += 1;
+      void cdp.send('Page.screencastFrameAck', { sessionId: frame.sessionId }).catch(() => undefined);
+    });
+    own.on('Page.screencastFrame', () => (seen.client += 1));
+    own.on('Runtime.consoleAPICalled', () => (seen.clientConsole += 1));
+    await cdp.send('Runtime.enable');
+    await page.setContent('<style>div{height:40px;background:#c00;animation:m .5s infinite alternate}@keyframes m{to{transform:translateX(200px)}}</style><div></div>');
+    await cdp.send('Page.startScreencast', { format: 'jpeg', quality: 75, everyNthFrame: 1 });
+    await cdp.send('Runtime.evaluate', { expression: 'console.log("still heard")' });
+    await waitFor(() => seen.fast >= 3 && seen.clientConsole >= 1, 10_000);
+    await cdp.send('Page.stopScreencast');
+    expect(seen.client).toBe(0);
+    await page.close();
+  });
+
   it('fails calls of a detached session at once, and those still unanswered when it goes', async () => {
     const page = await browser.newPage();
     const own = await page.context().newCDPSession(page);

@@ -12,6 +12,11 @@ export interface FastCdp {
   /** As send, the params given as JSON text of an object; the caller vouches that it is valid JSON. */
   sendJson(method: string, paramsJson: string): Promise<unknown>;
   on(event: string, listener: (params: never) => void): void;
+  /**
+   * Events of this name are heard only on this path: Playwright's client of the session no longer
+   * gets them (each one would cost it a validation and two hops for nobody).
+   */
+  keepFromClient(event: string): void;
   /** True when calls skip Playwright's client. */
   readonly direct: boolean;
   /** True when calls are written to the browser's pipe as they are. */
@@ -113,6 +118,18 @@ function pipedInternals(server: ServerSession): ServerInternals | null {
   return ok ? (s as ServerInternals) : null;
 }
 
+/** Leaves the named events out of what the server's session passes on to its client. */
+function clientFilter(server: ServerSession): (event: string) => void {
+  const s = server as unknown as { _eventListener?: (method: string, params: unknown) => void };
+  const forward = s._eventListener;
+  if (typeof forward !== 'function') return () => undefined;
+  const kept = new Set<string>();
+  s._eventListener = (method, params) => {
+    if (!kept.has(method)) forward(method, params);
+  };
+  return (event) => void kept.add(event);
+}
+
 const corked = new WeakSet<PipeWrite>();
 
 /** Writes a call to the browser's pipe and registers its answer with the server's session. */
@@ -148,6 +165,7 @@ export function fastCdp(session: CDPSession): FastCdp {
   if (known) return known;
   const server = serverSessionOf(session);
   const piped = server && pipedInternals(server);
+  const keepFromClient = server ? clientFilter(server) : () => undefined;
   const fast: FastCdp = piped
     ? {
         direct: true,
@@ -155,6 +173,7 @@ export function fastCdp(session: CDPSession): FastCdp {
         send: (method, params) => pipedSend(piped, method, JSON.stringify(params ?? {})),
         sendJson: (method, paramsJson) => pipedSend(piped, method, paramsJson),
         on: (event, listener) => void server.on(event, listener),
+        keepFromClient,
       }
     : server
       ? {
@@ -163,6 +182,7 @@ export function fastCdp(session: CDPSession): FastCdp {
           send: (method, params) => server.send(method, params ?? {}),
           sendJson: (method, paramsJson) => server.send(method, JSON.parse(paramsJson) as Record<string, unknown>),
           on: (event, listener) => void server.on(event, listener),
+          keepFromClient,
         }
       : {
           direct: false,
@@ -170,6 +190,7 @@ export function fastCdp(session: CDPSession): FastCdp {
           send: (method, params) => session.send(method as never, params as never),
           sendJson: (method, paramsJson) => session.send(method as never, JSON.parse(paramsJson) as never),
           on: (event, listener) => void session.on(event as never, listener as never),
+          keepFromClient,
         };
   cache.set(session, fast);
   return fast;

@@ -51,6 +51,8 @@ export async function listenToUiMessages(
     const record = deps.pages.of(page);
     if (record) record.uiWorld = undefined;
   });
+  // Receipts come many a second; nothing on the client side listens for bindings of this session.
+  cdp.keepFromClient('Runtime.bindingCalled');
   cdp.on('Runtime.bindingCalled', (event: { name: string; payload: string; executionContextId: number }) => {
     if (event.name !== UI_MESSAGE_BINDING || !mainWorlds.has(event.executionContextId)) return;
     const record: PageRecord | undefined = deps.pages.of(page);

@@ -129,6 +129,7 @@ export class ChromiumViewSurface implements ViewSurface {
   private async wire(): Promise<void> {
     const s = this.session;
     this.cdp.on('Page.screencastFrame', (event: ScreencastFrameEvent) => this.onFrame(event));
+    this.cdp.keepFromClient('Page.screencastFrame');
     s.on('Runtime.bindingCalled', (event: { name: string; payload: string }) => {
       if (event.name !== CURSOR_BINDING) return;
       this.emit({ type: 'cursor', cursor: cursorKeyword(event.payload) });

@@ -13,6 +13,7 @@ import { chromiumPath } from '../support/chromium';
 import { repoRoot } from '../support/ui-build';
 import { expectedSaveForm } from '../wechat/expected-save-form';
 import { sourceDraft } from '../wechat/fixtures';
+import { openDraftBoxFresh } from './draft-box-page';
 
 const SHOTS = process.env.QUILLORY_SHOTS;
 
@@ -83,12 +84,7 @@ describe.skipIf(!chromiumPath)('draft box in the app', () => {
     }
     for (let n = 1; n <= 3; n++) api.addDraft(beta, { item: [{ seq: 0, multi_item: [article(200 + n, { title: `乙草稿${n}` })] }] });
     for (const account of [alpha, beta]) await app.addWechatAccount(account, { avatar: account.headImg, login: 'cookie-list' });
-    await page().evaluate(() => {
-      localStorage.removeItem('draftbox_view_mode');
-      window.location.hash = '#/draft-box';
-    });
-    await page().reload();
-    await page().locator('.account-list .account-row').first().waitFor({ timeout: 20_000 });
+    await openDraftBoxFresh(page());
   }, 120_000);
 
   afterAll(async () => {

@@ -7,6 +7,7 @@ import type { Locator, Page } from 'playwright-core';
 import { startAccountsApp, type AccountsApp } from '../accounts/app';
 import type { MpApiRequest, MpFakeAccount, MpFakeDraft } from '../fakes/mp-api';
 import { chromiumPath } from '../support/chromium';
+import { openDraftBoxFresh } from './draft-box-page';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -110,12 +111,7 @@ describe.skipIf(!chromiumPath)('draft tasks in the app', () => {
     gamma = state().addAccount({ nickname: '丙号' });
     delta = state().addAccount({ nickname: '丁号' });
     for (const account of [alpha, beta, gamma, delta]) await app.addWechatAccount(account, { login: 'cookie-list' });
-    await page().evaluate(() => {
-      localStorage.removeItem('draftbox_view_mode');
-      window.location.hash = '#/draft-box';
-    });
-    await page().reload();
-    await page().locator('.account-list .account-row').first().waitFor({ timeout: 20_000 });
+    await openDraftBoxFresh(page());
   }, 120_000);
 
   afterAll(async () => {
@@ -217,20 +213,22 @@ describe.skipIf(!chromiumPath)('draft tasks in the app', () => {
     await closePopover();
   });
 
-  // A delete in flight carries its request id: aborting cancels it in the host.
-  it('an abort while a delete is in flight ends the task aborted and sends no further delete', async () => {
-    const label = '中止';
-    const action = '.action-cancel';
-    const drafts = addDrafts(gamma, `停${label}`, 3);
+  /** A batch delete of three new drafts of 丙号, its second delete held at the platform. */
+  async function startDeleteHeldAtSecond(prefix: string) {
+    const drafts = addDrafts(gamma, prefix, 3);
     await showAccount('丙号');
     await tick(drafts);
     const before = deletesOf(gamma).length;
     const held = state().hold('delete', (r) => r.account === gamma.token && deletedId(r) === String(drafts[1]!.app_id));
     await confirmBatchDelete();
     await held.reached;
+    return { drafts, before, held, name: '批量删除草稿(丙号)' };
+  }
 
-    const name = '批量删除草稿(丙号)';
-    await row(name).locator(action).click();
+  // A delete in flight carries its request id: aborting cancels it in the host.
+  it('an abort while a delete is in flight ends the task aborted and sends no further delete', async () => {
+    const { drafts, before, held, name } = await startDeleteHeldAtSecond('停中止');
+    await row(name).locator('.action-cancel').click();
     await expect
       .poll(() => rowView(name), { timeout: 10_000 })
       .toEqual({ status: 'is-cancelled', detail: `已中止 正在删除《${titleOf(drafts[1]!)}》`, numbers: '1/3', actions: ['移除'] });
@@ -244,16 +242,9 @@ describe.skipIf(!chromiumPath)('draft tasks in the app', () => {
     await row(name).locator('.action-remove').click();
     await closePopover();
   });
-  it('a pause while a delete is in flight lets that delete land, sends nothing more until resumed, then deletes the rest', async () => {
-    const drafts = addDrafts(gamma, '停暂停', 3);
-    await showAccount('丙号');
-    await tick(drafts);
-    const before = deletesOf(gamma).length;
-    const held = state().hold('delete', (r) => r.account === gamma.token && deletedId(r) === String(drafts[1]!.app_id));
-    await confirmBatchDelete();
-    await held.reached;
 
-    const name = '批量删除草稿(丙号)';
+  it('a pause while a delete is in flight lets that delete land, sends nothing more until resumed, then deletes the rest', async () => {
+    const { drafts, before, held, name } = await startDeleteHeldAtSecond('停暂停');
     await row(name).locator('.action-pause').click();
     await expect.poll(() => rowView(name)).toMatchObject({ status: 'is-paused', actions: ['恢复', '中止'] });
     held.release();

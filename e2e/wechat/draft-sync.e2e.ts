@@ -167,7 +167,7 @@ describe('draft copy through the relay', () => {
     await expect(getSysNotify(1)).rejects.toMatchObject({ message: 'session失效', code: 200003 });
   });
 
-  it('a pause while a delete is in flight aborts it through the relay and the task ends cancelled', async () => {
+  it('an abort while a delete is in flight cancels it through the relay and the task ends cancelled', async () => {
     const drafts = [platform.api.state.addDraft(source, sourceDraft), platform.api.state.addDraft(source, sourceDraft)];
     platform.api.state.delayMs = 400;
     const center = useTaskCenter();
@@ -175,7 +175,7 @@ describe('draft copy through the relay', () => {
     await vi.waitFor(() => expect(relay.pendingIds()).toHaveLength(1), { timeout: 2000, interval: 10 });
     const [requestId] = relay.pendingIds();
     expect(requestId).toMatch(/^task_\d+_item_0_\d+$/);
-    center.pauseTask(1);
+    center.cancelTask(1);
     const summary = await run;
     expect(summary).toMatchObject({ cancelled: true, success: false, successCount: 0 });
     expect(center.getTask(summary.taskId)!.status).toBe('cancelled');

@@ -46,13 +46,13 @@ function median(values: number[]): number {
 export async function run(): Promise<BenchResult[]> {
   const { chromiumPath } = await import('../e2e/support/chromium');
   if (!chromiumPath) return [{ name: 'draft box images (Chromium missing)', value: 0, unit: 'ms', note: 'skipped' }];
-  const { startAccountsApp } = await import('../e2e/accounts/app');
+  const { startAccountsApp } = await import('../e2e/support/app');
   const { memoryLogger } = await import('../host/log');
   const { HttpService } = await import('../host/services/http-service');
   const { Whitelist } = await import('../host/services/whitelist');
   const { parseSettings } = await import('../outside/settings');
   const { FAKE_IMAGE_HOSTS } = await import('../e2e/fakes/fake-wechat-platform');
-  const { IMAGE_FETCH_CONCURRENCY } = await import('../ui/draftbox/image-cache');
+  const { IMAGE_FETCH_CONCURRENCY } = await import('../ui/images/image-cache');
 
   const app = await startAccountsApp(`bench_images_${Date.now()}`);
   try {

@@ -4,7 +4,7 @@
 // cookies, and prepared there by the same preparation. Median of several opens. Goal: ratio at
 // most 1.3. Both sides include the preparation's fixed 1000 ms wait before its hover step.
 import type { BrowserContext, Page } from 'playwright-core';
-import { startAccountsApp } from '../e2e/accounts/app';
+import { startAccountsApp } from '../e2e/support/app';
 import { FAKE_MP_HOST } from '../e2e/fakes/fake-wechat-platform';
 import { chromiumPath } from '../e2e/support/chromium';
 import { prepareEditorPage } from '../ui/editor/prepare-editor-page';

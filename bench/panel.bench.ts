@@ -4,7 +4,7 @@
 // - memory added per account tab (PSS of the browser's processes, UI page included) against a
 //   bare browser context with the same page. Goal: ratio at most 1.2.
 import type { BrowserContext } from 'playwright-core';
-import { startAccountsApp } from '../e2e/accounts/app';
+import { startAccountsApp } from '../e2e/support/app';
 import { chromiumPath } from '../e2e/support/chromium';
 import type { BenchResult } from './types';
 import { profilePssKb, settledPssKb } from './memory';

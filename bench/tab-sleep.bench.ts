@@ -1,7 +1,7 @@
 // Memory of sleeping tabs in the whole app (Chromium shell, headless): the browser's PSS with
 // ten general-account tabs open, and with the same ten asleep, each against the app with no
 // tab open. Goal: a sleeping tab adds at most 5 MiB (the ratio printed is per tab / 5 MiB).
-import { startAccountsApp } from '../e2e/accounts/app';
+import { startAccountsApp } from '../e2e/support/app';
 import { chromiumPath } from '../e2e/support/chromium';
 import { waitFor } from '../e2e/support/shell';
 import { profileProcesses } from '../host/shell/chromium/profile-processes';

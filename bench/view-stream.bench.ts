@@ -6,7 +6,7 @@
 // - CPU time of the host process per second of streaming. Goal: at most 150 ms per second (the
 //   ratio printed is against that budget; the same view hidden is shown beside it).
 import type { CDPSession } from 'playwright-core';
-import { startAccountsApp } from '../e2e/accounts/app';
+import { startAccountsApp } from '../e2e/support/app';
 import { chromiumPath } from '../e2e/support/chromium';
 import { html, startFixtureServer } from '../e2e/support/fixture-server';
 import type { BenchResult } from './types';

@@ -7,7 +7,7 @@ import { createWriteStream, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startAccountsApp } from '../e2e/accounts/app';
+import { startAccountsApp } from '../e2e/support/app';
 import { FakeUpdateFeed } from '../e2e/fakes/fake-update-feed';
 import type { MpFakeAccount } from '../e2e/fakes/mp-api';
 import { sourceDraft } from '../e2e/wechat/fixtures';

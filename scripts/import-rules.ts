@@ -1,7 +1,9 @@
 // Who may import whom. The folder says where code runs; this check keeps every import on
 // the right side of that line, so `npm test` fails on a wrong-way import.
 import { readdirSync, readFileSync } from 'node:fs';
+import { builtinModules } from 'node:module';
 import path from 'node:path';
+import ts from 'typescript';
 
 export type Side =
   | 'outside'
@@ -39,7 +41,7 @@ const ALLOWED: Record<Side, readonly Side[]> = {
 const PACKAGE_HOMES: readonly { test: (spec: string) => boolean; name: string; homes: readonly string[] }[] = [
   { name: 'electron', test: (s) => s === 'electron' || s.startsWith('electron/'), homes: ['host/shell/electron/'] },
   { name: 'playwright-core', test: (s) => s === 'playwright-core' || s.startsWith('playwright-core/'), homes: ['host/shell/chromium/', 'e2e/', 'bench/', 'scripts/'] },
-  { name: 'Node built-ins', test: (s) => s.startsWith('node:'), homes: ['host/', 'backend/', 'e2e/', 'bench/', 'scripts/'] },
+  { name: 'Node built-ins', test: (s) => s.startsWith('node:') || builtinModules.includes(s.split('/')[0]!), homes: ['host/', 'backend/', 'e2e/', 'bench/', 'scripts/'] },
   { name: 'the UI toolkit', test: (s) => /^(vue|vue-router|pinia|element-plus|@element-plus\/|@vue\/)/.test(s), homes: ['ui/', 'e2e/', 'bench/', 'scripts/'] },
 ];
 
@@ -64,16 +66,57 @@ function extraAllowed(file: string): readonly Side[] {
   return [];
 }
 
-const IMPORT_RE = /(?:^|[\s;}])(?:import|export)\s+(?:type\s+)?(?:[\w*${}\s,]+?\s+from\s+)?['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/g;
+/**
+ * The floors of the UI, lowest first: a UI folder may import its own folder and the floors
+ * below it, never a floor above nor a neighbour on its own floor.
+ */
+export const UI_FLOORS: readonly (readonly string[])[] = [
+  ['core'],
+  ['webview', 'images'],
+  ['wechat'],
+  ['accounts'],
+  ['editor'],
+  // The draft box hands drafts to the editor and uses its create menu.
+  ['draftbox'],
+  ['app'],
+];
 
-/** The specifiers a source text imports (script blocks of a single-file component included). */
-export function importsOf(text: string): string[] {
-  const found: string[] = [];
-  for (const match of text.matchAll(IMPORT_RE)) {
-    const spec = match[1] ?? match[2];
-    if (spec) found.push(spec);
-  }
-  return found;
+/** The UI folder of a file under ui/ (its first folder), or null for a file at ui/'s top. */
+export function uiFolderOf(file: string): string | null {
+  const match = /^ui\/([^/]+)\//.exec(file);
+  return match ? match[1]! : null;
+}
+
+function floorOf(folder: string): number {
+  return UI_FLOORS.findIndex((floor) => floor.includes(folder));
+}
+
+/** Why a UI file may not import another UI file, or null when it may. */
+export function uiFloorReason(file: string, target: string): string | null {
+  const from = uiFolderOf(file);
+  const to = uiFolderOf(target);
+  if (from === to) return null;
+  if (from === null || to === null) return `ui/ files live in a floor folder (${UI_FLOORS.flat().join(', ')})`;
+  const fromFloor = floorOf(from);
+  const toFloor = floorOf(to);
+  if (fromFloor < 0) return `ui/${from}/ is not a UI floor (${UI_FLOORS.flat().join(', ')})`;
+  if (toFloor < 0) return `ui/${to}/ is not a UI floor (${UI_FLOORS.flat().join(', ')})`;
+  if (toFloor < fromFloor) return null;
+  return toFloor === fromFloor
+    ? `ui/${from}/ may not import ui/${to}/ (neighbours on one floor)`
+    : `ui/${from}/ may not import ui/${to}/ (a higher floor)`;
+}
+
+const SCRIPT_BLOCK_RE = /<script\b[^>]*>([\s\S]*?)<\/script>/g;
+
+/**
+ * The specifiers a source text imports: static imports and re-exports, `import()` and
+ * `require()` with a literal name, read by TypeScript's own pre-processor (so import-shaped
+ * text in strings and comments is not taken). A `.vue` file's script blocks are read.
+ */
+export function importsOf(text: string, file = 'file.ts'): string[] {
+  const code = file.endsWith('.vue') ? Array.from(text.matchAll(SCRIPT_BLOCK_RE), (m) => m[1]).join('\n') : text;
+  return ts.preProcessFile(code, true, true).importedFiles.map((f) => f.fileName);
 }
 
 /** The violations of one file, given its repository path and text. */
@@ -82,7 +125,7 @@ export function checkFile(file: string, text: string): Violation[] {
   if (!side) return [];
   const testCode = isTestCode(file);
   const out: Violation[] = [];
-  for (const specifier of importsOf(text)) {
+  for (const specifier of importsOf(text, file)) {
     if (specifier.startsWith('.')) {
       const target = path.posix.normalize(path.posix.join(path.posix.dirname(file), specifier));
       const targetSide = sideOf(target);
@@ -92,7 +135,11 @@ export function checkFile(file: string, text: string): Violation[] {
         continue;
       }
       if (testCode) continue;
-      if (targetSide === side) continue;
+      if (targetSide === side) {
+        const reason = side === 'ui' ? uiFloorReason(file, target) : null;
+        if (reason) out.push({ file, specifier, reason });
+        continue;
+      }
       if (ALLOWED[side].includes(targetSide) || extraAllowed(file).includes(targetSide)) continue;
       out.push({ file, specifier, reason: `${side}/ may not import ${targetSide}/` });
       continue;

@@ -3,7 +3,7 @@
 // host relay, reordering by a real drag, group work in the manager, the tutorial note.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MpFakeAccount } from '../fakes/mp-api';
-import { startAccountsApp, type AccountsApp } from '../accounts/app';
+import { startAccountsApp, type AccountsApp } from '../support/app';
 import { chromiumPath } from '../support/chromium';
 import { waitFor } from '../support/shell';
 

@@ -8,7 +8,7 @@ import type { ShellPage } from '../../host/shell/port';
 import { SITE_TOKEN_KEY } from '../fakes/sites/general-site';
 import { chromiumPath } from '../support/chromium';
 import { waitFor } from '../support/shell';
-import { startAccountsApp, type AccountsApp } from './app';
+import { startAccountsApp, type AccountsApp } from '../support/app';
 
 interface StoredAccount {
   id: number;

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ShellPage } from '../../host/shell/port';
 import { chromiumPath } from '../support/chromium';
 import { waitFor } from '../support/shell';
-import { startAccountsApp, type AccountsApp } from './app';
+import { startAccountsApp, type AccountsApp } from '../support/app';
 
 describe.skipIf(!chromiumPath)('sleeping tabs', () => {
   let app: AccountsApp;

@@ -5,7 +5,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startAccountsApp, type AccountsApp } from '../accounts/app';
+import { startAccountsApp, type AccountsApp } from '../support/app';
 import { chromiumPath } from '../support/chromium';
 import { waitFor } from '../support/shell';
 import { activeWindow, clientWindows, decodePng, meanDifference, onScreen, pngOf, screenshot, xpropPath, xwdPath, xwininfoPath } from '../support/x-screen';

@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startAccountsApp, type AccountsApp } from '../accounts/app';
+import { startAccountsApp, type AccountsApp } from '../support/app';
 import { articlesOfForm, type MpFakeAccount } from '../fakes/mp-api';
 import { chromiumPath } from '../support/chromium';
 import { repoRoot } from '../support/ui-build';

@@ -4,7 +4,7 @@
 // flight and one paused between two drafts, each resumed, and tasks aborted in flight.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { startAccountsApp, type AccountsApp } from '../accounts/app';
+import { startAccountsApp, type AccountsApp } from '../support/app';
 import type { MpApiRequest, MpFakeAccount, MpFakeDraft } from '../fakes/mp-api';
 import { chromiumPath } from '../support/chromium';
 import { openDraftBoxFresh } from './draft-box-page';

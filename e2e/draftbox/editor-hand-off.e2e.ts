@@ -3,7 +3,7 @@
 // the shown account, signed in, and a card's edit button opens that draft's editor.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startAccountsApp, type AccountsApp } from '../accounts/app';
+import { startAccountsApp, type AccountsApp } from '../support/app';
 import type { FakeArticle } from '../fakes/editor-page/model';
 import type { MpFakeAccount, MpFakeDraft } from '../fakes/mp-api';
 import { chromiumPath } from '../support/chromium';

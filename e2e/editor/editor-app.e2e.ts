@@ -2,7 +2,7 @@
 // the draft box's hand-off opens the draft signed in, the page is prepared, and a sync from the
 // page's own button copies the draft into the account picked in the picker as a background task.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startAccountsApp, type AccountsApp } from '../accounts/app';
+import { startAccountsApp, type AccountsApp } from '../support/app';
 import { FakeCounterService } from '../fakes/fake-counter-service';
 import type { MpFakeAccount, MpFakeDraft } from '../fakes/mp-api';
 import { chromiumPath } from '../support/chromium';

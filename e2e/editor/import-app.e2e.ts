@@ -3,7 +3,7 @@
 // into a new article's editor page, one broken link reported on its own, the import counted,
 // then the content dialog's Markdown of the filled page and its preview, which runs nothing.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startAccountsApp, type AccountsApp } from '../accounts/app';
+import { startAccountsApp, type AccountsApp } from '../support/app';
 import { FakeCounterService } from '../fakes/fake-counter-service';
 import { FAKE_MP_HOST } from '../fakes/fake-wechat-platform';
 import type { MpFakeAccount } from '../fakes/mp-api';

@@ -12,7 +12,7 @@ import { createChromiumShell, type ChromiumShell } from '../../host/shell/chromi
 import { startHost } from '../../host/start';
 import { renderUiPage } from '../../host/ui-page';
 import { parseSettings } from '../../outside/settings';
-import { MSG_NO_PROTECTED_STORAGE } from '../../ui/core/auth-page';
+import { MSG_NO_PROTECTED_STORAGE } from '../../ui/app/sign-in/auth-page';
 import { chromiumPath } from '../support/chromium';
 import { waitFor } from '../support/shell';
 import { ensureUiBuilt } from '../support/ui-build';

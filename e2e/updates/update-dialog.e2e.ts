@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeUpdateFeed } from '../fakes/fake-update-feed';
-import { startAccountsApp, type AccountsApp } from '../accounts/app';
+import { startAccountsApp, type AccountsApp } from '../support/app';
 import { chromiumPath } from '../support/chromium';
 import { waitFor } from '../support/shell';
 

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ShellPage, ViewSurfaceEvent } from '../../host/shell/port';
-import { startAccountsApp, type AccountsApp } from '../accounts/app';
+import { startAccountsApp, type AccountsApp } from '../support/app';
 import { chromiumPath } from '../support/chromium';
 import { html, startFixtureServer, type FixtureServer } from '../support/fixture-server';
 import { waitFor } from '../support/shell';

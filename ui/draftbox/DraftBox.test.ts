@@ -7,13 +7,13 @@ import { freshPinia, globalWith, until } from '../core/test-support/mount';
 import { answer, fakeHost, memorySink, ok, type RelayCall } from '../core/test-support/fake-mp-host';
 import { setMpLogSink } from '../wechat/log';
 import { setMpHost, setMpOrigin } from '../wechat/runtime';
-import { resetPlatformConstants } from '../accounts/view/platform-constants';
+import { resetPlatformConstants } from '../core/platform-constants';
 import DraftBox from './DraftBox.vue';
-import ProxyImage from './ProxyImage.vue';
+import ProxyImage from '../images/ProxyImage.vue';
 import { PLATFORM_DEFAULTS } from '../../outside/platform';
-import WechatCreateMenu from './WechatCreateMenu.vue';
-import { createAction } from './create-menu';
-import { IMAGES_PER_CALL, pageImageCache } from './proxy-source';
+import WechatCreateMenu from '../editor/create-menu/WechatCreateMenu.vue';
+import { createAction } from '../editor/create-menu/create-menu';
+import { IMAGES_PER_CALL, pageImageCache } from '../images/proxy-source';
 
 const ORIGIN = 'https://mp.test';
 const account = (id: number, token: string, extra: Partial<AccountRecord> = {}): AccountRecord => ({

@@ -7,8 +7,8 @@ import { useAccountStore } from '../core/stores/account';
 import { toast } from '../core/toast';
 import { installBridge } from '../core/test-support/fake-bridge';
 import { freshPinia, globalWith, settle } from '../core/test-support/mount';
-import WechatCreateMenu from '../draftbox/WechatCreateMenu.vue';
-import { createAction } from '../draftbox/create-menu';
+import WechatCreateMenu from './create-menu/WechatCreateMenu.vue';
+import { createAction } from './create-menu/create-menu';
 import ArticleCreateTab from './ArticleCreateTab.vue';
 
 vi.mock('../core/toast', () => ({

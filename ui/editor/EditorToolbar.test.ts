@@ -5,7 +5,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import type { ExtractResult } from '../../bridge/common/surface';
-import type { AppWebviewHandle } from '../accounts/view/embedded-view';
+import type { AppWebviewHandle } from '../webview/embedded-view';
 import { toast } from '../core/toast';
 import { installBridge } from '../core/test-support/fake-bridge';
 import { freshPinia, globalWith, until } from '../core/test-support/mount';

@@ -3,7 +3,7 @@
 // for the platform's origin. Only counts reach the log, never a token or cookie value.
 import type { CookieDetails } from '../../bridge/common/surface';
 import type { AccountRecord } from '../core/records';
-import { loginCookiesOf, readAuthObject, snapshotTextOf, writePlatformCookies, type AccountAuthData } from '../accounts/auth-data';
+import { loginCookiesOf, readAuthObject, snapshotTextOf, writePlatformCookies, type AccountAuthData } from '../core/auth-data';
 
 export const ONLY_WECHAT = '暂只支持微信公众号编辑器';
 export const ACCOUNT_NOT_FOUND = '找不到对应的账号';

@@ -2,7 +2,7 @@
 // editor tab, the active tab's view and the active tab's record.
 import { inject, type InjectionKey } from 'vue';
 import type { BackendId } from '../core/records';
-import type { AppWebviewHandle } from '../accounts/view/embedded-view';
+import type { AppWebviewHandle } from '../webview/embedded-view';
 import type { EditorTab } from './editor-tabs';
 
 export interface EditorContext {

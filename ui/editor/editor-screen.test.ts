@@ -4,7 +4,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { CookieDetails, CounterResult } from '../../bridge/common/surface';
 import type { AccountRecord } from '../core/records';
-import type { AppWebviewHandle, EmbeddedView } from '../accounts/view/embedded-view';
+import type { AppWebviewHandle, EmbeddedView } from '../webview/embedded-view';
 import { createEditorScreen, type EditorScreenDeps } from './editor-screen';
 
 const ORIGIN = 'https://mp.test';

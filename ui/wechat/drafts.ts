@@ -1,6 +1,6 @@
 // Draft box and login operations of the platform: list, read and delete drafts, and the login
 // probes. Each is one mpRequest call; none catches an MpRequestError.
-import type { NamedCookie } from '../accounts/auth-data';
+import type { NamedCookie } from '../core/auth-data';
 import type { AccountRecord } from '../core/records';
 import { mpLog, redactForLog } from './log';
 import { MP_FORM_CONTENT_TYPE, mpRequest, type FormPairs, type MpResult } from './mp-request';

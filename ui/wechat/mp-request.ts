@@ -5,7 +5,7 @@ import { ABORTED_MESSAGE } from '../../outside/constants';
 import { MP_ERROR_MESSAGES } from '../../outside/mp-errors';
 import { isNetworkFailure, PLATFORM_UNREACHABLE_MESSAGE } from '../../outside/network-failure';
 import { MP_USER_AGENT } from '../../outside/platform';
-import { buildCookieHeader, getAccountCredentials, type NamedCookie } from '../accounts/auth-data';
+import { buildCookieHeader, getAccountCredentials, type NamedCookie } from '../core/auth-data';
 import type { AccountRecord } from '../core/records';
 import { mpLog, redactForLog } from './log';
 import { mpHost, mpOrigin } from './runtime';

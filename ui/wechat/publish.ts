@@ -1,6 +1,6 @@
 // Publishing a draft as a mass send: the mass-send page data, the copyright check, regions,
 // the publish request, and the administrator QR verification (ticket, uuid, image, status).
-import { buildCookieHeader, getAccountCredentials } from '../accounts/auth-data';
+import { buildCookieHeader, getAccountCredentials } from '../core/auth-data';
 import { errorMessage } from '../core/log';
 import { commonFields, randomField, type AccountId } from './drafts';
 import { mpLog } from './log';

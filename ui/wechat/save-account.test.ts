@@ -4,7 +4,7 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AccountRecord } from '../core/records';
-import { getAccountCredentials } from '../accounts/auth-data';
+import { getAccountCredentials } from '../core/auth-data';
 import { useAccountStore } from '../core/stores/account';
 import { useTestBackend } from '../core/test-support/backend';
 import { answer, fakeHost, memorySink, ok, type Responder } from '../core/test-support/fake-mp-host';

@@ -1,7 +1,7 @@
 // Reading a signed-in account from an embedded view's partition and saving it: the page's
 // token, the partition's platform cookies, and the platform's answer about the account.
 import { REQUIRED_MP_COOKIES } from '../../outside/platform';
-import { getPartitionCookies, hasRequiredCookies, serializePartition } from '../accounts/auth-data';
+import { getPartitionCookies, hasRequiredCookies, serializePartition } from '../core/auth-data';
 import { useAccountStore } from '../core/stores/account';
 import { getSafeCenterStatus } from './drafts';
 import { mpLog } from './log';

@@ -8,7 +8,7 @@ import { useAccountStore } from '../../core/stores/account';
 import { toast } from '../../core/toast';
 import { useTestBackend } from '../../core/test-support/backend';
 import { freshPinia, globalWith, settle } from '../../core/test-support/mount';
-import { resetPlatformConstants } from '../view/platform-constants';
+import { resetPlatformConstants } from '../../core/platform-constants';
 import GeneralPlatformModal from './GeneralPlatformModal.vue';
 import { AVATAR_STYLES } from './general-account';
 

@@ -1,7 +1,7 @@
 // Login-test rules of the account list for WeChat accounts. Everything is read from the
 // account record itself (its login data through auth-data.ts); only the remote test talks to
 // the platform.
-import { isPresent, readListLoginData, type NamedCookie } from '../auth-data';
+import { isPresent, readListLoginData, type NamedCookie } from '../../core/auth-data';
 import type { AccountRecord } from '../../core/records';
 
 export const FORCE_INVALID_KEY = 'force_invalid_accounts';

@@ -5,7 +5,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { backendApi } from '../../core/backend-client';
 import { toast } from '../../core/toast';
 import { useTestBackend } from '../../core/test-support/backend';
-import { readAuthCredentials } from '../auth-data';
+import { readAuthCredentials } from '../../core/auth-data';
 import { buildAuthDelta } from './auth-sync';
 import { sendAuthDelta } from './auth-delta-request';
 

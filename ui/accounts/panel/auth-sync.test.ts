@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { AccountRecord } from '../../core/records';
-import type { PartitionCookie } from '../auth-data';
+import type { PartitionCookie } from '../../core/auth-data';
 import { AuthSyncDebouncer } from './auth-sync-debouncer';
 import {
   baseDomainOf,

@@ -1,7 +1,7 @@
 // Keeping a general account's stored login state current: after the tab's address settles,
 // read the cookies of the account's site and the page's login-related local storage, compare
 // them with the stored snapshot, and send only what changed. Logs carry ids and counts only.
-import { baselineOf, type AuthBaseline, type ParsedAuth, type PartitionCookie } from '../auth-data';
+import { baselineOf, type AuthBaseline, type ParsedAuth, type PartitionCookie } from '../../core/auth-data';
 import type { AccountRecord, BackendId } from '../../core/records';
 import { createUiLogger, errorMessage, type UiLogger } from '../../core/log';
 import { pageCall } from '../../../page-scripts/call-text';

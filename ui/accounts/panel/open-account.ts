@@ -4,8 +4,8 @@
 import type { CookieDetails } from '../../../bridge/common/surface';
 import type { AccountRecord, BackendId } from '../../core/records';
 import { errorMessage, type UiLogger } from '../../core/log';
-import { parseCookieText, parseSecretJson, readAuthObject, snapshotParts, snapshotTextOf, writePlatformCookies, type PartitionSnapshot } from '../auth-data';
-import { createNavState, type NavState } from '../view/nav-state';
+import { parseCookieText, parseSecretJson, readAuthObject, snapshotParts, snapshotTextOf, writePlatformCookies, type PartitionSnapshot } from '../../core/auth-data';
+import { createNavState, type NavState } from '../../webview/nav-state';
 import { PARTITION_PARAM } from '../../../outside/constants';
 
 export interface AccountTab {

@@ -2,7 +2,7 @@
 // opening an account signed in (never twice, each in a partition of its own).
 import { ref, type Ref } from 'vue';
 import type { AccountRecord, BackendId } from '../../core/records';
-import type { AppWebviewHandle } from '../view/embedded-view';
+import type { AppWebviewHandle } from '../../webview/embedded-view';
 import { consoleLog, prepareAccountTab, tabKeyOf, type AccountTab, type OpenAccountDeps } from './open-account';
 
 export const HOME_TAB = 'home';

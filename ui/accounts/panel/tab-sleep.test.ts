@@ -2,7 +2,7 @@
 // a failed sync keeps the tab awake, and showing a sleeping tab opens it anew where it was.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick, ref } from 'vue';
-import { createNavState } from '../view/nav-state';
+import { createNavState } from '../../webview/nav-state';
 import type { AuthSyncOutcome } from './auth-sync';
 import type { AccountTab } from './open-account';
 import { createTabSleep, wakeAddress } from './tab-sleep';

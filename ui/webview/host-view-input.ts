@@ -1,0 +1,79 @@
+// DOM input on a host-managed view's box, as the view input records the host delivers to the
+// page. Pure functions over the event fields, so they are tested without a browser.
+import type { ViewInputEvent } from '../../bridge/common/surface';
+
+export interface BoxRect {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/** The view's viewport in CSS pixels (what the host set from the box's last reported size). */
+export interface ViewportSize {
+  width: number;
+  height: number;
+}
+
+type Modifiers = Pick<KeyboardEvent, 'altKey' | 'ctrlKey' | 'metaKey' | 'shiftKey'>;
+
+const BUTTONS = ['left', 'middle', 'right'] as const;
+
+function modifiers(e: Modifiers): { alt: boolean; ctrl: boolean; meta: boolean; shift: boolean } {
+  return { alt: e.altKey, ctrl: e.ctrlKey, meta: e.metaKey, shift: e.shiftKey };
+}
+
+/** A point of the box in the view's viewport (they differ only while a resize is on its way). */
+export function toViewPoint(clientX: number, clientY: number, rect: BoxRect, viewport: ViewportSize): { x: number; y: number } {
+  const sx = rect.width > 0 && viewport.width > 0 ? viewport.width / rect.width : 1;
+  const sy = rect.height > 0 && viewport.height > 0 ? viewport.height / rect.height : 1;
+  return { x: (clientX - rect.left) * sx, y: (clientY - rect.top) * sy };
+}
+
+export function mouseInput(
+  e: Pick<MouseEvent, 'clientX' | 'clientY' | 'button' | 'buttons' | 'detail'> & Modifiers,
+  action: 'move' | 'down' | 'up',
+  rect: BoxRect,
+  viewport: ViewportSize,
+): ViewInputEvent {
+  return {
+    type: 'mouse',
+    action,
+    ...toViewPoint(e.clientX, e.clientY, rect, viewport),
+    button: action === 'move' ? 'none' : (BUTTONS[e.button] ?? 'none'),
+    buttons: e.buttons,
+    // A mouse event's detail is its click count: 2 on the second press of a double click.
+    clickCount: action === 'move' ? 0 : Math.max(1, e.detail || 1),
+    ...modifiers(e),
+  };
+}
+
+const LINE_PX = 40;
+
+export function wheelInput(
+  e: Pick<WheelEvent, 'clientX' | 'clientY' | 'deltaX' | 'deltaY' | 'deltaMode'> & Modifiers,
+  rect: BoxRect,
+  viewport: ViewportSize,
+): ViewInputEvent {
+  // Lines and pages become pixels, as the page would see them.
+  const unit = e.deltaMode === 1 ? LINE_PX : e.deltaMode === 2 ? viewport.height || rect.height : 1;
+  return {
+    type: 'wheel',
+    ...toViewPoint(e.clientX, e.clientY, rect, viewport),
+    deltaX: e.deltaX * unit,
+    deltaY: e.deltaY * unit,
+    ...modifiers(e),
+  };
+}
+
+export function keyInput(
+  e: Pick<KeyboardEvent, 'key' | 'code' | 'keyCode' | 'location' | 'repeat'> & Modifiers,
+  action: 'down' | 'up',
+): ViewInputEvent {
+  return { type: 'key', action, key: e.key, code: e.code, keyCode: e.keyCode, location: e.location, repeat: e.repeat, ...modifiers(e) };
+}
+
+/** Keys an input method is working on: they belong to the composition, not to the page. */
+export function isImeKey(e: Pick<KeyboardEvent, 'isComposing' | 'keyCode' | 'key'>): boolean {
+  return e.isComposing || e.keyCode === 229 || e.key === 'Process';
+}

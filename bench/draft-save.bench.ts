@@ -3,6 +3,7 @@
 // directly: the ratio is the task's own overhead.
 import { register } from 'node:module';
 import type { BenchResult } from './types';
+import { setHostBridge } from '../ui/core/host-bridge';
 
 // The UI's stores import Element Plus styles; outside a bundler they load as empty modules.
 register(
@@ -52,6 +53,8 @@ function median(values: number[]): number {
 
 export async function run(): Promise<BenchResult[]> {
   const wechat = await import('../ui/wechat/index');
+  const { setHostBridge } = await import('../ui/core/host-bridge');
+  const { setLogSink } = await import('../ui/core/log');
   const { createPinia, setActivePinia } = await import('pinia');
   const { useAccountStore } = await import('../ui/core/stores/account');
   const { memoryLogger } = await import('../host/log');
@@ -63,7 +66,7 @@ export async function run(): Promise<BenchResult[]> {
   const { sourceDraft } = await import('../e2e/wechat/fixtures');
 
   const quiet = () => undefined;
-  wechat.setMpLogSink({ info: quiet, warn: quiet, error: quiet });
+  setLogSink({ info: quiet, warn: quiet, error: quiet });
   const results: BenchResult[] = [];
 
   // ---- the form of a large draft
@@ -103,7 +106,7 @@ export async function run(): Promise<BenchResult[]> {
       mpOrigin: platform.origin,
       dispatcher: testDispatcher(cert),
     });
-    wechat.setMpHost({
+    setHostBridge({
       http: { fetch: (u, o) => relay.fetch(u, o), fetchImage: (u, o) => relay.fetchImage(u, o), fetchImages: (u) => relay.fetchImages(u) },
       cookie: { get: async () => [], set: async () => undefined },
     });
@@ -199,9 +202,9 @@ export async function run(): Promise<BenchResult[]> {
       note: `baseline: one form built beforehand and sent ${ACCOUNTS} times; the difference is the per-account form build and the task`,
     });
   } finally {
-    wechat.setMpHost(null);
+    setHostBridge(null);
     wechat.setMpOrigin(null);
-    wechat.setMpLogSink(null);
+    setLogSink(null);
     await platform.stop();
   }
   return results;

@@ -26,6 +26,13 @@ describe('import rules', () => {
     ['ui/core/x.ts', "import { readFileSync } from 'node:fs';", 'Node built-ins belong to'],
     ['host/services/x.ts', "import { app } from 'electron';", 'electron belong to'],
     ['ui/core/x.ts', "import { chromium } from 'playwright-core';", 'playwright-core belong to'],
+    ['ui/core/x.ts', "import fs from 'fs';", 'Node built-ins belong to'],
+    ['ui/core/x.ts', "import AccountRow from '../accounts/list/AccountRow.vue';", 'ui/core/ may not import ui/accounts/ (a higher floor)'],
+    ['ui/wechat/x.ts', "const router = require('../app/router');", 'ui/wechat/ may not import ui/app/ (a higher floor)'],
+    ['ui/images/x.ts', "import '../webview/embedded-view';", 'ui/images/ may not import ui/webview/ (neighbours on one floor)'],
+    ['ui/editor/x.vue', "<template><div/></template>\n<script setup lang=\"ts\">\nimport DraftBox from '../draftbox/DraftBox.vue';\n</script>", 'ui/editor/ may not import ui/draftbox/'],
+    ['ui/accounts/x.ts', "export * from '../wechat';\nexport * from '../editor';", 'ui/accounts/ may not import ui/editor/'],
+    ['ui/stray/x.ts', "import { uiLog } from '../core/log';", 'ui/stray/ is not a UI floor'],
   ])('%s: %s is refused', (file, text, reason) => {
     const found = checkFile(file, text);
     expect(found).toHaveLength(1);
@@ -40,6 +47,10 @@ describe('import rules', () => {
     ['host/shell/electron/main.ts', "import { app } from 'electron';"],
     ['ui/core/x.test.ts', "import { startBackend } from '../../backend/server';\nimport { readFileSync } from 'node:fs';"],
     ['e2e/x.e2e.ts', "import { start } from '../host/start';\nimport { x } from '../ui/core/records';"],
+    ['ui/app/x.ts', "import DraftBox from '../draftbox/DraftBox.vue';\nimport { uiLog } from '../core/log';"],
+    ['ui/draftbox/x.ts', "import { buildEditorUrl } from '../editor/create-menu/create-menu';\nimport { hostBridge } from '../core/host-bridge';"],
+    ['ui/editor/x.ts', "const hint = \"import { router } from '../app/router'\"; // import '../app/router'"],
+    ['ui/core/x.test.ts', "import App from '../app/App.vue';"],
   ])('%s: %s is allowed', (file, text) => {
     expect(checkFile(file, text)).toEqual([]);
   });
@@ -54,8 +65,10 @@ describe('import rules', () => {
       "export * from './f';",
       "const g = await import('./g');",
       "import {\n  h,\n  type H,\n} from './h';",
+      "const i = require('./i');",
+      "const text = \"import j from './j'\";",
     ].join('\n');
-    expect(importsOf(text)).toEqual(['./a', './b', './c', './d.css', './e', './f', './g', './h']);
+    expect(importsOf(text)).toEqual(['./a', './b', './c', './d.css', './e', './f', './g', './h', './i']);
   });
 
   describe('on a tree', () => {

@@ -83,7 +83,8 @@ export const UI_FLOORS: readonly (readonly string[])[] = [
 
 /** The UI folder of a file under ui/ (its first folder), or null for a file at ui/'s top. */
 export function uiFolderOf(file: string): string | null {
-  const match = /^ui\/([^/]+)\//.exec(file);
+  // `ui/wechat` (a folder's index) counts as the folder; `ui/env.d.ts` is at the top.
+  const match = /^ui\/([^/.]+)(\/|$)/.exec(file);
   return match ? match[1]! : null;
 }
 

@@ -10,23 +10,14 @@ import { parseSettings } from '../../outside/settings';
 import type { AccountRecord } from '../../ui/core/records';
 import { useAccountStore } from '../../ui/core/stores/account';
 import { useTaskCenter } from '../../ui/core/task-center';
-import {
-  batchDeleteDrafts,
-  deleteDraft,
-  getDraftDetail,
-  getDraftList,
-  getSysNotify,
-  setMpHost,
-  setMpLogSink,
-  setMpOrigin,
-  syncDraftToAccounts,
-  type MpHostAccess,
-} from '../../ui/wechat';
+import { batchDeleteDrafts, deleteDraft, getDraftDetail, getDraftList, getSysNotify, setMpOrigin, syncDraftToAccounts } from '../../ui/wechat';
+import { setLogSink } from '../../ui/core/log';
 import { FAKE_HOSTS, FAKE_IMAGE_HOSTS, FakeWechatPlatform } from '../fakes/fake-wechat-platform';
 import { articlesOfForm, type MpFakeAccount } from '../fakes/mp-api';
 import { makeTestCertificate, testDispatcher } from '../fakes/test-tls';
 import { expectedSaveForm } from './expected-save-form';
 import { sourceDraft } from './fixtures';
+import { setHostBridge, type RelayAccess } from '../../ui/core/host-bridge';
 
 // The account store's toasts load Element Plus styles; nothing here shows a toast.
 vi.mock('../../ui/core/toast', () => ({ toast: { success() {}, error() {}, warning() {}, info() {} } }));
@@ -57,7 +48,7 @@ beforeAll(async () => {
     mpOrigin: platform.origin,
     dispatcher: testDispatcher(cert),
   });
-  const bridge: MpHostAccess & { http: { abort(id: string): Promise<boolean> } } = {
+  const bridge: RelayAccess & { http: { abort(id: string): Promise<boolean> } } = {
     http: {
       fetch: (url, options) => relay.fetch(url, options),
       fetchImage: (url, options) => relay.fetchImage(url, options),
@@ -66,18 +57,18 @@ beforeAll(async () => {
     },
     cookie: { get: async () => [], set: async () => undefined },
   };
-  setMpHost(bridge);
+  setHostBridge(bridge);
   // The task center reaches the relay's abort the way the UI page does.
   (globalThis as { window?: unknown }).window = { HostBridge: bridge };
   setMpOrigin(platform.origin);
   const keep = (...parts: unknown[]) => uiLines.push(parts.map((p) => (typeof p === 'string' ? p : JSON.stringify(p))).join(' '));
-  setMpLogSink({ info: keep, warn: keep, error: keep });
+  setLogSink({ info: keep, warn: keep, error: keep });
 });
 
 afterAll(async () => {
-  setMpHost(null);
+  setHostBridge(null);
   setMpOrigin(null);
-  setMpLogSink(null);
+  setLogSink(null);
   delete (globalThis as { window?: unknown }).window;
   await platform?.stop();
 });

@@ -8,23 +8,12 @@ import { Whitelist } from '../../host/services/whitelist';
 import { parseSettings } from '../../outside/settings';
 import type { AccountRecord } from '../../ui/core/records';
 import { useAccountStore } from '../../ui/core/stores/account';
-import {
-  checkCopyright,
-  getMasssendInfo,
-  getQrcodeImage,
-  getQrcodeTicket,
-  getQrcodeUuid,
-  getRegions,
-  pollQrcodeStatus,
-  publishAppmsg,
-  setMpClock,
-  setMpHost,
-  setMpLogSink,
-  setMpOrigin,
-} from '../../ui/wechat';
+import { checkCopyright, getMasssendInfo, getQrcodeImage, getQrcodeTicket, getQrcodeUuid, getRegions, pollQrcodeStatus, publishAppmsg, setMpClock, setMpOrigin } from '../../ui/wechat';
+import { setLogSink } from '../../ui/core/log';
 import { FAKE_HOSTS, FAKE_IMAGE_HOSTS, FakeWechatPlatform } from '../fakes/fake-wechat-platform';
 import { makeTestCertificate, testDispatcher } from '../fakes/test-tls';
 import { sourceDraft } from './fixtures';
+import { setHostBridge } from '../../ui/core/host-bridge';
 
 vi.mock('../../ui/core/toast', () => ({ toast: { success() {}, error() {}, warning() {}, info() {} } }));
 
@@ -42,7 +31,7 @@ beforeAll(async () => {
     mpOrigin: platform.origin,
     dispatcher: testDispatcher(cert),
   });
-  setMpHost({
+  setHostBridge({
     http: { fetch: (u, o) => relay.fetch(u, o), fetchImage: (u, o) => relay.fetchImage(u, o), fetchImages: (u) => relay.fetchImages(u) },
     cookie: { get: async () => [], set: async () => undefined },
   });
@@ -50,14 +39,14 @@ beforeAll(async () => {
   // Waits are recorded, not slept: the check's 1.2 s retries and the poll's interval.
   setMpClock({ sleep: async (ms) => void waits.push(ms) });
   const quiet = () => undefined;
-  setMpLogSink({ info: quiet, warn: quiet, error: quiet });
+  setLogSink({ info: quiet, warn: quiet, error: quiet });
 });
 
 afterAll(async () => {
-  setMpHost(null);
+  setHostBridge(null);
   setMpOrigin(null);
   setMpClock();
-  setMpLogSink(null);
+  setLogSink(null);
   await platform?.stop();
 });
 

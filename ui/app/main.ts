@@ -9,11 +9,12 @@ import { setBackendBaseUrl, setSignInRedirect } from '../core/backend-client';
 import { createUiLogger } from '../core/log';
 import { readHostSettings } from '../core/settings';
 import { createAppRouter } from './router';
+import { maybeHostBridge } from '../core/host-bridge';
 
 const log = createUiLogger('[App]');
 
 async function backendBaseUrl(): Promise<string | undefined> {
-  if (!window.HostBridge) return import.meta.env.VITE_BACKEND_BASE_URL as string | undefined;
+  if (!maybeHostBridge()) return import.meta.env.VITE_BACKEND_BASE_URL as string | undefined;
   const read = await readHostSettings();
   if (read.ok) return read.settings.BACKEND_BASE_URL;
   log.error('读取设置失败:', read.error);

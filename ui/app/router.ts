@@ -28,7 +28,7 @@ export const routes: RouteRecordRaw[] = [
       {
         path: '',
         name: 'MultiAccountPanel',
-        component: () => import('../accounts/panel/MultiAccountPanel.vue'),
+        component: () => import('./PanelScreen.vue'),
         meta: { title: '多开面板' },
       },
       {

@@ -4,6 +4,7 @@
 import { onBeforeUnmount, onMounted, ref } from 'vue';
 import type { HostBridge } from '../../bridge/common/surface';
 import { createUiLogger, errorMessage } from '../core/log';
+import { maybeHostBridge } from '../core/host-bridge';
 
 const log = createUiLogger('[Window]');
 
@@ -16,7 +17,7 @@ function hasSystemFrame(bridge: () => HostBridge | undefined): boolean {
   }
 }
 
-export function useWindowControls(bridge: () => HostBridge | undefined = () => window.HostBridge, followMaximized = true) {
+export function useWindowControls(bridge: () => HostBridge | undefined = () => maybeHostBridge(), followMaximized = true) {
   const isMaximized = ref(false);
 
   const run = (what: string, action: (win: HostBridge['window']) => Promise<unknown>) => {

@@ -3,8 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useAccountStore } from './stores/account';
 import type { AccountRecord } from './records';
 import { fakeHost, memorySink } from './test-support/fake-mp-host';
-import { setMpLogSink } from '../wechat/log';
-import { setMpHost } from '../wechat/runtime';
+import { setLogSink } from './log';
 import {
   buildCookieHeader,
   deserializePartition,
@@ -16,19 +15,20 @@ import {
   INVALID_AUTH_FORMAT,
   AUTH_NOT_JSON,
 } from './auth-data';
+import { setHostBridge } from './host-bridge';
 
 let fake: ReturnType<typeof fakeHost>;
 let log: ReturnType<typeof memorySink>;
 
 beforeEach(() => {
   fake = fakeHost();
-  setMpHost(fake.host);
+  setHostBridge(fake.host);
   log = memorySink();
-  setMpLogSink(log.sink);
+  setLogSink(log.sink);
 });
 afterEach(() => {
-  setMpHost(null);
-  setMpLogSink(null);
+  setHostBridge(null);
+  setLogSink(null);
 });
 
 const cookie = (name: string, domain: string, extra: Record<string, unknown> = {}) => ({
@@ -73,7 +73,7 @@ describe('serializePartition', () => {
   });
 
   it('passes a host failure on and logs it', async () => {
-    setMpHost({ ...fake.host, cookie: { ...fake.host.cookie, get: async () => Promise.reject(new Error('no such partition')) } });
+    setHostBridge({ ...fake.host, cookie: { ...fake.host.cookie, get: async () => Promise.reject(new Error('no such partition')) } });
     await expect(serializePartition('temp:x')).rejects.toThrow('no such partition');
     expect(log.lines[0]).toContain('序列化 partition 失败:');
   });

@@ -6,8 +6,8 @@ import type { CookieDetails, CookieRecord } from '../../bridge/common/surface';
 import type { AccountRecord } from './records';
 import { errorMessage } from './log';
 import { useAccountStore } from './stores/account';
-import { mpHost } from '../wechat/runtime';
-import { mpLog } from '../wechat/log';
+import { uiLog } from './log';
+import { hostBridge } from './host-bridge';
 
 /** A cookie as the host cookie service gives it; unknown fields pass through unchanged. */
 export type PartitionCookie = Partial<CookieRecord> & { name: string; value: string; [field: string]: unknown };
@@ -121,12 +121,12 @@ function utf8Length(text: string): number {
 // ---------------------------------------------------------------- partitions
 
 export async function getPartitionCookies(partition: string): Promise<PartitionCookie[]> {
-  return (await mpHost().cookie.get(partition, {})) as PartitionCookie[];
+  return (await hostBridge().cookie.get(partition, {})) as PartitionCookie[];
 }
 
 /** Writes every cookie at once; fails when any write fails. */
 export async function setPartitionCookies(partition: string, cookies: readonly CookieDetails[]): Promise<void> {
-  const host = mpHost();
+  const host = hostBridge();
   // Every write is waited for, so none is still running when the failure is reported.
   const outcomes = await Promise.allSettled(cookies.map((cookie) => host.cookie.set(partition, cookie)));
   const failed = outcomes.find((o): o is PromiseRejectedResult => o.status === 'rejected');
@@ -140,10 +140,10 @@ export async function serializePartition(partition: string, domain?: string): Pr
     const snapshot: PartitionSnapshot = { version: '1.0', timestamp: Date.now(), cookies };
     const text = JSON.stringify(snapshot);
     const bytes = utf8Length(text);
-    mpLog.info(`partitionString 数据大小: ${bytes} bytes (${(bytes / 1024).toFixed(2)} KB)`);
+    uiLog.info(`partitionString 数据大小: ${bytes} bytes (${(bytes / 1024).toFixed(2)} KB)`);
     return text;
   } catch (error) {
-    mpLog.error('序列化 partition 失败:', errorMessage(error));
+    uiLog.error('序列化 partition 失败:', errorMessage(error));
     throw error;
   }
 }
@@ -166,9 +166,9 @@ export async function deserializePartition(snapshotText: string, partition: stri
       const details = snapshot.cookies.map((c) => ({ ...c, url: cookieUrl(c) }) as CookieDetails);
       await setPartitionCookies(partition, details);
     }
-    mpLog.info(`partition 反序列化完成，共 ${snapshot.cookies.length} 个 cookies`);
+    uiLog.info(`partition 反序列化完成，共 ${snapshot.cookies.length} 个 cookies`);
   } catch (error) {
-    mpLog.error('反序列化 partition 失败:', errorMessage(error));
+    uiLog.error('反序列化 partition 失败:', errorMessage(error));
     throw error;
   }
 }

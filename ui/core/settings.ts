@@ -3,6 +3,7 @@
 import type { HostBridge } from '../../bridge/common/surface';
 import type { UiSettings } from '../../outside/settings';
 import { errorMessage } from './log';
+import { maybeHostBridge } from './host-bridge';
 
 export type SettingsSource = Pick<HostBridge['settings'], 'get'>;
 
@@ -19,7 +20,7 @@ export function setSettingsSource(source: SettingsSource | null): void {
 
 function source(): SettingsSource | undefined {
   try {
-    return injected ?? (typeof window !== 'undefined' ? window.HostBridge?.settings : undefined);
+    return injected ?? maybeHostBridge()?.settings;
   } catch {
     // A bridge without its settings group: as if there were no host.
     return undefined;

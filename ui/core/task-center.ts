@@ -3,6 +3,7 @@
 // item request in flight through the host relay.
 import { defineStore } from 'pinia';
 import { ref } from 'vue';
+import { maybeHostBridge } from './host-bridge';
 
 export type TaskStatus = 'pending' | 'running' | 'completed' | 'failed' | 'paused' | 'cancelled';
 
@@ -36,7 +37,7 @@ type Abort = (requestId: string) => unknown;
 
 /** The relay's abort; its answer is neither awaited nor read. */
 function relayAbort(): Abort | undefined {
-  const http = typeof window === 'undefined' ? undefined : window.HostBridge?.http;
+  const http = maybeHostBridge()?.http;
   return http && typeof http.abort === 'function' ? (id) => http.abort(id) : undefined;
 }
 

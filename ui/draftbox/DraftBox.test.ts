@@ -5,8 +5,8 @@ import type { AccountRecord } from '../core/records';
 import { useAccountStore } from '../core/stores/account';
 import { freshPinia, globalWith, until } from '../core/test-support/mount';
 import { answer, fakeHost, memorySink, ok, type RelayCall } from '../core/test-support/fake-mp-host';
-import { setMpLogSink } from '../wechat/log';
-import { setMpHost, setMpOrigin } from '../wechat/runtime';
+import { setLogSink } from '../core/log';
+import { setMpOrigin } from '../wechat/runtime';
 import { resetPlatformConstants } from '../core/platform-constants';
 import DraftBox from './DraftBox.vue';
 import ProxyImage from '../images/ProxyImage.vue';
@@ -14,6 +14,7 @@ import { PLATFORM_DEFAULTS } from '../../outside/platform';
 import WechatCreateMenu from '../editor/create-menu/WechatCreateMenu.vue';
 import { createAction } from '../editor/create-menu/create-menu';
 import { IMAGES_PER_CALL, pageImageCache } from '../images/proxy-source';
+import { setHostBridge } from '../core/host-bridge';
 
 const ORIGIN = 'https://mp.test';
 const account = (id: number, token: string, extra: Partial<AccountRecord> = {}): AccountRecord => ({
@@ -63,7 +64,7 @@ beforeEach(() => {
   setMpOrigin(ORIGIN);
   const sink = memorySink();
   lines = sink.lines;
-  setMpLogSink(sink.sink);
+  setLogSink(sink.sink);
   localStorage.clear();
   pageImageCache.clear();
   vi.spyOn(console, 'log').mockImplementation((...parts: unknown[]) => void lines.push(parts.join(' ')));
@@ -73,9 +74,9 @@ afterEach(() => {
   resetPlatformConstants();
   wrapper?.unmount();
   wrapper = null;
-  setMpHost(null);
+  setHostBridge(null);
   setMpOrigin(null);
-  setMpLogSink(null);
+  setLogSink(null);
   vi.restoreAllMocks();
   document.body.innerHTML = '';
 });
@@ -91,7 +92,7 @@ describe('DraftBox', () => {
       }
       return listAnswer(['二号的草稿甲', '二号的草稿乙']);
     });
-    setMpHost(fake.host);
+    setHostBridge(fake.host);
     const store = await mountBox();
     expect(document.body.textContent).toContain('请选择账号查看草稿');
 
@@ -107,7 +108,7 @@ describe('DraftBox', () => {
   });
 
   it('a failed load empties the list, shows the toast and stops the spinner', async () => {
-    setMpHost(fakeHost(() => answer('bad gateway', 502, 'Bad Gateway')).host);
+    setHostBridge(fakeHost(() => answer('bad gateway', 502, 'Bad Gateway')).host);
     const store = await mountBox();
     store.selectDraftBoxAccount(store.getAccountById(1));
     await until(() => document.body.textContent!.includes('加载草稿列表失败'));
@@ -117,7 +118,7 @@ describe('DraftBox', () => {
 
   it('opens in the grid view a previous run stored', async () => {
     localStorage.setItem('draftbox_view_mode', 'grid');
-    setMpHost(fakeHost(() => listAnswer(['甲'])).host);
+    setHostBridge(fakeHost(() => listAnswer(['甲'])).host);
     const store = await mountBox();
     store.selectDraftBoxAccount(store.getAccountById(1));
     await until(() => titles().length === 1);
@@ -128,7 +129,7 @@ describe('DraftBox', () => {
   it.each([
     [1, { action: 'edit-draft', accountId: '1', appmsgId: '1', draftTitle: '无标题' }],
   ])('hands a draft without a title to the editor as "无标题"', async (id, query) => {
-    setMpHost(fakeHost(() => ok({ app_msg_info: { item: [{ app_id: 1, data_seq: 's1', multi_item: [{}] }], file_cnt: { draft_count: 1 } } })).host);
+    setHostBridge(fakeHost(() => ok({ app_msg_info: { item: [{ app_id: 1, data_seq: 's1', multi_item: [{}] }], file_cnt: { draft_count: 1 } } })).host);
     const store = await mountBox();
     store.selectDraftBoxAccount(store.getAccountById(id));
     await until(() => document.querySelectorAll('.draft-card').length === 1);
@@ -147,7 +148,7 @@ describe('DraftBox create menu', () => {
 
   it('hands the chosen entry to the editor with the address built from the account token', async () => {
     resetPlatformConstants({ MP_ORIGIN: ORIGIN });
-    setMpHost(fakeHost(() => listAnswer(['甲'])).host);
+    setHostBridge(fakeHost(() => listAnswer(['甲'])).host);
     const store = await mountBox();
     store.selectDraftBoxAccount(store.getAccountById(2));
     await until(() => titles().length === 1);
@@ -166,7 +167,7 @@ describe('DraftBox create menu', () => {
     [4, '账号认证已过期，请先在多开面板重新登录'],
     [5, '账号缺少必要的认证信息'],
   ])('account %s: "%s" and no hand-off', async (id, message) => {
-    setMpHost(fakeHost(() => listAnswer([])).host);
+    setHostBridge(fakeHost(() => listAnswer([])).host);
     const store = await mountBox();
     store.selectDraftBoxAccount(store.getAccountById(id));
     await flushPromises();
@@ -177,7 +178,7 @@ describe('DraftBox create menu', () => {
   });
 
   it('an account gone from the store since it was chosen: "账号不存在"', async () => {
-    setMpHost(fakeHost(() => listAnswer(['甲'])).host);
+    setHostBridge(fakeHost(() => listAnswer(['甲'])).host);
     const store = await mountBox();
     store.selectDraftBoxAccount(store.getAccountById(1));
     await until(() => titles().length === 1);
@@ -191,7 +192,7 @@ describe('DraftBox create menu', () => {
 describe('ProxyImage', () => {
   it('shows a data: address directly even when it names a platform host', async () => {
     const fake = fakeHost();
-    setMpHost(fake.host);
+    setHostBridge(fake.host);
     const src = 'data:image/png;base64,mmbiz.qpic.cn';
     const image = mount(ProxyImage, { props: { src }, global: globalWith(freshPinia()) });
     await flushPromises();
@@ -203,7 +204,7 @@ describe('ProxyImage', () => {
   it('a failed platform image without fallback shows the placeholder and emits error', async () => {
     const fake = fakeHost();
     fake.setImageResult({ ok: false, status: 404, data: null, error: '图片加载失败: 404' });
-    setMpHost(fake.host);
+    setHostBridge(fake.host);
     const image = mount(ProxyImage, { props: { src: 'https://mmbiz.qpic.cn/missing.png' }, global: globalWith(freshPinia()) });
     await flushPromises();
     expect(image.find('.proxy-image-placeholder').exists()).toBe(true);
@@ -215,7 +216,7 @@ describe('ProxyImage', () => {
 
   it('draws its state in its first render once the image hosts are known', async () => {
     const fake = fakeHost();
-    setMpHost(fake.host);
+    setHostBridge(fake.host);
     // As read from the host's settings.
     resetPlatformConstants({ MP_IMAGE_HOSTS: [...PLATFORM_DEFAULTS.MP_IMAGE_HOSTS] });
     const held = mount(ProxyImage, { props: { src: 'https://mmbiz.qpic.cn/held.png' }, global: globalWith(freshPinia()) });
@@ -240,7 +241,7 @@ describe('ProxyImage', () => {
       if (urls.some((url) => url.endsWith('/stuck.png'))) return new Promise<never>(() => undefined);
       return Promise.resolve(urls.map(() => ({ ok: true, status: 200, data: 'data:image/png;base64,AA==', contentType: 'image/png' })));
     };
-    setMpHost(fake.host);
+    setHostBridge(fake.host);
     resetPlatformConstants({ MP_IMAGE_HOSTS: [...PLATFORM_DEFAULTS.MP_IMAGE_HOSTS] });
     const urls = [...Array.from({ length: 24 }, (_, i) => `https://mmbiz.qpic.cn/p${i}.png`), 'https://mmbiz.qpic.cn/stuck.png'];
     const images = urls.map((src) => mount(ProxyImage, { props: { src }, global: globalWith(freshPinia()) }));
@@ -254,7 +255,7 @@ describe('ProxyImage', () => {
 
   it('shows a fetched image and takes it from the cache the next time', async () => {
     const fake = fakeHost();
-    setMpHost(fake.host);
+    setHostBridge(fake.host);
     const first = mount(ProxyImage, { props: { src: 'https://mmbiz.qpic.cn/a.png' }, global: globalWith(freshPinia()) });
     await flushPromises();
     expect(first.find('img').attributes('src')).toBe('data:image/png;base64,AA==');

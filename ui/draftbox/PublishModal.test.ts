@@ -9,10 +9,11 @@ import { toast } from '../core/toast';
 import { answer, fakeHost, memorySink, ok, type RelayCall } from '../core/test-support/fake-mp-host';
 import { freshPinia, globalWith, until } from '../core/test-support/mount';
 import type { DraftListItem } from '../wechat/drafts';
-import { setMpLogSink } from '../wechat/log';
-import { setMpClock, setMpHost, setMpOrigin } from '../wechat/runtime';
+import { setLogSink } from '../core/log';
+import { setMpClock, setMpOrigin } from '../wechat/runtime';
 import PublishModal from './PublishModal.vue';
 import QrcodeValidator, { type ValidationResult } from './QrcodeValidator.vue';
+import { setHostBridge } from '../core/host-bridge';
 
 vi.mock('../core/toast', () => ({
   toast: { success: vi.fn(), error: vi.fn(), warning: vi.fn(), info: vi.fn() },
@@ -131,11 +132,11 @@ beforeEach(() => {
   setMpOrigin(ORIGIN);
   // The poll's one-second waits pass at once; the rest of the clock is real.
   setMpClock({ sleep: () => new Promise((resolve) => setTimeout(resolve, 0)) });
-  setMpLogSink(memorySink().sink);
+  setLogSink(memorySink().sink);
   const made = scriptedPlatform();
   platform = made.platform;
   relay = made.host;
-  setMpHost(relay.host);
+  setHostBridge(relay.host);
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
 });
@@ -145,10 +146,10 @@ afterEach(() => {
   platform.release();
   wrapper?.unmount();
   wrapper = null;
-  setMpHost(null);
+  setHostBridge(null);
   setMpOrigin(null);
   setMpClock();
-  setMpLogSink(null);
+  setLogSink(null);
   vi.clearAllMocks();
   vi.restoreAllMocks();
   document.body.innerHTML = '';
@@ -259,7 +260,7 @@ describe('QrcodeValidator', () => {
   it('a status request that fails mid-poll keeps the code shown and offers a refresh', async () => {
     const v = mountValidator();
     let n = 0;
-    setMpHost({
+    setHostBridge({
       ...relay.host,
       http: {
         ...relay.host.http,

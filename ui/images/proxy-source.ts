@@ -1,9 +1,9 @@
 // Which image addresses go through the host: platform image hosts need the platform's referer,
 // which a page cannot send. data: and blob: addresses and unparsable ones are shown as given.
-import { mpHost } from '../wechat/runtime';
 import { loadPlatformConstants, platformConstants } from '../core/platform-constants';
 import { batchImageFetches } from './image-batch';
 import { ImageCache } from './image-cache';
+import { hostBridge } from '../core/host-bridge';
 
 export function needsProxy(src: string, imageHosts: readonly string[] = platformConstants().MP_IMAGE_HOSTS): boolean {
   if (src.startsWith('data:') || src.startsWith('blob:')) return false;
@@ -24,7 +24,7 @@ export function needsProxy(src: string, imageHosts: readonly string[] = platform
 export const IMAGES_PER_CALL = 10;
 
 /** The page's one image cache; fetches go through the host relay with no extra headers, a turn's asks in a few calls. */
-export const pageImageCache = new ImageCache(batchImageFetches((urls) => mpHost().http.fetchImages(urls), IMAGES_PER_CALL));
+export const pageImageCache = new ImageCache(batchImageFetches((urls) => hostBridge().http.fetchImages(urls), IMAGES_PER_CALL));
 
 /**
  * Starts the relay fetches of a list's images before its cards are drawn: drawing a page of

@@ -2,18 +2,18 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { memorySink } from '../core/test-support/fake-mp-host';
 import { buildDraftSaveForm, type DraftSaveForm } from './draft-save';
 import type { DraftDetail } from './drafts';
-import { setMpLogSink } from './log';
+import { setLogSink } from '../core/log';
 import { setMpClock } from './runtime';
 
 let log: ReturnType<typeof memorySink>;
 beforeEach(() => {
   setMpClock({ random: () => 0.25 });
   log = memorySink();
-  setMpLogSink(log.sink);
+  setLogSink(log.sink);
 });
 afterEach(() => {
   setMpClock();
-  setMpLogSink(null);
+  setLogSink(null);
 });
 
 const fields = (form: DraftSaveForm) => new Map(form);

@@ -1,6 +1,6 @@
 // The draft save request the platform's editor page sends: a flat form of draft-level fields,
 // about a hundred fields per article suffixed with the article's index, and a JSON text "req".
-import { mpLog, redactForLog } from './log';
+import { uiLog, redactForLog } from '../core/log';
 import { mpRequest, type MpResult } from './mp-request';
 import { commonFields, randomField, type AccountId, type DraftDetail } from './drafts';
 import { mpOrigin } from './runtime';
@@ -307,7 +307,7 @@ export function buildDraftSaveForm(input: DraftDetail | string): DraftSaveForm {
     ['save_type', '0'],
     ['isneedsave', '0'],
   );
-  mpLog.info('保存草稿请求参数', redactForLog(form));
+  uiLog.info('保存草稿请求参数', redactForLog(form));
   return form;
 }
 

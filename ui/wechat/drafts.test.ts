@@ -10,8 +10,9 @@ import {
   getNotificationFrame,
   getSysNotify,
 } from './drafts';
-import { setMpLogSink } from './log';
-import { setMpClock, setMpHost, setMpOrigin } from './runtime';
+import { setLogSink } from '../core/log';
+import { setMpClock, setMpOrigin } from './runtime';
+import { setHostBridge } from '../core/host-bridge';
 
 const ORIGIN = 'https://mp.test';
 let fake: ReturnType<typeof fakeHost>;
@@ -19,7 +20,7 @@ let log: ReturnType<typeof memorySink>;
 
 function use(responder: Responder) {
   fake = fakeHost(responder);
-  setMpHost(fake.host);
+  setHostBridge(fake.host);
 }
 
 beforeEach(() => {
@@ -28,7 +29,7 @@ beforeEach(() => {
   setMpClock({ now: () => 1700000000123, random: () => 0.5 });
   use(() => ok());
   log = memorySink();
-  setMpLogSink(log.sink);
+  setLogSink(log.sink);
   useAccountStore().ungroupedAccounts = [
     {
       id: 1,
@@ -42,10 +43,10 @@ beforeEach(() => {
   ];
 });
 afterEach(() => {
-  setMpHost(null);
+  setHostBridge(null);
   setMpOrigin(null);
   setMpClock();
-  setMpLogSink(null);
+  setLogSink(null);
 });
 
 describe('draft operations', () => {

@@ -2,7 +2,7 @@
 // probes. Each is one mpRequest call; none catches an MpRequestError.
 import type { NamedCookie } from '../core/auth-data';
 import type { AccountRecord } from '../core/records';
-import { mpLog, redactForLog } from './log';
+import { uiLog, redactForLog } from '../core/log';
 import { MP_FORM_CONTENT_TYPE, mpRequest, type FormPairs, type MpResult } from './mp-request';
 import { mpClock, mpOrigin } from './runtime';
 
@@ -94,7 +94,7 @@ export async function getDraftDetail(
     url: (token) =>
       `${origin}/cgi-bin/appmsg?t=media/appmsg_edit&action=edit&type=77&appmsgid=${encodeURIComponent(String(draftId))}&isMul=1&replaceScene=0&isSend=0&isFreePublish=0&token=${token}&lang=zh_CN&timestamp=${time}&f=json`,
   });
-  mpLog.info('获取文章详情接口结果', redactForLog(answer));
+  uiLog.info('获取文章详情接口结果', redactForLog(answer));
   const text = answer.app_msg_info;
   if (typeof text !== 'string') throw new SyntaxError('app_msg_info 不是 JSON 文本');
   return { success: true, app_msg_info: JSON.parse(text) as DraftDetail };

@@ -5,5 +5,4 @@ export * from './save-account';
 export * from './draft-save';
 export * from './tasks';
 export * from './publish';
-export { setMpHost, setMpOrigin, setMpClock, mpOrigin, type MpHostAccess, type MpClock } from './runtime';
-export { setMpLogSink, redactForLog, type MpLogSink } from './log';
+export { setMpOrigin, setMpClock, mpOrigin, type MpClock } from './runtime';

@@ -4,9 +4,10 @@ import { MP_USER_AGENT } from '../../outside/platform';
 import type { AccountRecord } from '../core/records';
 import { useAccountStore } from '../core/stores/account';
 import { answer, fakeHost, memorySink, ok } from '../core/test-support/fake-mp-host';
-import { setMpLogSink } from './log';
+import { setLogSink } from '../core/log';
 import { MpRequestError, encodeForm, mpErrorMessage, mpRequest, type MpRequestOptions } from './mp-request';
-import { setMpHost, setMpOrigin } from './runtime';
+import { setMpOrigin } from './runtime';
+import { setHostBridge } from '../core/host-bridge';
 
 const ORIGIN = 'https://mp.test';
 let fake: ReturnType<typeof fakeHost>;
@@ -14,7 +15,7 @@ let log: ReturnType<typeof memorySink>;
 
 function use(responder: Parameters<typeof fakeHost>[0]) {
   fake = fakeHost(responder);
-  setMpHost(fake.host);
+  setHostBridge(fake.host);
 }
 
 beforeEach(() => {
@@ -22,7 +23,7 @@ beforeEach(() => {
   setMpOrigin(ORIGIN);
   use(() => ok());
   log = memorySink();
-  setMpLogSink(log.sink);
+  setLogSink(log.sink);
   useAccountStore().ungroupedAccounts = [
     {
       id: 5,
@@ -36,9 +37,9 @@ beforeEach(() => {
   ];
 });
 afterEach(() => {
-  setMpHost(null);
+  setHostBridge(null);
   setMpOrigin(null);
-  setMpLogSink(null);
+  setLogSink(null);
 });
 
 const direct = { token: 'T0', cookies: [{ name: 'a', value: '1' }] };

@@ -7,8 +7,9 @@ import { isNetworkFailure, PLATFORM_UNREACHABLE_MESSAGE } from '../../outside/ne
 import { MP_USER_AGENT } from '../../outside/platform';
 import { buildCookieHeader, getAccountCredentials, type NamedCookie } from '../core/auth-data';
 import type { AccountRecord } from '../core/records';
-import { mpLog, redactForLog } from './log';
-import { mpHost, mpOrigin } from './runtime';
+import { uiLog, redactForLog } from '../core/log';
+import { mpOrigin } from './runtime';
+import { hostBridge } from '../core/host-bridge';
 
 export type FormValue = string | number | boolean | null | undefined | object;
 /** An ordered list of form fields. */
@@ -121,12 +122,12 @@ export async function mpRequest<T extends MpResult = MpResult>(options: MpReques
   const headers = buildMpHeaders(await mpOrigin(), cookies, method, options.headers);
   let result: HttpFetchResult;
   try {
-    result = await mpHost().http.fetch(url, { method, headers, body, requestId: options.requestId ?? undefined });
+    result = await hostBridge().http.fetch(url, { method, headers, body, requestId: options.requestId ?? undefined });
   } catch (error) {
     // No connection: users read plain words, the log keeps the socket's error.
     const cause = error instanceof Error ? error.message : String(error);
     if (!isNetworkFailure(cause)) throw error;
-    mpLog.warn('无法连接到平台:', cause);
+    uiLog.warn('无法连接到平台:', cause);
     throw new MpRequestError(PLATFORM_UNREACHABLE_MESSAGE);
   }
 
@@ -142,7 +143,7 @@ export async function mpRequest<T extends MpResult = MpResult>(options: MpReques
     if (ret !== 0) {
       const fallback = baseResp?.err_msg || MP_DEFAULT_ERROR;
       const message = ret === undefined || ret === null ? fallback : mpErrorMessage(ret, fallback);
-      mpLog.error('微信接口返回错误', ret, message, redactForLog(data));
+      uiLog.error('微信接口返回错误', ret, message, redactForLog(data));
       const code = typeof ret === 'number' ? ret : ret === undefined || ret === null ? undefined : Number(ret);
       throw new MpRequestError(message, code === undefined || Number.isNaN(code) ? {} : { code });
     }

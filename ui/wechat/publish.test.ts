@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AccountRecord } from '../core/records';
 import { useAccountStore } from '../core/stores/account';
 import { answer, fakeHost, memorySink, ok, type RelayCall, type Responder } from '../core/test-support/fake-mp-host';
-import { setMpLogSink } from './log';
+import { setLogSink } from '../core/log';
 import { MpRequestError } from './mp-request';
 import {
   buildPublishForm,
@@ -19,7 +19,8 @@ import {
   publishSuffix,
   randomFingerprint,
 } from './publish';
-import { setMpClock, setMpHost, setMpOrigin } from './runtime';
+import { setMpClock, setMpOrigin } from './runtime';
+import { setHostBridge } from '../core/host-bridge';
 
 const ORIGIN = 'https://mp.test';
 let fake: ReturnType<typeof fakeHost>;
@@ -28,7 +29,7 @@ let sleeps: number[];
 
 function use(responder: Responder) {
   fake = fakeHost(responder);
-  setMpHost(fake.host);
+  setHostBridge(fake.host);
 }
 const form = (call: RelayCall) => new Map(call.form);
 
@@ -39,16 +40,16 @@ beforeEach(() => {
   setMpClock({ now: () => 1700000000000, random: () => 0.5, sleep: async (ms) => void sleeps.push(ms) });
   use(() => ok());
   log = memorySink();
-  setMpLogSink(log.sink);
+  setLogSink(log.sink);
   useAccountStore().ungroupedAccounts = [
     { id: 1, name: 'A', avatar: '', platform_type: 'wechat', platform_id: 'p', url: ORIGIN, auth_data: JSON.stringify({ token: 'TK', cookies: 'slave_sid=S; data_ticket=D' }) } as AccountRecord,
   ];
 });
 afterEach(() => {
-  setMpHost(null);
+  setHostBridge(null);
   setMpOrigin(null);
   setMpClock();
-  setMpLogSink(null);
+  setLogSink(null);
 });
 
 describe('getMasssendInfo', () => {

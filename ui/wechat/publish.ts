@@ -3,9 +3,10 @@
 import { buildCookieHeader, getAccountCredentials } from '../core/auth-data';
 import { errorMessage } from '../core/log';
 import { commonFields, randomField, type AccountId } from './drafts';
-import { mpLog } from './log';
+import { uiLog } from '../core/log';
 import { MpRequestError, mpRequest, type FormPairs, type FormValue, type MpResult } from './mp-request';
-import { mpClock, mpHost, mpOrigin } from './runtime';
+import { mpClock, mpOrigin } from './runtime';
+import { hostBridge } from '../core/host-bridge';
 
 /** 32 random lowercase hexadecimal digits, made afresh for every QR request. */
 export function randomFingerprint(random: () => number = mpClock.random): string {
@@ -54,7 +55,7 @@ export function parseMasssendInfo(answer: MpResult): MasssendInfo {
       const parsed = JSON.parse(String(groupText)) as { group_info_list?: ContactGroup[] } | null;
       contactGroupList = Array.isArray(parsed?.group_info_list) ? parsed.group_info_list : [];
     } catch (error) {
-      mpLog.warn('解析用户标签失败:', errorMessage(error));
+      uiLog.warn('解析用户标签失败:', errorMessage(error));
     }
   }
 
@@ -66,7 +67,7 @@ export function parseMasssendInfo(answer: MpResult): MasssendInfo {
         needScanQrcode = false;
       }
     } catch (error) {
-      mpLog.warn('解析群发保护状态失败:', errorMessage(error));
+      uiLog.warn('解析群发保护状态失败:', errorMessage(error));
     }
   }
 
@@ -152,7 +153,7 @@ export async function checkCopyright(
       const parsed = JSON.parse(raw) as { list?: CopyrightHit[] } | null;
       list = Array.isArray(parsed?.list) ? parsed.list : [];
     } catch (error) {
-      mpLog.warn('解析原创列表失败:', errorMessage(error));
+      uiLog.warn('解析原创列表失败:', errorMessage(error));
     }
     return { success: true, copyright: 1, list, listRaw: raw, message: '命中原创，需要处理' };
   }
@@ -260,9 +261,9 @@ export async function publishAppmsg(accountId: AccountId, options: PublishOption
   const sendTime = options.sendTime ?? 0;
   const hasNotify = options.hasNotify ?? true;
   const suffix = publishSuffix(sendTime, hasNotify);
-  mpLog.info('[publishAppmsg] hasNotify:', hasNotify, options.isFreePublish ?? false, sendTime);
+  uiLog.info('[publishAppmsg] hasNotify:', hasNotify, options.isFreePublish ?? false, sendTime);
   const mode = suffix.includes('is_release_publish_page=1') ? '免通知' : suffix.includes('action=time_send') ? '定时通知' : '立即通知';
-  mpLog.info('[publishAppmsg] URL 参数:', mode);
+  uiLog.info('[publishAppmsg] URL 参数:', mode);
   const data = await mpRequest({
     accountId,
     url: (token) => `${origin}/cgi-bin/masssend?t=ajax-response&token=${token}&lang=zh_CN${suffix}`,
@@ -290,7 +291,7 @@ async function qrStep<K extends 'ticket' | 'uuid'>(
     answer = await send();
   } catch (error) {
     const message = error instanceof Error && error.message ? error.message : '请求失败';
-    mpLog.error(`[${label}] 请求失败:`, message);
+    uiLog.error(`[${label}] 请求失败:`, message);
     return { success: false, error: message, [key]: undefined, data: undefined } as QrStep<K>;
   }
   if (answer === null || answer === undefined || (answer as unknown) === '') {
@@ -357,7 +358,7 @@ export async function getQrcodeImage(
     `${origin}/safe/safeqrcode?ticket=${encodeURIComponent(options.ticket)}&uuid=${encodeURIComponent(options.uuid)}` +
     `&action=check&service_type=1&type=msgs&msgid=${encodeURIComponent(String(options.msgid))}`;
   if (options.hasNotify === false) url += '&publish_type=1';
-  const result = await mpHost().http.fetchImage(url, {
+  const result = await hostBridge().http.fetchImage(url, {
     headers: {
       Referer: editorReferer(origin, mpClock.now(), options.msgid, token),
       Cookie: buildCookieHeader(cookies),

@@ -1,27 +1,8 @@
-// What the WeChat client needs of its surroundings, each reachable from one place and
-// replaceable in tests: the host bridge (relay and cookies), the platform origin (a host
-// setting, read through ui/core/settings.ts), the clock.
-import type { HostBridge } from '../../bridge/common/surface';
+// What the WeChat client needs of its surroundings besides the host bridge (ui/core/host-bridge.ts),
+// each replaceable in tests: the platform origin (a host setting, read through
+// ui/core/settings.ts) and the clock.
 import { PLATFORM_DEFAULTS } from '../../outside/platform';
 import { readHostSettings } from '../core/settings';
-
-export interface MpHostAccess {
-  http: Pick<HostBridge['http'], 'fetch' | 'fetchImage' | 'fetchImages'>;
-  cookie: Pick<HostBridge['cookie'], 'get' | 'set'>;
-}
-
-let injectedHost: MpHostAccess | null = null;
-
-/** Replaces the page's HostBridge (tests, or the Node-side relay); null goes back to it. */
-export function setMpHost(host: MpHostAccess | null): void {
-  injectedHost = host;
-}
-
-export function mpHost(): MpHostAccess {
-  const host = injectedHost ?? (typeof window !== 'undefined' ? window.HostBridge : undefined);
-  if (!host) throw new Error('HostBridge 不可用');
-  return host;
-}
 
 // ---------------------------------------------------------------- origin
 

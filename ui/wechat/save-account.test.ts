@@ -11,8 +11,9 @@ import { answer, fakeHost, memorySink, ok, type Responder } from '../core/test-s
 import { getSysNotify } from './drafts';
 import { getWechatAccountInfo, saveWechatAccount, tokenFromPageUrl } from './save-account';
 import { MpRequestError } from './mp-request';
-import { setMpLogSink } from './log';
-import { setMpHost, setMpOrigin } from './runtime';
+import { setLogSink } from '../core/log';
+import { setMpOrigin } from './runtime';
+import { setHostBridge } from '../core/host-bridge';
 
 const ORIGIN = 'https://mp.fake.test';
 useTestBackend({ userPrefix: 'wechat' });
@@ -20,12 +21,12 @@ useTestBackend({ userPrefix: 'wechat' });
 beforeEach(async () => {
   setActivePinia(createPinia());
   setMpOrigin(ORIGIN);
-  setMpLogSink(memorySink().sink);
+  setLogSink(memorySink().sink);
 });
 afterEach(() => {
-  setMpHost(null);
+  setHostBridge(null);
   setMpOrigin(null);
-  setMpLogSink(null);
+  setLogSink(null);
 });
 
 it('saves a signed-in account, updates it on the second capture, and signs its requests with the captured login', async () => {
@@ -34,7 +35,7 @@ it('saves a signed-in account, updates it on the second capture, and signs its r
       ? ok({ base_resp: { ret: 0, master_ticket_id: 'gh_saved' }, user_info: { nick_name: '存储号', head_img: 'https://img/h.png' }, service_type: 1 })
       : ok(),
   );
-  setMpHost(fake.host);
+  setHostBridge(fake.host);
   const jar = ['slave_user', 'slave_sid', 'data_ticket', 'data_bizuin'].map((name) => ({
     name,
     value: `${name}-v`,
@@ -72,12 +73,12 @@ describe('getWechatAccountInfo and saveWechatAccount', () => {
   let log: ReturnType<typeof memorySink>;
   function use(responder: Responder) {
     fake = fakeHost(responder);
-    setMpHost(fake.host);
+    setHostBridge(fake.host);
   }
   beforeEach(() => {
     use(() => ok());
     log = memorySink();
-    setMpLogSink(log.sink);
+    setLogSink(log.sink);
   });
 
   const required = ['slave_user', 'slave_sid', 'data_ticket', 'data_bizuin'];
@@ -116,7 +117,7 @@ describe('getWechatAccountInfo and saveWechatAccount', () => {
 
   it('saves the signed-in account with its host-only snapshot, logging counts only', async () => {
     use(() => ok(safeCenter));
-    setMpHost(fake.host);
+    setHostBridge(fake.host);
     fake.setCookies('temp:9', [...jar(required), ...jar(['parent'], '.test')]);
     const store = useAccountStore();
     const create = vi.fn(async () => ({ success: true as const, account: { id: 3 } as AccountRecord, message: '创建成功', isUpdate: false }));

@@ -4,7 +4,7 @@ import { REQUIRED_MP_COOKIES } from '../../outside/platform';
 import { getPartitionCookies, hasRequiredCookies, serializePartition } from '../core/auth-data';
 import { useAccountStore } from '../core/stores/account';
 import { getSafeCenterStatus } from './drafts';
-import { mpLog } from './log';
+import { uiLog } from '../core/log';
 import { mpOrigin } from './runtime';
 
 export interface WechatAccountInfo {
@@ -32,7 +32,7 @@ export async function getWechatAccountInfo(pageUrl: string, partition: string): 
   const token = tokenFromPageUrl(pageUrl);
   if (!token) throw new Error('未获取到 token');
   const cookies = await getPartitionCookies(partition);
-  mpLog.info('[微信认证] 获取到 cookies:', cookies.length, '个');
+  uiLog.info('[微信认证] 获取到 cookies:', cookies.length, '个');
   if (!hasRequiredCookies(cookies, REQUIRED_MP_COOKIES)) throw new Error('缺少必需的 cookies');
 
   const answer = await getSafeCenterStatus(token, cookies);

@@ -11,9 +11,10 @@ import { answer, fakeHost, memorySink, ok, type Responder } from '../core/test-s
 import { freshPinia } from '../core/test-support/mount';
 import { closedPortUrl } from '../core/test-support/scripted-server';
 import { getSysNotify } from './drafts';
-import { setMpLogSink } from './log';
-import { setMpHost, setMpOrigin } from './runtime';
+import { setLogSink } from '../core/log';
+import { setMpOrigin } from './runtime';
 import { createWechatTabLogin, expiredToastText, resetToastText, type WechatTab } from './tab-login';
+import { setHostBridge } from '../core/host-bridge';
 
 vi.mock('../core/toast', () => ({
   toast: { success: vi.fn(), error: vi.fn(), warning: vi.fn(), info: vi.fn() },
@@ -42,7 +43,7 @@ beforeEach(async () => {
   freshPinia();
   setMpOrigin(ORIGIN);
   log = memorySink();
-  setMpLogSink(log.sink);
+  setLogSink(log.sink);
   const saved = await useAccountStore().createOrUpdateAccountAction({
     platform_type: 'wechat',
     platform_id: 'gh_tab',
@@ -67,12 +68,12 @@ afterEach(() => {
 });
 
 let consoleLines: string[] = [];
-const consoleText = () => consoleLines.join('\n');
+const loggedText = () => [...log.lines, ...consoleLines].join('\n');
 
 function loginRules(responder: Responder) {
   fake = fakeHost(responder);
   fake.setCookies(PARTITION, SITE_COOKIES.map((c) => ({ ...c })));
-  setMpHost(fake.host);
+  setHostBridge(fake.host);
   return createWechatTabLogin({
     store: useAccountStore(),
     getTab: (key) => (key === tab.key ? tab : undefined),
@@ -139,9 +140,9 @@ describe('WeChat login test of a panel tab', () => {
       expect(tab.cookiesCleared).toBe(false);
       expect([reloads, toasts]).toEqual([0, []]);
       // The cause is logged by kind, never with the stored token or cookies.
-      expect(consoleText()).toContain(`账号 ${String(account.id)} 登录检测未完成，保留当前登录:`);
+      expect(loggedText()).toContain(`账号 ${String(account.id)} 登录检测未完成，保留当前登录:`);
     }
-    expect(`${log.lines.join('\n')}\n${consoleText()}`).not.toMatch(/slave_sid=S|slave_user=U/);
+    expect(loggedText()).not.toMatch(/slave_sid=S|slave_user=U/);
   });
 
   it('a failed invalidation leaves the partition uncleared, the held record marked expired, and tells the user to sign in again', async () => {

@@ -5,10 +5,11 @@ import type { AccountRecord } from '../core/records';
 import { useAccountStore } from '../core/stores/account';
 import { useTaskCenter, type TaskCenter } from '../core/task-center';
 import { answer, fakeHost, memorySink, ok, type RelayCall } from '../core/test-support/fake-mp-host';
-import { setMpLogSink } from './log';
-import { setMpClock, setMpHost, setMpOrigin } from './runtime';
+import { setLogSink } from '../core/log';
+import { setMpClock, setMpOrigin } from './runtime';
 import { batchDeleteDrafts, syncDraftToAccounts } from './tasks';
 import { installBridge } from '../core/test-support/fake-bridge';
+import { setHostBridge } from '../core/host-bridge';
 
 const ORIGIN = 'https://mp.test';
 const ABORTED: HttpFetchResult = { ok: false, status: 0, statusText: 'Request Aborted', aborted: true, error: '请求已中止' };
@@ -55,7 +56,7 @@ beforeEach(() => {
   });
   respond = () => ok();
   fake = fakeHost((call) => respond(call));
-  setMpHost(fake.host);
+  setHostBridge(fake.host);
   // The task center reaches the relay's abort through the page bridge.
   installBridge({
     http: {
@@ -68,7 +69,7 @@ beforeEach(() => {
     },
   });
   log = memorySink();
-  setMpLogSink(log.sink);
+  setLogSink(log.sink);
   useAccountStore().ungroupedAccounts = [account(1, '主号'), account(2, '二号'), account(3, '三号')];
   center = useTaskCenter();
   center.$onAction(({ name, args }) => {
@@ -76,10 +77,10 @@ beforeEach(() => {
   });
 });
 afterEach(() => {
-  setMpHost(null);
+  setHostBridge(null);
   setMpOrigin(null);
   setMpClock();
-  setMpLogSink(null);
+  setLogSink(null);
   delete (window as unknown as { HostBridge?: unknown }).HostBridge;
 });
 

@@ -6,7 +6,7 @@ import { errorMessage } from '../core/log';
 import { useTaskCenter, waitWhilePaused, type TaskCenter } from '../core/task-center';
 import { deleteDraft, type AccountId, type DraftDetail, type DraftListItem } from './drafts';
 import { buildDraftSaveForm, saveDraft } from './draft-save';
-import { mpLog, redactForLog } from './log';
+import { uiLog, redactForLog } from '../core/log';
 import { isAbortError } from './mp-request';
 import { mpClock } from './runtime';
 
@@ -75,7 +75,7 @@ async function runTaskLoop<I, F>(center: TaskCenter, spec: LoopSpec<I, F>): Prom
     summary.cancelled = true;
     summary.success = false;
     center.cancelTask(id);
-    mpLog.info('任务已中止');
+    uiLog.info('任务已中止');
   };
 
   // A pause or an abort that lands while an item is in flight (a copy is not aborted) must still
@@ -104,7 +104,7 @@ async function runTaskLoop<I, F>(center: TaskCenter, spec: LoopSpec<I, F>): Prom
         const message = errorMessage(error);
         spec.logFailure(message);
         if (isAbortError(error)) {
-          mpLog.warn('请求被中止');
+          uiLog.warn('请求被中止');
           summary.cancelled = true;
           summary.success = false;
           break;
@@ -167,7 +167,7 @@ export function batchDeleteDrafts(
     before: (d) => `正在删除《${d.title}》`,
     after: (d) => `已删除《${d.title}》`,
     failed: (d) => `删除《${d.title}》失败`,
-    logFailure: (message) => mpLog.error(message),
+    logFailure: (message) => uiLog.error(message),
     requestId: (taskId, n) => `task_${taskId}_item_${n}_${mpClock.now()}`,
     send: (d, requestId) => deleteDraft(accountId, d.app_id as string | number, requestId),
     failure: (d, error) => ({ appmsgid: d.app_id, title: d.title, error }),
@@ -182,7 +182,7 @@ export function syncDraftToAccounts(
   options: TaskOptions = {},
 ): Promise<TaskSummary<SyncFailure>> {
   const center = options.taskCenter ?? useTaskCenter();
-  mpLog.info('草稿详情', redactForLog(detail));
+  uiLog.info('草稿详情', redactForLog(detail));
   return runTaskLoop<AccountRecord, SyncFailure>(center, {
     type: 'sync',
     name: options.taskName ?? '同步草稿',
@@ -192,7 +192,7 @@ export function syncDraftToAccounts(
     before: (a) => `正在同步到《${a.name}》`,
     after: (a) => `已同步到《${a.name}》`,
     failed: (a) => `同步到《${a.name}》失败`,
-    logFailure: (message) => mpLog.error('同步失败:', message),
+    logFailure: (message) => uiLog.error('同步失败:', message),
     requestId: (taskId, n) => `task_${taskId}_account_${n}_${mpClock.now()}`,
     // The save is not aborted by a pause: the account in hand is finished first.
     send: (account) => saveDraft(account.id, 'create', buildDraftSaveForm(detail)),

@@ -1,7 +1,7 @@
 // A stand-in for the host bridge in unit tests: records every relay call and answers with what
 // the test's responder returns; cookies live in an in-memory map per partition.
 import type { CookieDetails, HttpFetchResult, HttpRequestOptions, ImageResult } from '../../../bridge/common/surface';
-import type { MpHostAccess } from '../../wechat/runtime';
+import { type RelayAccess } from '../host-bridge';
 
 export interface RelayCall {
   url: string;
@@ -29,7 +29,7 @@ export function fakeHost(responder: Responder = () => ok()) {
   let imageResult: ImageResult = { ok: true, status: 200, data: 'data:image/png;base64,AA==', contentType: 'image/png' };
   let failCookieName: string | null = null;
 
-  const host: MpHostAccess = {
+  const host: RelayAccess = {
     http: {
       async fetch(url: string, options: HttpRequestOptions = {}) {
         const call: RelayCall = {

@@ -71,10 +71,17 @@ export class LoginOutbox {
   /** Keys whose failure the user was told of; a key is told once until it leaves. */
   private readonly told = new Set<string>();
   private counter = 0;
+  private readonly appliedListeners = new Set<(entry: OutboxEntry, record: unknown) => void>();
 
   constructor(private readonly deps: LoginOutboxDeps) {
     this.clock = deps.clock ?? realClock;
     this.log = deps.log ?? createUiLogger('[LoginOutbox]');
+  }
+
+  /** Hears every entry the backend took, with its answer; returns the way to stop. */
+  onApplied(listener: (entry: OutboxEntry, record: unknown) => void): () => void {
+    this.appliedListeners.add(listener);
+    return () => this.appliedListeners.delete(listener);
   }
 
   /** Entries still to send (not refused). */
@@ -197,6 +204,7 @@ export class LoginOutbox {
     this.log.info(`已保存 ${entry.kind} ${entry.key}`);
     try {
       this.deps.applied(entry, record);
+      for (const listener of [...this.appliedListeners]) listener(entry, record);
     } catch (error) {
       this.log.error('应用已保存的登录状态失败:', errorMessage(error));
     }

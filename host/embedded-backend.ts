@@ -5,6 +5,7 @@ import { Worker } from 'node:worker_threads';
 import type { BackendWorkerMessage } from './embedded-backend-worker';
 import type { Settings } from '../outside/settings';
 import type { Logger } from './log';
+import { embeddedDatabasePath } from './embedded-database-file';
 
 export interface EmbeddedBackend {
   baseUrl: string;
@@ -20,7 +21,7 @@ export async function startEmbeddedBackend(
   const { startBackend } = await import('../backend/server');
   const backend = await startBackend({
     port: 0,
-    database: `sqlite:${path.join(userDataDir, 'quillory.db')}`,
+    database: `sqlite:${embeddedDatabasePath(userDataDir)}`,
     key: settings.QUILLORY_BACKEND_KEY,
     // The backend's lines carry their own prefix.
     log: (line: string) => log.info(line),

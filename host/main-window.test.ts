@@ -14,6 +14,7 @@ class FakeWindow implements ShellWindow {
   show() {
     this.shows++;
   }
+  focus() {}
   minimize() {}
   maximize() {
     this.maximized = true;

@@ -62,6 +62,10 @@ export class MainWindowManager {
     this.current?.minimize();
   }
 
+  focus(): void {
+    this.current?.focus();
+  }
+
   async maximize(): Promise<boolean> {
     const win = this.current;
     if (!win) return false;

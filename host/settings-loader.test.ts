@@ -18,17 +18,20 @@ describe('loadSettings', () => {
     expect(loadSettings(folderWith(null), {})).toMatchObject({ ok: true });
   });
 
-  // The error is logged at start: it names the file and the place, never what the file holds.
+  // The error is logged at start: one sentence naming the file and the line, never what the file holds.
   it.each([
-    ['an unquoted secret', '{"STATS_PASSWORD": Abcd1234Efgh5678}', ''],
-    ['a missing comma after a secret', '{"PARSE_API_KEY": "pk-Abcd1234" "STATS_PASSWORD": "x"}', ' (at character 32)'],
-  ])('refuses a file with %s without quoting it', (_label, text, place) => {
+    ['an unquoted secret', '{"STATS_PASSWORD": Abcd1234Efgh5678}', 1],
+    ['a missing comma after a secret on the third line', '{\n  "PARSE_API_KEY": "pk-Abcd1234"\n  "STATS_PASSWORD": "x"\n}', 3],
+    ['a file cut short', '{\n  "PARSE_API_KEY": "pk-Abcd1234",\n', 3],
+  ])('refuses a file with %s without quoting it', (_label, text, line) => {
     const dir = folderWith(text);
-    expect(loadSettings(dir, {})).toEqual({ ok: false, error: `${path.join(dir, SETTINGS_FILE_NAME)} is not valid JSON${place}` });
+    const result = loadSettings(dir, {});
+    expect(result).toEqual({ ok: false, error: `设置文件 ${path.join(dir, SETTINGS_FILE_NAME)} 第 ${line} 行不是有效的 JSON，请改正后重新启动。` });
+    expect(JSON.stringify(result)).not.toMatch(/Abcd1234/);
   });
 
   it.each([
-    ['a list', '[1, 2]', /must hold one JSON object/],
+    ['a list', '[1, 2]', /应当是一个 JSON 对象/],
     ['a Chromium path that does not exist', JSON.stringify({ QUILLORY_CHROMIUM: '/nonexistent/chromium' }), /QUILLORY_CHROMIUM/],
   ])('refuses %s', (_label, text, message) => {
     const result = loadSettings(folderWith(text), {});

@@ -9,14 +9,15 @@ export function loadSettings(userDataDir: string, env: SettingsSource = process.
   const file = path.join(userDataDir, SETTINGS_FILE_NAME);
   let fromFile: SettingsSource = {};
   if (existsSync(file)) {
+    const text = readFileSync(file, 'utf8');
     try {
-      const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
+      const parsed: unknown = JSON.parse(text);
       if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-        return { ok: false, error: `${file} must hold one JSON object of settings` };
+        return { ok: false, error: `设置文件 ${file} 应当是一个 JSON 对象，请改正后重新启动。` };
       }
       fromFile = parsed as SettingsSource;
     } catch (error) {
-      return { ok: false, error: `${file} is not valid JSON${jsonErrorPlace(error)}` };
+      return { ok: false, error: `设置文件 ${file} 第 ${jsonErrorLine(error, text)} 行不是有效的 JSON，请改正后重新启动。` };
     }
   }
   const result = parseSettings(env, fromFile);
@@ -28,8 +29,13 @@ export function loadSettings(userDataDir: string, env: SettingsSource = process.
   return result;
 }
 
-/** Where the parser stopped, without the parser's message: that quotes the file's text, secrets included. */
-function jsonErrorPlace(error: unknown): string {
-  const at = /at position (\d+)/.exec(error instanceof Error ? error.message : '');
-  return at ? ` (at character ${at[1]})` : '';
+/** The line where the parser stopped, without the parser's message: that quotes the file's text, secrets included. */
+export function jsonErrorLine(error: unknown, text: string): number {
+  const message = error instanceof Error ? error.message : '';
+  const line = /\(line (\d+) column \d+\)/.exec(message);
+  if (line) return Number(line[1]);
+  const at = /at position (\d+)/.exec(message);
+  // "Unexpected end of JSON input" names no place: the text ended, so its last line.
+  const stop = at ? Number(at[1]) : text.length;
+  return text.slice(0, stop).split('\n').length;
 }

@@ -18,6 +18,7 @@ function recordingShell(platform: NodeJS.Platform) {
     const own: Partial<Record<MainWindowEvent, (() => void)[]>> = {};
     return {
       show: () => steps.push('show'),
+      focus: () => undefined,
       minimize: () => undefined,
       maximize: () => undefined,
       unmaximize: () => undefined,

@@ -9,6 +9,7 @@ import type { Shell } from './shell/port';
 import { CHANNELS } from '../bridge/common/surface';
 import { registerEmbeddedViews } from './embedded-views';
 import { CredentialService } from './credentials';
+import { LoginOutboxService } from './login-outbox';
 
 export const APP_USER_MODEL_ID = 'com.vantrel.quillory';
 
@@ -76,6 +77,7 @@ export async function startHost(options: HostStartOptions): Promise<RunningHost>
   registerEmbeddedViews(ctx, { startScripts: [options.authBootstrapUrl] });
   // Protected storage exists only once the shell is ready.
   new CredentialService(shell.protectedStorage, shell.userDataDir, log).register(ctx);
+  new LoginOutboxService({ userDataDir: shell.userDataDir, log, protectedStorage: shell.protectedStorage }).register(ctx);
 
   windows.createMainWindow();
 

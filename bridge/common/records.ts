@@ -130,3 +130,27 @@ export type ViewSurfaceEvent =
   | { type: 'file-chooser'; chooserId: string; multiple: boolean; accept: string }
   | { type: 'download'; state: 'done' | 'failed'; fileName: string; folder: string };
 
+
+/** One login change the backend has not accepted yet, kept by the host until it has. */
+export interface OutboxEntry {
+  id: string;
+  /** One account's login: a newer entry of the same key supersedes an older one. */
+  key: string;
+  /** A tab's change set (PATCH of the account's login), or an account save (create or update). */
+  kind: 'auth-delta' | 'account-save';
+  /** The account's name, for the user. */
+  name: string;
+  accountId: string | number | null;
+  /** What is sent: the change set, or the account record. */
+  body: Record<string, unknown>;
+  /** The captured login (`auth_data` text) a tab opens from while the backend lacks it. */
+  authData: string;
+  /** Order of capture across the whole outbox. */
+  seq: number;
+  createdAt: number;
+  attempts: number;
+  /** The backend refused it for good: kept for the user to see. */
+  error?: string;
+}
+
+export type OutboxResult = { ok: true; entries: OutboxEntry[] } | { ok: false; error: string };

@@ -7,6 +7,8 @@ import type {
   CookieRecord,
   LocalFileEntry,
   LocalFolderListing,
+  OutboxEntry,
+  OutboxResult,
   PageEvent,
   ViewBounds,
   ViewFrame,
@@ -16,7 +18,7 @@ import type {
 import type { ABORTED_MESSAGE } from '../../outside/constants';
 import type { UiSettings } from '../../outside/settings';
 
-export type { CookieDetails, CookieFilter, CookieRecord, LocalFileEntry, LocalFolderListing, PageEvent, ViewBounds, ViewFrame, ViewInputEvent };
+export type { CookieDetails, CookieFilter, CookieRecord, LocalFileEntry, LocalFolderListing, OutboxEntry, OutboxResult, PageEvent, ViewBounds, ViewFrame, ViewInputEvent };
 
 // ---------------------------------------------------------------- records
 
@@ -179,6 +181,16 @@ export interface HostBridge {
     load(key: string): Promise<CredentialResult>;
     remove(key: string): Promise<CredentialResult>;
   };
+  /** Login changes not yet accepted by the backend, kept per user in the user-data folder. */
+  outbox: {
+    list(userId: string): Promise<OutboxResult>;
+    /** Adds the entry; an older entry of the same key goes. */
+    put(userId: string, entry: OutboxEntry): Promise<OutboxResult>;
+    /** Changes an entry's attempts and error; a missing entry is left missing. */
+    update(userId: string, id: string, change: { attempts: number; error?: string }): Promise<OutboxResult>;
+    remove(userId: string, id: string): Promise<OutboxResult>;
+    clear(userId: string): Promise<OutboxResult>;
+  };
   /** Host-managed embedded views (Chromium shell only; Electron uses <webview>). */
   view: {
     create(options: EmbeddedViewCreateOptions): Promise<{ viewId: string }>;
@@ -280,6 +292,13 @@ export const CHANNELS = {
     save: 'credentials:save',
     load: 'credentials:load',
     remove: 'credentials:remove',
+  },
+  outbox: {
+    list: 'outbox:list',
+    put: 'outbox:put',
+    update: 'outbox:update',
+    remove: 'outbox:remove',
+    clear: 'outbox:clear',
   },
   view: {
     create: 'view:create',

@@ -139,6 +139,13 @@ export function buildBridge(transport: BridgeTransport): BridgeObjects {
       load: call(CHANNELS.credentials.load),
       remove: call(CHANNELS.credentials.remove),
     },
+    outbox: {
+      list: call(CHANNELS.outbox.list),
+      put: call(CHANNELS.outbox.put),
+      update: call(CHANNELS.outbox.update),
+      remove: call(CHANNELS.outbox.remove),
+      clear: call(CHANNELS.outbox.clear),
+    },
     view: {
       create: call(CHANNELS.view.create),
       loadURL: call(CHANNELS.view.loadURL),

@@ -113,6 +113,8 @@ export type MainWindowEvent = 'ready-to-show' | 'maximize' | 'unmaximize' | 'clo
 
 export interface ShellWindow {
   show(): void;
+  /** Restores a minimised window and brings it to the front (a second start). */
+  focus(): void;
   minimize(): void;
   maximize(): void;
   unmaximize(): void;

@@ -64,10 +64,27 @@ http.interceptors.request.use((config) => {
 
 const isSignInPath = (path: string) => path.includes('/auth/login') || path.includes('/auth/register');
 
-http.interceptors.response.use(undefined, (error: unknown) => {
+type AnswerListener = () => void;
+const answerListeners = new Set<AnswerListener>();
+
+/** Called whenever the backend answers anything (any status): the outbox then goes at once. */
+export function onBackendAnswer(listener: AnswerListener): () => void {
+  answerListeners.add(listener);
+  return () => answerListeners.delete(listener);
+}
+
+function heardBackend(): void {
+  for (const listener of [...answerListeners]) listener();
+}
+
+http.interceptors.response.use((response) => {
+  heardBackend();
+  return response;
+}, (error: unknown) => {
   const failure = error as AxiosError<{ detail?: unknown }>;
   const response = failure?.response;
   const path = failure?.config?.url ?? '';
+  if (response && response.status < 500) heardBackend();
   // Background requests (the auth sync) fail silently; an ended session is still handled.
   if ((failure?.config as QuietConfig | undefined)?.quiet && response?.status !== 401) return Promise.reject(error);
   if (!response) {
@@ -158,8 +175,8 @@ export const backendApi = {
   sortGroups: (items: SortItem[]) => call<unknown>({ method: 'POST', url: '/accounts/groups/sort', data: { items } }),
 
   getAccounts: () => call<AccountRecord[]>({ method: 'GET', url: '/accounts/' }),
-  createOrUpdateAccount: (body: AccountInput) =>
-    call<AccountRecord>({ method: 'POST', url: '/accounts/create_or_update', data: body }),
+  createOrUpdateAccount: (body: AccountInput, options: { quiet?: boolean } = {}) =>
+    call<AccountRecord>({ method: 'POST', url: '/accounts/create_or_update', data: body, quiet: options.quiet } as QuietConfig),
   updateAccount: (id: BackendId, body: { name?: string; group_id?: BackendId | null }) =>
     call<AccountRecord>({ method: 'PUT', url: `/accounts/${encodeURIComponent(String(id))}`, data: body }),
   deleteAccount: (id: BackendId) => call<unknown>({ method: 'DELETE', url: `/accounts/${encodeURIComponent(String(id))}` }),

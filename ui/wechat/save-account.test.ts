@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AccountRecord } from '../core/records';
 import { getAccountCredentials } from '../core/auth-data';
 import { useAccountStore } from '../core/stores/account';
+import { backendApi } from '../core/backend-client';
 import { useTestBackend } from '../core/test-support/backend';
 import { answer, fakeHost, memorySink, ok, type Responder } from '../core/test-support/fake-mp-host';
 import { getSysNotify } from './drafts';
@@ -119,13 +120,14 @@ describe('getWechatAccountInfo and saveWechatAccount', () => {
     use(() => ok(safeCenter));
     setHostBridge(fake.host);
     fake.setCookies('temp:9', [...jar(required), ...jar(['parent'], '.test')]);
-    const store = useAccountStore();
-    const create = vi.fn(async () => ({ success: true as const, account: { id: 3 } as AccountRecord, message: '创建成功', isUpdate: false }));
-    store.createOrUpdateAccountAction = create as never;
+    const create = vi
+      .spyOn(backendApi, 'createOrUpdateAccount')
+      .mockResolvedValue({ code: 0, data: { id: 3, platform_type: 'wechat', platform_id: 'gh_123', name: '小号' } as AccountRecord, message: '创建成功' });
 
     const result = await saveWechatAccount(`${ORIGIN}/cgi-bin/home?t=home/index&token=555`, 'temp:9');
 
-    expect(result).toEqual({ success: true, account: { id: 3 }, message: '创建成功', isUpdate: false });
+    expect(result).toMatchObject({ success: true, account: { id: 3 }, message: '创建成功', isUpdate: false });
+    expect(useAccountStore().getAccountById(3)).toMatchObject({ platform_id: 'gh_123' });
     expect(fake.calls[0]!.url).toBe(`${ORIGIN}/cgi-bin/safecenterstatus?action=protect&t=setting/safe-protect&token=555&lang=zh_CN&f=json`);
     expect(fake.calls[0]!.headers.Cookie).toBe(required.map((n) => `${n}=v-${n}`).join('; ') + '; parent=v-parent');
     const record = (create.mock.calls[0] as unknown as [Record<string, unknown>])[0];

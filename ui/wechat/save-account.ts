@@ -2,7 +2,7 @@
 // token, the partition's platform cookies, and the platform's answer about the account.
 import { REQUIRED_MP_COOKIES } from '../../outside/platform';
 import { getPartitionCookies, hasRequiredCookies, serializePartition } from '../core/auth-data';
-import { useAccountStore } from '../core/stores/account';
+import { saveAccountLogin } from '../core/app-outbox';
 import { getSafeCenterStatus } from './drafts';
 import { uiLog } from '../core/log';
 import { mpOrigin } from './runtime';
@@ -56,7 +56,8 @@ export async function getWechatAccountInfo(pageUrl: string, partition: string): 
 export async function saveWechatAccount(pageUrl: string, partition: string) {
   const info = await getWechatAccountInfo(pageUrl, partition);
   const origin = await mpOrigin();
-  return useAccountStore().createOrUpdateAccountAction({
+  // Through the login outbox: a sign-in again while the backend is away is kept, not lost.
+  return saveAccountLogin({
     platform_type: 'wechat',
     platform_id: String(info.platformId ?? ''),
     name: String(info.nickname ?? ''),

@@ -1,6 +1,6 @@
 // The Chromium shell's entry: tsx host/shell/chromium/main.ts [--headless] [--smoke] [--user-data-dir DIR]
 // Settings are checked before any window opens; a bad one stops start-up with exit code 2.
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -8,18 +8,24 @@ import { consoleSink, createLogger, fileSink, type Logger } from '../../log';
 import { startEmbeddedBackendInWorker } from '../../embedded-backend';
 import { onPath } from '../../program-path';
 import { loadSettings } from '../../settings-loader';
+import { ownerOnly } from '../../owner-only';
+import { damagedDatabaseMessage, isDamagedDatabase, setAsideDatabase } from '../../embedded-database-file';
+import { claimSingleInstance } from './single-instance';
 import { renderUiPage } from '../../ui-page';
 import { AUTH_BOOTSTRAP_FILE, ensureAuthBootstrapScript } from '../../services/auth-bootstrap-file';
 import type { Settings } from '../../../outside/settings';
 import type { ChromiumShell } from './shell';
 
 const startedAt = performance.now();
+export const SET_ASIDE_FLAG = '--set-aside-database';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 
 export interface MainArgs {
   headless: boolean;
   smoke: boolean;
   userDataDir?: string;
+  /** The user agreed to keep a damaged local database aside and start with a new one. */
+  setAsideDatabase?: boolean;
 }
 
 export function parseArgs(argv: string[]): MainArgs | { error: string } {
@@ -28,6 +34,7 @@ export function parseArgs(argv: string[]): MainArgs | { error: string } {
     const a = argv[i];
     if (a === '--headless') args.headless = true;
     else if (a === '--smoke') args.smoke = true;
+    else if (a === SET_ASIDE_FLAG) args.setAsideDatabase = true;
     else if (a === '--user-data-dir') {
       const dir = argv[i + 1];
       if (!dir) return { error: '--user-data-dir needs a folder' };
@@ -139,11 +146,24 @@ async function main(): Promise<void> {
   if ('error' in parsed) fail(bootLog, parsed.error, 2);
   const args = parsed;
   const userDataDir = resolveUserDataDir(args, process.env);
-  mkdirSync(userDataDir, { recursive: true });
+  ownerOnly(userDataDir);
+  // A second start shows the running window and leaves quietly.
+  const instance = await claimSingleInstance(userDataDir);
+  if (!instance.first) {
+    process.stdout.write('[ChromiumShell] 已在运行，已切换到已打开的窗口\n');
+    process.exit(0);
+  }
   const log = createLogger(consoleSink, fileSink(path.join(userDataDir, 'logs', 'main.log')));
+  if (args.setAsideDatabase) {
+    const aside = setAsideDatabase(userDataDir);
+    if (aside) log.warn(`[ChromiumShell] 损坏的本地数据库已改名保留为 ${aside}，将使用新的数据库`);
+  }
 
   const settingsResult = loadSettings(userDataDir, process.env);
-  if (!settingsResult.ok) fail(log, `配置错误: ${settingsResult.error}`, 2);
+  if (!settingsResult.ok) {
+    instance.release();
+    fail(log, `配置错误: ${settingsResult.error}`, 2);
+  }
   const settings = settingsResult.settings;
   const chromium = findChromium(settings, process.env);
   if ('error' in chromium) fail(log, `配置错误: ${chromium.error}`, 2);
@@ -190,6 +210,8 @@ async function main(): Promise<void> {
         started.quit();
         await started.closed;
       }
+      instance.release();
+      if (isDamagedDatabase(error)) fail(log, damagedDatabaseMessage(userDataDir, SET_ASIDE_FLAG), 1);
       fail(log, `后端启动失败: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`, 1);
     }
   }
@@ -207,6 +229,7 @@ async function main(): Promise<void> {
   const shutdown = async (code: number): Promise<never> => {
     if (!exiting) {
       exiting = true;
+      instance.release();
       shell.quit();
       await shell.closed;
       await closeBackend().catch(() => undefined);
@@ -217,7 +240,11 @@ async function main(): Promise<void> {
   void shell.closed.then(() => shutdown(0));
 
   const { startHost } = await hostModule;
-  await startHost({ shell, settings, backendBaseUrl: baseUrl, log, authBootstrapUrl: authBootstrap.url });
+  const host = await startHost({ shell, settings, backendBaseUrl: baseUrl, log, authBootstrapUrl: authBootstrap.url });
+  instance.onSecondStart(() => {
+    log.info('[ChromiumShell] 再次启动：切换到已打开的窗口');
+    host.windows.focus();
+  });
 
   if (args.smoke) {
     const report = await smokeCheck(shell, 30_000);

@@ -3,6 +3,7 @@
 // an app-mode window whose page is served from the built UI folder at a fixed origin; the
 // bridge runs over bindings that identify every caller by its page and frame. This file puts
 // the parts together; each part lives in its own module.
+import { ownerOnly } from '../../owner-only';
 import { existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -80,6 +81,8 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
   const openExternal = systemBrowserOpener(log, options.openInSystemBrowser);
 
   const profileDir = path.resolve(options.userDataDir, 'chromium-profile');
+  ownerOnly(options.userDataDir);
+  ownerOnly(profileDir);
   const launch = launchShellBrowser({
     executablePath: options.executablePath,
     profileDir,

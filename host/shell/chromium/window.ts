@@ -121,6 +121,13 @@ export class ChromiumWindow implements ShellWindow {
     void this.enqueue(() => this.setState('minimized'), undefined);
   }
 
+  focus(): void {
+    void this.enqueue(async () => {
+      if ((await this.readState()) === 'minimized') await this.setState('normal');
+      await this.page?.bringToFront();
+    }, undefined);
+  }
+
   maximize(): void {
     void this.enqueue(() => this.setState('maximized'), undefined);
   }

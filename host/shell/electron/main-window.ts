@@ -72,6 +72,12 @@ export class ElectronMainWindow implements ShellWindow {
   minimize(): void {
     this.win.minimize();
   }
+
+  focus(): void {
+    if (this.win.isMinimized()) this.win.restore();
+    this.win.show();
+    this.win.focus();
+  }
   maximize(): void {
     this.win.maximize();
   }

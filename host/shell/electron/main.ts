@@ -5,6 +5,7 @@ import { app } from 'electron';
 import electronLog from 'electron-log/main';
 import { createLogger, consoleSink, type LogSink } from '../../log';
 import { loadSettings } from '../../settings-loader';
+import { ownerOnly } from '../../owner-only';
 import { parseSettings } from '../../../outside/settings';
 import { packagedFeedUrl } from './packaged-feed';
 import { startHost } from '../../start';
@@ -27,6 +28,12 @@ const fileSink: LogSink = (level, line) => electronLog[level](line);
 const log = createLogger(consoleSink, fileSink);
 
 async function main(): Promise<void> {
+  // A second start hands over to the running app, which comes to the front.
+  if (!app.requestSingleInstanceLock()) {
+    app.exit(0);
+    return;
+  }
+  ownerOnly(app.getPath('userData'));
   loadPrebuiltBundles(path.join(here, 'page-scripts.json'));
   let settingsResult = loadSettings(app.getPath('userData'));
   const builtFeed = settingsResult.ok && !settingsResult.settings.UPDATE_FEED_URL && app.isPackaged ? packagedFeedUrl(process.resourcesPath) : undefined;
@@ -59,7 +66,7 @@ async function main(): Promise<void> {
     renderIndexHtml: (html) => renderUiPage(html, backendBaseUrl),
     log,
   });
-  await startHost({
+  const host = await startHost({
     shell,
     settings,
     backendBaseUrl,
@@ -67,6 +74,7 @@ async function main(): Promise<void> {
     authBootstrapUrl: pathToFileURL(path.join(here, AUTH_BOOTSTRAP_PRELOAD)).href,
     devServerUrl: process.env.VITE_DEV_SERVER_URL,
   });
+  app.on('second-instance', () => host.windows.focus());
 }
 
 main().catch((error: unknown) => {

@@ -1,6 +1,7 @@
 // @vitest-environment-options {"url":"http://app.quillory.localhost/"}
 // The change set against the real backend: merged into the stored login state, and a refusal
 // fails the call without telling the user.
+import { createPinia, setActivePinia } from 'pinia';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { backendApi } from '../../core/backend-client';
 import { toast } from '../../core/toast';
@@ -16,6 +17,7 @@ vi.mock('../../core/toast', () => ({
 useTestBackend({ userPrefix: 'syncer' });
 
 beforeEach(async () => {
+  setActivePinia(createPinia());
   vi.clearAllMocks();
 });
 
@@ -29,7 +31,7 @@ describe('sendAuthDelta', () => {
       url: 'https://www.site.test/',
     });
     const cookie = { name: 'sid', value: 'S1', domain: '.site.test', path: '/', secure: true, httpOnly: true };
-    await sendAuthDelta(created.data.id, buildAuthDelta({ cookies: [cookie], localStorage: { auth_token: 'T1' } }, null));
+    await sendAuthDelta(created.data.id, buildAuthDelta({ cookies: [cookie], localStorage: { auth_token: 'T1' } }, null), '');
     const [stored] = (await backendApi.getAccounts()).data;
     expect(readAuthCredentials(stored!.auth_data).cookies).toEqual([expect.objectContaining({ name: 'sid', value: 'S1' })]);
     const snapshot = JSON.parse((JSON.parse(stored!.auth_data!) as { partition: string }).partition) as { localStorage: unknown };
@@ -38,7 +40,7 @@ describe('sendAuthDelta', () => {
 
   it('fails for an account the backend refuses, and shows no toast', async () => {
     const delta = buildAuthDelta({ cookies: [], localStorage: { auth_token: 'T' } }, null);
-    await expect(sendAuthDelta(987654, delta)).rejects.toThrow();
+    await expect(sendAuthDelta(987654, delta, '')).rejects.toThrow();
     expect(toast.error).not.toHaveBeenCalled();
   });
 });

@@ -134,7 +134,8 @@ export interface AuthSyncDeps {
   getView(key: string): { runScript<T>(code: string): Promise<T> } | null;
   getAccount(id: BackendId): AccountRecord | null;
   getPartitionCookies(partition: string): Promise<PartitionCookie[]>;
-  sendDelta(id: BackendId, delta: AuthDelta): Promise<void>;
+  /** Sends the change set; `authData` is the whole captured login it leads to. */
+  sendDelta(id: BackendId, delta: AuthDelta, authData: string): Promise<void>;
   updateAccountAuthData(id: BackendId, authData: string): void;
   log?: UiLogger;
 }
@@ -187,16 +188,17 @@ export async function syncGeneralTabAuth(key: string, deps: AuthSyncDeps): Promi
       return 'unchanged';
     }
     log.info(`账号 ${String(account.id)} 同步增量:`, deltaCounts(delta));
+    // An unreadable page keeps the stored entries, so they are neither lost nor re-sent.
+    const keptStorage = storageKnown ? storage : (parsed.baseline?.localStorage ?? {});
+    const snapshot = JSON.stringify({ version: 1, cookies, localStorage: keptStorage });
+    const authData = JSON.stringify({ partition: snapshot, token: parsed.token });
     try {
-      await deps.sendDelta(account.id, delta);
+      await deps.sendDelta(account.id, delta, authData);
     } catch (error) {
       log.error(`账号 ${String(account.id)} 同步失败:`, errorMessage(error));
       return 'failed';
     }
-    // An unreadable page keeps the stored entries, so they are neither lost nor re-sent.
-    const keptStorage = storageKnown ? storage : (parsed.baseline?.localStorage ?? {});
-    const snapshot = JSON.stringify({ version: 1, cookies, localStorage: keptStorage });
-    deps.updateAccountAuthData(account.id, JSON.stringify({ partition: snapshot, token: parsed.token }));
+    deps.updateAccountAuthData(account.id, authData);
     log.info(`账号 ${String(account.id)} 同步成功`);
     return 'synced';
   } catch (error) {

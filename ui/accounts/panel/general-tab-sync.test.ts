@@ -70,10 +70,10 @@ describe('general tab auth sync', () => {
       findTab: (key) => (key === tab.key ? tab : undefined),
       views: new Map([[tab.key, view]]),
       getPartitionCookies: async () => captures[Math.min(captured++, captures.length - 1)]!,
-      sendAuthDelta: async (id, delta) => {
+      sendAuthDelta: async (id, delta, authData) => {
         patches.push(delta);
         if (patches.length === 1) await firstHeld;
-        await sendAuthDelta(id, delta);
+        await sendAuthDelta(id, delta, authData);
       },
       debouncer: new AuthSyncDebouncer(),
     });

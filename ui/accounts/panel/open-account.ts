@@ -31,6 +31,8 @@ export interface OpenAccountDeps {
   setCookie(partition: string, cookie: CookieDetails): Promise<void>;
   deserializePartition(snapshotText: string, partition: string): Promise<void>;
   prepareLocalStorage(partition: string, entries: Record<string, string>): Promise<unknown>;
+  /** The account's captured login the backend has not taken yet, if any: the tab opens from it. */
+  unsentCapture?(id: BackendId): string | null;
 }
 
 /** Lines here carry their own prefixes ("[账号选择/微信]" and the like). */
@@ -101,6 +103,11 @@ export async function prepareAccountTab(
   deps: OpenAccountDeps,
   log: UiLogger = consoleLog,
 ): Promise<AccountTab | null> {
+  const capture = deps.unsentCapture?.(account.id) ?? null;
+  if (capture !== null && capture !== '') {
+    account = { ...account, auth_data: capture, is_expired: false };
+    log.info(`[账号选择] 账号 ${String(account.id)} 从待同步的登录状态打开`);
+  }
   const partition = `temp:${deps.now()}`;
   let address = account.url;
   let startScriptUrl = '';

@@ -29,11 +29,13 @@ export interface PanelDeps {
   deserializePartition(snapshotText: string, partition: string): Promise<void>;
   getPartitionCookies(partition: string): Promise<PartitionCookie[]>;
   /** PATCH of the change set; fails when the backend does not take it. */
-  sendAuthDelta(id: BackendId, delta: AuthDelta): Promise<void>;
+  sendAuthDelta(id: BackendId, delta: AuthDelta, authData: string): Promise<void>;
   /** A light platform call with the stored login; fails when it no longer works. */
   testWechatLogin(id: BackendId): Promise<unknown>;
   saveWechatAccount(pageUrl: string, partition: string): Promise<SaveAccountResult>;
   mpOrigin(): Promise<string>;
+  /** The account's captured login not yet taken by the backend. */
+  unsentCapture?(id: BackendId): string | null;
   toast: { success(text: string): void; warning(text: string): void; error(text: string): void };
   now?: () => number;
   debouncer?: AuthSyncDebouncer;
@@ -51,6 +53,7 @@ export function createPanelState(deps: PanelDeps) {
       setCookie: deps.setCookie,
       deserializePartition: deps.deserializePartition,
       prepareLocalStorage: deps.prepareLocalStorage,
+      unsentCapture: deps.unsentCapture,
     },
     toast: deps.toast,
     onClosed: (key) => {

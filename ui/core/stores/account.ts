@@ -221,22 +221,34 @@ export const useAccountStore = defineStore('account', () => {
 
   // ------------------------------------------------------------ accounts
 
+  /** Takes a create-or-update answer into the lists; tells whether it was an update. */
+  function applySavedAccount(account: AccountRecord, message: string): boolean {
+    const isUpdate = message.includes('更新');
+    if (!_isVisibleAccount(account)) {
+      if (isUpdate) _removeAccountFromStore(account.id);
+    } else if (isUpdate) {
+      _updateAccountInStore(account.id, account);
+    } else if (!_updateAccountInStore(account.id, account)) {
+      // An account shown from the outbox before its save reached the backend is held already.
+      appendToList(account);
+    }
+    return isUpdate;
+  }
+
+  /** Accounts known only from the outbox, shown while the backend could not be loaded. */
+  function holdUnloadedAccounts(records: AccountRecord[]): void {
+    if (initialized.value) return;
+    for (const record of records) if (_isVisibleAccount(record) && !getAccountById(record.id)) appendToList(record);
+  }
+
   async function createOrUpdateAccountAction(
     data: AccountInput,
   ): Promise<StoreResult<{ account: AccountRecord; message: string; isUpdate: boolean }>> {
     try {
       const reply = await backendApi.createOrUpdateAccount(data);
       if (reply?.code !== 0) return refused(reply, '操作失败');
-      const account = reply.data;
       const message = reply.message ?? '';
-      const isUpdate = message.includes('更新');
-      if (isUpdate) {
-        if (_isVisibleAccount(account)) _updateAccountInStore(account.id, account);
-        else _removeAccountFromStore(account.id);
-      } else if (_isVisibleAccount(account)) {
-        appendToList(account);
-      }
-      return { success: true, account, message, isUpdate };
+      return { success: true, account: reply.data, message, isUpdate: applySavedAccount(reply.data, message) };
     } catch (error) {
       return failed(error, '操作失败');
     }
@@ -371,6 +383,8 @@ export const useAccountStore = defineStore('account', () => {
     sortGroupsAction,
     toggleGroupExpanded,
     createOrUpdateAccountAction,
+    applySavedAccount,
+    holdUnloadedAccounts,
     updateAccountAction,
     changeAccountGroup,
     deleteAccountAction,

@@ -1,8 +1,8 @@
 // What every route needs, built once per service instance.
 import type { FastifyRequest } from 'fastify';
 import type { Kysely, Selectable } from 'kysely';
-import type { AccountJsonCache } from './account-json';
-import type { AccountsTable, DialectName, GroupsTable, Schema, UsersTable } from './db';
+import type { AccountJsonCache } from './account-json-cache';
+import type { AccountsTable, DialectName, GroupsTable, Schema, UsersTable } from './schema';
 import type { Log } from './http';
 import type { FieldCipher } from './secrets';
 import type { ThrottleSettings } from './sign-in-throttle';

@@ -3,7 +3,7 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely, Transaction } from 'kysely';
 import type { BackendEnvelope, BackendErrorBody } from '../outside/backend';
-import type { Schema } from './db';
+import type { Schema } from './schema';
 
 export type Outcome<T> = { ok: true; data: T; message: string } | { ok: false; status: number; detail: string; headers?: Record<string, string> };
 

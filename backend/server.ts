@@ -4,7 +4,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import { BACKEND_API_BASE_PATH } from '../outside/backend';
 import { registerAccountRoutes } from './account-routes';
 import { authenticate, registerAuthRoutes, registerSessionRoutes } from './auth-routes';
-import { AccountJsonCache } from './account-json';
+import { AccountJsonCache } from './account-json-cache';
 import { compressAnswers } from './compression';
 import type { BackendContext, RegistrationMode } from './context';
 import { openDatabase, parseDatabaseUrl, type BackendDatabase, type DatabaseLocation } from './db';

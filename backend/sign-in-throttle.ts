@@ -3,7 +3,7 @@
 // further attempt must wait a delay that doubles, up to a ceiling. A name alone is never
 // locked: a stranger's failures cannot keep the owner, signing in from elsewhere, out.
 import type { Kysely, Transaction } from 'kysely';
-import type { DialectName, Schema } from './db';
+import type { DialectName, Schema } from './schema';
 
 export interface ThrottleSettings {
   /** Attempts of one client at one name before delays start. */

@@ -52,6 +52,7 @@ describe.each(targets)('account service on $name', (target) => {
       // Every test signs up from 127.0.0.1; the per-client budget has its own tests below.
       throttle: { pairFreeAttempts: 3, clientFreeAttempts: 1_000_000, baseDelayMs: 60_000, maxDelayMs: 8 * 60_000, windowMs: 10 * 60_000 },
       trustProxy: '127.0.0.1',
+      allowRegistration: true,
       bodyLimit: 256 * 1024,
       authDataLimit: 64 * 1024,
     });
@@ -177,6 +178,7 @@ describe.each(targets)('account service on $name', (target) => {
           database: databaseUrl,
           key: KEY,
           trustProxy: '127.0.0.1',
+          allowRegistration: true,
           throttle: { pairFreeAttempts: 3, clientFreeAttempts: 4, baseDelayMs: 60_000 },
         });
         strictApi = client(strict.baseUrl);

@@ -23,6 +23,10 @@ export interface BackendContext {
   registration: RegistrationMode;
   /** Largest stored `auth_data` of one account, in UTF-8 bytes. */
   authDataLimit: number;
+  /** Largest stored `extra_data` of one account, in UTF-8 bytes. */
+  extraDataLimit: number;
+  /** Largest total of a user's account texts in their stored (sealed) form, in bytes. */
+  userStoredLimit: number;
   accountJson: AccountJsonCache;
 }
 

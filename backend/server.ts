@@ -32,6 +32,10 @@ export interface BackendOptions {
   bodyLimit?: number;
   /** Largest stored `auth_data` of one account in bytes (default 1 MiB); beyond it 413. */
   authDataLimit?: number;
+  /** Largest stored `extra_data` of one account in bytes (default 256 KiB); beyond it 413. */
+  extraDataLimit?: number;
+  /** Largest stored total of a user's accounts in bytes (default 32 MiB); a write that grows past it 413. */
+  userStoredLimit?: number;
   /** Who may register (default: anyone, but nobody behind a trusted proxy; `startBackend` also closes it off loopback). */
   registration?: RegistrationMode;
   /** Sign-in and registration throttling; each field defaults to DEFAULT_THROTTLE's. */
@@ -136,6 +140,8 @@ export async function buildBackend(options: BackendOptions): Promise<FastifyInst
     throttle: { ...DEFAULT_THROTTLE, ...options.throttle },
     registration: options.registration ?? (isProxyTrusted(options.trustProxy) ? { kind: 'closed' } : { kind: 'open' }),
     authDataLimit: options.authDataLimit ?? 1024 * 1024,
+    extraDataLimit: options.extraDataLimit ?? 256 * 1024,
+    userStoredLimit: options.userStoredLimit ?? 32 * 1024 * 1024,
     accountJson: new AccountJsonCache(64 * 1024 * 1024),
   };
 

@@ -1,10 +1,11 @@
 // Accounts of the signed-in user and their stored login state.
 import type { FastifyInstance } from 'fastify';
-import type { Transaction, Updateable } from 'kysely';
+import { sql, type Selectable, type Transaction, type Updateable } from 'kysely';
 import { deltaCounts, type AuthDelta } from '../outside/auth-delta';
 import { authDeltaSchema, mergeAuthDelta } from './auth-delta';
 import { accountRecord, idParams, seal, sessionOf, sortBody, unseal, type BackendContext, type IdParams, type SortBody } from './context';
-import { isUniqueViolation, type AccountsTable, type Schema } from './db';
+import { isUniqueViolation } from './db';
+import type { AccountsTable, Schema } from './schema';
 import { applySort, nextAccountOrder } from './group-routes';
 import { jsonList, listAccountJson } from './account-json';
 import { inTransaction, refuse, send, sendSerialised, succeed, TEXT, type Outcome } from './http';
@@ -88,10 +89,49 @@ async function loadAccountForUpdate(ctx: BackendContext, trx: Trx, userId: numbe
   return query.executeTakeFirst();
 }
 
-/** Past the cap the login state would ride along in every list; nothing is stored then. */
-function checkAuthSize(ctx: BackendContext, text: string | null | undefined): Outcome<null> {
-  if (typeof text === 'string' && Buffer.byteLength(text, 'utf8') > ctx.authDataLimit) return refuse(413, TEXT.authDataTooLarge);
+/** Past a cap the value would ride along in every list; nothing is stored then. */
+function checkSize(text: string | null | undefined, limit: number, detail: string): Outcome<null> {
+  if (typeof text === 'string' && Buffer.byteLength(text, 'utf8') > limit) return refuse(413, detail);
   return succeed(null);
+}
+
+const checkAuthSize = (ctx: BackendContext, text: string | null | undefined) => checkSize(text, ctx.authDataLimit, TEXT.authDataTooLarge);
+
+/** The text columns of an account, counted in its user's stored total in their stored form. */
+const STORED_TEXT = ['name', 'avatar', 'platform_type', 'platform_id', 'url', 'auth_data', 'extra_data'] as const;
+
+type StoredText = Pick<Selectable<AccountsTable>, (typeof STORED_TEXT)[number]>;
+
+function storedBytes(row: StoredText | undefined): number {
+  if (!row) return 0;
+  let bytes = 0;
+  for (const column of STORED_TEXT) bytes += row[column] === null ? 0 : Buffer.byteLength(row[column], 'utf8');
+  return bytes;
+}
+
+/**
+ * Every write that can grow a user's stored total takes the user first (a row lock on PostgreSQL;
+ * SQLite's write transaction holds the whole file): parallel writes to different accounts of one
+ * user then see each other's sizes, and together cannot pass the cap.
+ */
+async function lockUser(ctx: BackendContext, trx: Trx, userId: number): Promise<void> {
+  if (ctx.dialect === 'postgres') await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute();
+}
+
+/**
+ * After a write of one account, inside its transaction: past the user's cap a write that grew
+ * the account is refused (and rolled back); one that did not grow it always passes, so a user
+ * over a lowered cap can still tidy up.
+ */
+async function checkUserTotal(ctx: BackendContext, trx: Trx, userId: number, before: StoredText | undefined, after: StoredText): Promise<Outcome<null>> {
+  if (storedBytes(after) <= storedBytes(before)) return succeed(null);
+  const columns = STORED_TEXT.map((c) => sql`coalesce(octet_length(${sql.ref(c)}), 0)`);
+  const row = await trx
+    .selectFrom('accounts')
+    .select(sql<number>`coalesce(sum(${sql.join(columns, sql` + `)}), 0)`.as('bytes'))
+    .where('user_id', '=', userId)
+    .executeTakeFirstOrThrow();
+  return Number(row.bytes) > ctx.userStoredLimit ? refuse(413, TEXT.accountDataTooLarge) : succeed(null);
 }
 
 export function registerAccountRoutes(app: FastifyInstance, ctx: BackendContext): void {
@@ -110,6 +150,8 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: BackendContext)
     if (!authSize.ok) return send(reply, authSize);
     const extraData = checkJsonText(body.extra_data, '附加数据', false);
     if (!extraData.ok) return send(reply, extraData);
+    const extraSize = checkSize(extraData.data, ctx.extraDataLimit, TEXT.extraDataTooLarge);
+    if (!extraSize.ok) return send(reply, extraSize);
 
     const work = (trx: Trx) => createOrUpdate(ctx, trx, userId, body, authData.data, extraData.data);
     let outcome: Outcome<unknown>;
@@ -133,6 +175,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: BackendContext)
     const { userId } = sessionOf(request);
     const id = Number(request.params.id);
     const outcome = await inTransaction(ctx.db, async (trx) => {
+      await lockUser(ctx, trx, userId);
       const current = await loadAccountForUpdate(ctx, trx, userId, id);
       if (!current) return refuse(404, TEXT.accountNotFound);
       const patch: Updateable<AccountsTable> = { updated_at: ctx.now() };
@@ -145,6 +188,8 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: BackendContext)
         patch.sort_order = await nextAccountOrder(trx, userId, request.body.group_id);
       }
       const row = await trx.updateTable('accounts').set(patch).where('id', '=', id).where('user_id', '=', userId).returningAll().executeTakeFirstOrThrow();
+      const total = await checkUserTotal(ctx, trx, userId, current, row);
+      if (!total.ok) return total;
       return succeed(accountRecord(ctx, row), '账号更新成功');
     });
     return send(reply, outcome);
@@ -175,6 +220,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: BackendContext)
     const { userId } = sessionOf(request);
     const id = Number(request.params.id);
     const outcome = await inTransaction(ctx.db, async (trx) => {
+      await lockUser(ctx, trx, userId);
       const current = await loadAccountForUpdate(ctx, trx, userId, id);
       if (!current) return refuse(404, TEXT.accountNotFound);
       const merged = mergeAuthDelta(unseal(ctx, userId, 'auth_data', current.auth_data), request.body);
@@ -187,6 +233,8 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: BackendContext)
         .where('id', '=', id)
         .returningAll()
         .executeTakeFirstOrThrow();
+      const total = await checkUserTotal(ctx, trx, userId, current, row);
+      if (!total.ok) return total;
       return succeed(accountRecord(ctx, row), '登录状态已同步');
     });
     if (outcome.ok) {
@@ -206,6 +254,7 @@ async function createOrUpdate(
   extraData: string | null | undefined,
 ): Promise<Outcome<ReturnType<typeof accountRecord>>> {
   const now = ctx.now();
+  await lockUser(ctx, trx, userId);
   if (typeof body.group_id === 'number' && !(await ownGroup(trx, userId, body.group_id))) return refuse(404, TEXT.groupNotFound);
   let lookup = trx
     .selectFrom('accounts')
@@ -233,6 +282,8 @@ async function createOrUpdate(
       patch.sort_order = await nextAccountOrder(trx, userId, body.group_id);
     }
     const row = await trx.updateTable('accounts').set(patch).where('id', '=', existing.id).returningAll().executeTakeFirstOrThrow();
+    const total = await checkUserTotal(ctx, trx, userId, existing, row);
+    if (!total.ok) return total;
     return succeed(accountRecord(ctx, row), '账号信息已更新');
   }
 
@@ -256,5 +307,7 @@ async function createOrUpdate(
     })
     .returningAll()
     .executeTakeFirstOrThrow();
+  const total = await checkUserTotal(ctx, trx, userId, undefined, row);
+  if (!total.ok) return total;
   return succeed(accountRecord(ctx, row), '账号添加成功');
 }

@@ -8,7 +8,7 @@ import { sessionOf, setSession, userRecord } from './context';
 import { isUniqueViolation } from './db';
 import { refuse, refusalBody, send, succeed, TEXT, type Outcome } from './http';
 import { dummyPasswordHash, hashPassword, hashToken, newAccessToken, verifyPassword } from './secrets';
-import { admitAttempt, clientKey, forgiveAttempt, pairKey } from './sign-in-throttle';
+import { admitRegistration, admitSignIn, forgiveSignIn } from './sign-in-throttle';
 
 // No control characters (C0, C1), line or paragraph separators, or bidirectional marks,
 // embeddings, overrides and isolates: a name must read the way it is stored.
@@ -110,7 +110,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: BackendContext): v
     if (isBlankName(username)) return send(reply, refuse(400, TEXT.blankUsername));
     const mode = ctx.registration;
     if (mode.kind === 'closed') return send(reply, refuse(403, TEXT.registrationClosed));
-    const admitted = await admitAttempt(ctx.db, ctx.dialect, [{ key: clientKey(request.ip), freeAttempts: ctx.throttle.clientFreeAttempts }], ctx.throttle, ctx.now());
+    const admitted = await admitRegistration(ctx.db, ctx.dialect, request.ip, ctx.throttle, ctx.now());
     if (!admitted.ok) {
       ctx.log('[backend] registration refused: too many attempts from one client');
       return send(reply, throttled(admitted.waitMs, TEXT.tooManyAttempts));
@@ -136,16 +136,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: BackendContext): v
   app.post<{ Body: Credentials }>('/auth/login', { schema: { body: credentialsBody } }, async (request, reply) => {
     const username = request.body.username.normalize('NFC');
     const address = request.ip;
-    const admitted = await admitAttempt(
-      ctx.db,
-      ctx.dialect,
-      [
-        { key: clientKey(address), freeAttempts: ctx.throttle.clientFreeAttempts },
-        { key: pairKey(address, username), freeAttempts: ctx.throttle.pairFreeAttempts },
-      ],
-      ctx.throttle,
-      ctx.now(),
-    );
+    const admitted = await admitSignIn(ctx.db, ctx.dialect, address, username, ctx.throttle, ctx.now());
     if (!admitted.ok) {
       ctx.log('[backend] sign-in refused: too many recent failures from one client');
       return send(reply, throttled(admitted.waitMs, TEXT.tooManyFailures));
@@ -154,7 +145,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: BackendContext): v
     // An unknown name costs the same hash as a known one.
     const matches = await verifyPassword(request.body.password, user?.password_hash ?? (await dummyPasswordHash()));
     if (!user || !matches) return send(reply, refuse(401, TEXT.badCredentials));
-    await forgiveAttempt(ctx.db, address, username, ctx.throttle);
+    await forgiveSignIn(ctx.db, address, username, ctx.throttle);
     const answer = await issueToken(ctx, userRecord(user));
     ctx.log(`[backend] user ${user.id} signed in`);
     return send(reply, succeed(answer, '登录成功'));

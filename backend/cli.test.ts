@@ -109,7 +109,7 @@ describe('backend command', () => {
     }
   });
 
-  it('off loopback, closes registration unless allowed, and compresses answers for clients that accept it', async () => {
+  it('off loopback or behind a trusted proxy, closes registration unless allowed, and off loopback compresses answers for clients that accept it', async () => {
     const database = (name: string) => ['--database', `sqlite:${path.join(tempDir(), name)}`];
     const body = { username: 'team-user', password: 'team-pass' };
 
@@ -118,6 +118,10 @@ describe('backend command', () => {
     const refused = await client(closed.baseUrl).call('POST', '/auth/register', { body });
     expect([refused.status, refused.body.detail]).toEqual([403, '此服务未开放注册，请联系管理员']);
     expect((await client(closed.baseUrl).call('GET', '/auth/registration')).body.data).toEqual({ mode: 'closed' });
+    // On loopback behind a trusted proxy the clients are whoever reaches the proxy: closed too.
+    const proxied = await start(['--port', '0', '--trust-proxy', '127.0.0.1', ...database('proxied.db')]);
+    expect(proxied.output()).toMatch(/^listening on http:\/\/127\.0\.0\.1:\d+\/api\/v1 \(registration closed/m);
+    expect((await client(proxied.baseUrl).call('GET', '/auth/registration')).body.data).toEqual({ mode: 'closed' });
 
     const coded = await start(['--port', '0', '--host', '0.0.0.0', ...database('code.db')], { QUILLORY_REGISTRATION_CODE: 'team-code-2024' });
     expect(coded.output()).toMatch(/\(registration with the code from QUILLORY_REGISTRATION_CODE\)$/m);

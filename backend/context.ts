@@ -1,8 +1,8 @@
 // What every route needs, built once per service instance.
 import type { FastifyRequest } from 'fastify';
 import type { Kysely, Selectable } from 'kysely';
-import type { AccountJsonCache } from './account-json';
-import type { AccountsTable, DialectName, GroupsTable, Schema, UsersTable } from './db';
+import type { AccountJsonCache } from './account-json-cache';
+import type { AccountsTable, DialectName, GroupsTable, Schema, UsersTable } from './schema';
 import type { Log } from './http';
 import type { FieldCipher } from './secrets';
 import type { ThrottleSettings } from './sign-in-throttle';
@@ -23,6 +23,10 @@ export interface BackendContext {
   registration: RegistrationMode;
   /** Largest stored `auth_data` of one account, in UTF-8 bytes. */
   authDataLimit: number;
+  /** Largest stored `extra_data` of one account, in UTF-8 bytes. */
+  extraDataLimit: number;
+  /** Largest total of a user's account texts in their stored (sealed) form, in bytes. */
+  userStoredLimit: number;
   accountJson: AccountJsonCache;
 }
 

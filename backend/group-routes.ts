@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Kysely, Transaction } from 'kysely';
 import { accountRecord, groupRecord, idParams, sessionOf, sortBody, type BackendContext, type IdParams, type SortBody } from './context';
-import type { Schema } from './db';
+import type { Schema } from './schema';
 import { groupJson, jsonList, listAccountJson } from './account-json';
 import { inTransaction, refuse, send, sendSerialised, succeed, TEXT } from './http';
 

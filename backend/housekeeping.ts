@@ -1,7 +1,7 @@
 // Rows nobody will read again: tokens past their life or revoked, and throttle counts whose
 // window and delay are over. Removed on a timer, so they do not pile up between sign-ins.
 import type { Kysely } from 'kysely';
-import type { Schema } from './db';
+import type { Schema } from './schema';
 import type { Log } from './http';
 import { purgeThrottle, type ThrottleSettings } from './sign-in-throttle';
 

@@ -3,7 +3,7 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely, Transaction } from 'kysely';
 import type { BackendEnvelope, BackendErrorBody } from '../outside/backend';
-import type { Schema } from './db';
+import type { Schema } from './schema';
 
 export type Outcome<T> = { ok: true; data: T; message: string } | { ok: false; status: number; detail: string; headers?: Record<string, string> };
 
@@ -78,6 +78,8 @@ export const TEXT = {
   registrationCodeNeeded: '注册需要注册码，请向管理员索取',
   wrongRegistrationCode: '注册码不正确',
   authDataTooLarge: '登录数据过大',
+  extraDataTooLarge: '附加数据过大',
+  accountDataTooLarge: '账号数据总量已超出上限',
   badText: '请求内容含有无效字符（空字符或不成对的代理项）',
   groupNotFound: '分组不存在',
   accountNotFound: '账号不存在',

@@ -1,7 +1,7 @@
 // Schema changes, applied in name order at every start. Never edit a shipped migration:
 // add the next one.
 import { type Kysely, type Migration } from 'kysely';
-import type { DialectName } from './db';
+import type { DialectName } from './schema';
 
 export function migrations(dialect: DialectName): Record<string, Migration> {
   // Both dialects take the same statements except for generated keys.

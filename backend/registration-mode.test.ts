@@ -5,23 +5,32 @@ import { registrationMode, startBackend, type RunningBackend, type StartBackendO
 import { client, uniqueName } from './test-support/client';
 
 describe('registration mode', () => {
-  it.each<[string, boolean, string | undefined, string]>([
-    ['127.0.0.1', false, undefined, 'open'],
-    ['127.0.0.53', false, undefined, 'open'],
-    ['localhost', false, undefined, 'open'],
-    ['::1', false, undefined, 'open'],
-    ['[::1]', false, undefined, 'open'],
-    ['0.0.0.0', false, undefined, 'closed'],
-    ['::', false, undefined, 'closed'],
-    ['192.168.1.20', false, undefined, 'closed'],
-    ['127.example.com', false, undefined, 'closed'],
-    ['0.0.0.0', true, undefined, 'open'],
-    ['0.0.0.0', false, 'team-code', 'code'],
-    ['0.0.0.0', true, 'team-code', 'code'],
-    ['127.0.0.1', false, 'team-code', 'code'],
-    ['0.0.0.0', false, '', 'closed'],
-  ])('listening on %s, allowed %s, code %s: %s', (host, allow, code, kind) => {
-    expect(registrationMode(host, allow, code).kind).toBe(kind);
+  const proxy = '127.0.0.1';
+  it.each<[string, boolean, string | undefined, string | undefined, string]>([
+    ['127.0.0.1', false, undefined, undefined, 'open'],
+    ['127.0.0.53', false, undefined, undefined, 'open'],
+    ['localhost', false, undefined, undefined, 'open'],
+    ['::1', false, undefined, undefined, 'open'],
+    ['[::1]', false, undefined, undefined, 'open'],
+    ['0.0.0.0', false, undefined, undefined, 'closed'],
+    ['::', false, undefined, undefined, 'closed'],
+    ['192.168.1.20', false, undefined, undefined, 'closed'],
+    ['127.example.com', false, undefined, undefined, 'closed'],
+    ['0.0.0.0', true, undefined, undefined, 'open'],
+    ['0.0.0.0', false, 'team-code', undefined, 'code'],
+    ['0.0.0.0', true, 'team-code', undefined, 'code'],
+    ['127.0.0.1', false, 'team-code', undefined, 'code'],
+    ['0.0.0.0', false, '', undefined, 'closed'],
+    // Behind a trusted proxy the clients are whoever reaches the proxy, not this machine.
+    ['127.0.0.1', false, undefined, proxy, 'closed'],
+    ['::1', false, undefined, '::1, 10.0.0.0/8', 'closed'],
+    ['localhost', false, '', proxy, 'closed'],
+    ['127.0.0.1', true, undefined, proxy, 'open'],
+    ['127.0.0.1', false, 'team-code', proxy, 'code'],
+    ['0.0.0.0', false, undefined, proxy, 'closed'],
+    ['127.0.0.1', false, undefined, '', 'open'],
+  ])('listening on %s, allowed %s, code %s, trusting %s: %s', (host, allow, code, trustProxy, kind) => {
+    expect(registrationMode(host, allow, code, trustProxy).kind).toBe(kind);
   });
 });
 

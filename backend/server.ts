@@ -4,7 +4,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import { BACKEND_API_BASE_PATH } from '../outside/backend';
 import { registerAccountRoutes } from './account-routes';
 import { authenticate, registerAuthRoutes, registerSessionRoutes } from './auth-routes';
-import { AccountJsonCache } from './account-json';
+import { AccountJsonCache } from './account-json-cache';
 import { compressAnswers } from './compression';
 import type { BackendContext, RegistrationMode } from './context';
 import { openDatabase, parseDatabaseUrl, type BackendDatabase, type DatabaseLocation } from './db';
@@ -32,7 +32,11 @@ export interface BackendOptions {
   bodyLimit?: number;
   /** Largest stored `auth_data` of one account in bytes (default 1 MiB); beyond it 413. */
   authDataLimit?: number;
-  /** Who may register (default: anyone; `startBackend` closes it off loopback). */
+  /** Largest stored `extra_data` of one account in bytes (default 256 KiB); beyond it 413. */
+  extraDataLimit?: number;
+  /** Largest stored total of a user's accounts in bytes (default 32 MiB); a write that grows past it 413. */
+  userStoredLimit?: number;
+  /** Who may register (default: anyone, but nobody behind a trusted proxy; `startBackend` also closes it off loopback). */
   registration?: RegistrationMode;
   /** Sign-in and registration throttling; each field defaults to DEFAULT_THROTTLE's. */
   throttle?: Partial<ThrottleSettings>;
@@ -134,8 +138,10 @@ export async function buildBackend(options: BackendOptions): Promise<FastifyInst
     tokenTtlMs: options.tokenTtlMs ?? 30 * DAY_MS,
     refreshGraceMs: 60_000,
     throttle: { ...DEFAULT_THROTTLE, ...options.throttle },
-    registration: options.registration ?? { kind: 'open' },
+    registration: options.registration ?? (isProxyTrusted(options.trustProxy) ? { kind: 'closed' } : { kind: 'open' }),
     authDataLimit: options.authDataLimit ?? 1024 * 1024,
+    extraDataLimit: options.extraDataLimit ?? 256 * 1024,
+    userStoredLimit: options.userStoredLimit ?? 32 * 1024 * 1024,
     accountJson: new AccountJsonCache(64 * 1024 * 1024),
   };
 
@@ -146,7 +152,7 @@ export async function buildBackend(options: BackendOptions): Promise<FastifyInst
     bodyLimit: options.bodyLimit ?? 4 * 1024 * 1024,
     // Wrong types are refused, not coerced ("5" is not a number, 5 is not a name).
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
-    ...(options.trustProxy ? { trustProxy: options.trustProxy } : {}),
+    ...(isProxyTrusted(options.trustProxy) ? { trustProxy: options.trustProxy } : {}),
   });
   const stopHousekeeping = startHousekeeping(ctx.db, ctx.throttle, ctx.now, options.housekeepingIntervalMs ?? 10 * 60_000, log);
   app.addHook('onClose', async () => {
@@ -215,7 +221,7 @@ export interface StartBackendOptions extends BackendOptions {
   port?: number;
   /** default 127.0.0.1 */
   host?: string;
-  /** Off loopback, registration is closed unless this is set or a registration code is. */
+  /** Off loopback or behind a trusted proxy, registration is closed unless this is set or a registration code is. */
   allowRegistration?: boolean;
   /** Off loopback or on, registration then needs this code (QUILLORY_REGISTRATION_CODE). */
   registrationCode?: string;
@@ -236,16 +242,30 @@ export function isLoopbackHost(host: string): boolean {
   return /^::ffff:127\./.test(bare);
 }
 
-/** Open on loopback; beyond it closed unless the operator allows it, by flag or by code. */
-export function registrationMode(host: string, allowRegistration: boolean, registrationCode: string | undefined): RegistrationMode {
+/**
+ * Open only when every client is on this machine: a loopback listener that trusts no proxy.
+ * Behind a trusted proxy the clients are whoever reaches the proxy, so it is closed there too
+ * unless the operator allows it, by flag or by code.
+ */
+export function registrationMode(
+  host: string,
+  allowRegistration: boolean,
+  registrationCode: string | undefined,
+  trustProxy: string | undefined,
+): RegistrationMode {
   if (registrationCode !== undefined && registrationCode !== '') return { kind: 'code', code: registrationCode };
-  if (allowRegistration || isLoopbackHost(host)) return { kind: 'open' };
-  return { kind: 'closed' };
+  if (allowRegistration) return { kind: 'open' };
+  const localOnly = isLoopbackHost(host) && !isProxyTrusted(trustProxy);
+  return localOnly ? { kind: 'open' } : { kind: 'closed' };
+}
+
+function isProxyTrusted(trustProxy: string | undefined): boolean {
+  return trustProxy !== undefined && trustProxy.trim() !== '';
 }
 
 export async function startBackend(options: StartBackendOptions): Promise<RunningBackend> {
   const { port = 0, host = '127.0.0.1', allowRegistration = false, registrationCode, ...rest } = options;
-  const registration = rest.registration ?? registrationMode(host, allowRegistration, registrationCode);
+  const registration = rest.registration ?? registrationMode(host, allowRegistration, registrationCode, rest.trustProxy);
   const app = await buildBackend({ ...rest, registration, compress: rest.compress ?? !isLoopbackHost(host) });
   try {
     await app.listen({ port, host });

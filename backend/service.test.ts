@@ -1,6 +1,9 @@
 // The service over loopback HTTP, the same cases on SQLite and on PostgreSQL.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startBackend, type RunningBackend } from './server';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startBackend, type RunningBackend, type StartBackendOptions } from './server';
 import { client, uniqueName } from './test-support/client';
 import { postgresBinDir, startPostgres, type PostgresCluster } from './test-support/postgres';
 
@@ -52,6 +55,7 @@ describe.each(targets)('account service on $name', (target) => {
       // Every test signs up from 127.0.0.1; the per-client budget has its own tests below.
       throttle: { pairFreeAttempts: 3, clientFreeAttempts: 1_000_000, baseDelayMs: 60_000, maxDelayMs: 8 * 60_000, windowMs: 10 * 60_000 },
       trustProxy: '127.0.0.1',
+      allowRegistration: true,
       bodyLimit: 256 * 1024,
       authDataLimit: 64 * 1024,
     });
@@ -177,6 +181,7 @@ describe.each(targets)('account service on $name', (target) => {
           database: databaseUrl,
           key: KEY,
           trustProxy: '127.0.0.1',
+          allowRegistration: true,
           throttle: { pairFreeAttempts: 3, clientFreeAttempts: 4, baseDelayMs: 60_000 },
         });
         strictApi = client(strict.baseUrl);
@@ -650,6 +655,208 @@ describe.each(targets)('account service on $name', (target) => {
 
     it('keeps serving after refusals', async () => {
       expect((await api.call('GET', '/auth/me', { token })).status).toBe(200);
+    });
+  });
+
+  describe('registration behind a trusted proxy', () => {
+    let behind: RunningBackend | undefined;
+    afterEach(async () => {
+      await behind?.close();
+      behind = undefined;
+    });
+
+    // The service listens on loopback, but its clients are whoever reaches the proxy.
+    it.each<[string, Partial<StartBackendOptions>, string | undefined, string, number]>([
+      ['nothing set', {}, undefined, 'closed', 403],
+      ['nothing set, a code sent anyway', {}, 'made-up-code', 'closed', 403],
+      ['--allow-registration', { allowRegistration: true }, undefined, 'open', 200],
+      ['a registration code, not sent', { registrationCode: 'proxy-code-7' }, undefined, 'code', 403],
+      ['a registration code, sent', { registrationCode: 'proxy-code-7' }, 'proxy-code-7', 'code', 200],
+    ])('%s: the mode is named truthfully and a far client meets it', async (_title, options, code, mode, status) => {
+      behind = await startBackend({ database: databaseUrl, key: KEY, host: '127.0.0.1', trustProxy: '127.0.0.1', ...options });
+      const far = { 'x-forwarded-for': '203.0.113.200' };
+      const proxied = client(behind.baseUrl);
+      expect(behind.registration).toBe(mode);
+      for (const headers of [far, {}]) expect((await proxied.call('GET', '/auth/registration', { headers })).body.data).toEqual({ mode });
+      const username = uniqueName('proxied');
+      const body = code === undefined ? { username, password: 'secret1' } : { username, password: 'secret1', registration_code: code };
+      expect((await proxied.call('POST', '/auth/register', { body, headers: far })).status).toBe(status);
+      // A refused registration made no user.
+      const login = await proxied.call('POST', '/auth/login', { body: { username, password: 'secret1' }, headers: far });
+      expect(login.status).toBe(status === 200 ? 200 : 401);
+    });
+  });
+
+  describe('sign-in limits across clients', () => {
+    let spread: RunningBackend;
+    let spreadApi: ReturnType<typeof client>;
+    let offset = 0;
+    beforeAll(async () => {
+      // The default limits: 5 attempts per client and name, 10 at a name from all clients.
+      spread = await startBackend({ database: databaseUrl, key: KEY, trustProxy: '127.0.0.1', allowRegistration: true, now: () => Date.now() + offset });
+      spreadApi = client(spread.baseUrl);
+    });
+    afterAll(async () => {
+      await spread?.close();
+    });
+    const signInFrom = (username: string, password: string, address: string) =>
+      spreadApi.call('POST', '/auth/login', { body: { username, password }, headers: { 'x-forwarded-for': address } });
+    const register = async (username: string, password: string) => {
+      const answer = await spreadApi.call('POST', '/auth/register', { body: { username, password }, headers: { 'x-forwarded-for': '198.51.100.1' } });
+      expect(answer.status).toBe(200);
+    };
+
+    it('slows guesses at one name spread over 20 clients, and still lets the owner in from a fresh client', async () => {
+      const username = uniqueName('target');
+      await register(username, 'owner-pass');
+      const statuses: number[][] = [];
+      for (let c = 1; c <= 20; c++) {
+        const row: number[] = [];
+        for (let g = 0; g < 5; g++) row.push((await signInFrom(username, `guess-${c}-${g}`, `203.0.113.${c}`)).status);
+        statuses.push(row);
+      }
+      // Ten attempts at the name are free; after that each client gets one, then waits.
+      expect(statuses.slice(0, 2)).toEqual([Array(5).fill(401), Array(5).fill(401)]);
+      expect(statuses.slice(2)).toEqual(Array(18).fill([401, 429, 429, 429, 429]));
+
+      expect((await signInFrom(username, 'owner-pass', '198.51.100.77')).status).toBe(200);
+      // The owner mistyping from another fresh client waits a minute, then gets in.
+      expect((await signInFrom(username, 'typo-pass', '198.51.100.78')).status).toBe(401);
+      const typoWait = await signInFrom(username, 'owner-pass', '198.51.100.78');
+      expect([typoWait.status, typoWait.headers.get('retry-after')]).toEqual([429, '60']);
+      offset += 61_000;
+      expect((await signInFrom(username, 'owner-pass', '198.51.100.78')).status).toBe(200);
+      // A guessing client gets one more attempt a minute later, then waits twice as long.
+      expect((await signInFrom(username, 'guess-late', '203.0.113.20')).status).toBe(401);
+      const longer = await signInFrom(username, 'guess-later', '203.0.113.20');
+      expect([longer.status, longer.headers.get('retry-after')]).toEqual([429, '120']);
+      // Another name is not slowed by it.
+      const other = uniqueName('bystander');
+      await register(other, 'other-pass');
+      for (let g = 0; g < 5; g++) expect((await signInFrom(other, `guess-${g}`, '203.0.113.1')).status).toBe(401);
+    });
+
+    it.each<[string, string[], number[]]>([
+      [
+        'counts addresses within one IPv6 /64 as one client',
+        ['2001:db8:7:1::1', '2001:db8:7:1::2', '2001:db8:7:1:ffff:ffff:ffff:fffe', '2001:DB8:7:1:0:0:0:9', '2001:db8:7:1:a::', '2001:db8:7:1::6'],
+        [401, 401, 401, 401, 401, 429],
+      ],
+      [
+        'counts an IPv4 address and its IPv4-mapped IPv6 forms as one client',
+        ['203.0.113.50', '::ffff:203.0.113.50', '::ffff:cb00:7132', '::FFFF:203.0.113.50', '0:0:0:0:0:ffff:203.0.113.50', '203.0.113.50'],
+        [401, 401, 401, 401, 401, 429],
+      ],
+      ['counts neighbouring /64s apart', ['2001:db8:7:2::1', '2001:db8:7:2::2', '2001:db8:7:2::3', '2001:db8:7:2::4', '2001:db8:7:2::5', '2001:db8:7:3::1'], [401, 401, 401, 401, 401, 401]],
+    ])('%s', async (_title, addresses, expected) => {
+      const username = uniqueName('six');
+      await register(username, 'owner-pass');
+      const statuses: number[] = [];
+      for (const [i, address] of addresses.entries()) statuses.push((await signInFrom(username, `guess-${i}`, address)).status);
+      expect(statuses).toEqual(expected);
+    });
+  });
+
+  describe('size caps', () => {
+    let capped: RunningBackend;
+    let cappedApi: ReturnType<typeof client>;
+    // Per account 4 KiB of auth_data and of extra_data; a user's stored texts 24 000 bytes (a
+    // sealed value is about 4/3 of its text plus 31 characters).
+    const limits = { authDataLimit: 4096, extraDataLimit: 4096, userStoredLimit: 24_000 };
+    // A second service with a lowered cap must see the same data: a file, not memory, on SQLite.
+    let cappedDatabase: string;
+    let folder: string | undefined;
+    beforeAll(async () => {
+      if (target.name === 'sqlite') folder = mkdtempSync(path.join(os.tmpdir(), 'quillory-caps-'));
+      cappedDatabase = folder ? `sqlite:${path.join(folder, 'caps.db')}` : databaseUrl;
+      capped = await startBackend({ database: cappedDatabase, key: KEY, ...limits, throttle: { clientFreeAttempts: 1_000_000 } });
+      cappedApi = client(capped.baseUrl);
+    });
+    afterAll(async () => {
+      await capped?.close();
+      if (folder) rmSync(folder, { recursive: true, force: true });
+    });
+    const save = (token: string, platformId: string, extra: Record<string, unknown>) =>
+      cappedApi.call('POST', '/accounts/create_or_update', { token, body: account(platformId, extra) });
+    const list = async (token: string) => (await cappedApi.call('GET', '/accounts/', { token })).body.data as { id: number; platform_id: string }[];
+
+    it.each<[string, string, number]>([
+      ['at the cap', JSON.stringify('x'.repeat(4094)), 200],
+      ['one byte past the cap', JSON.stringify('x'.repeat(4095)), 413],
+      ['past the cap in UTF-8 though not in characters', JSON.stringify('中'.repeat(1365)), 413],
+      ['multi-byte text within the cap', JSON.stringify('中'.repeat(1364)), 200],
+    ])('extra_data %s', async (_title, extraData, status) => {
+      const token = await cappedApi.signUp(uniqueName('extra'));
+      const created = await save(token, 'fresh', { extra_data: extraData });
+      expect(created.status).toBe(status);
+      if (status === 413) expect(created.body.detail).toBe('附加数据过大');
+      expect((await list(token)).length).toBe(status === 200 ? 1 : 0);
+
+      expect((await save(token, 'kept', { extra_data: '{"small":true}' })).status).toBe(200);
+      const before = await list(token);
+      expect((await save(token, 'kept', { extra_data: extraData })).status).toBe(status);
+      if (status === 413) expect(await list(token)).toEqual(before);
+    });
+
+    describe("a user's stored total", () => {
+      let token: string;
+      let ids: number[];
+      const fourKb = JSON.stringify('e'.repeat(3998));
+      beforeAll(async () => {
+        token = await cappedApi.signUp(uniqueName('total'));
+        ids = [];
+        // Four accounts of about 5 400 stored bytes each: about 2 200 left under the cap.
+        for (const p of ['a1', 'a2', 'a3', 'a4']) {
+          const saved = await save(token, p, { extra_data: fourKb });
+          expect(saved.status).toBe(200);
+          ids.push(saved.body.data.id as number);
+        }
+      });
+
+      it.each<[string, (ids: number[]) => [string, string, unknown]]>([
+        ['a new account', () => ['POST', '/accounts/create_or_update', account('a5', { extra_data: JSON.stringify('n'.repeat(3000)) })]],
+        ['login data sent with an update', () => ['POST', '/accounts/create_or_update', account('a1', { auth_data: JSON.stringify({ token: 't'.repeat(3000) }) })]],
+        ['a login-state merge', (ids) => ['PATCH', `/accounts/${ids[1]}/auth`, { localStorage: { added: { big: 'v'.repeat(3000) } } }]],
+        ['a longer avatar', (ids) => ['PUT', `/accounts/${ids[2]}`, { avatar: `https://img.test/${'p'.repeat(3000)}.png` }]],
+      ])('refuses %s that grows past it with 413 and keeps what was stored', async (_title, request) => {
+        const before = await list(token);
+        const [method, path, body] = request(ids);
+        const refused = await cappedApi.call(method, path, { token, body });
+        expect([refused.status, refused.body.detail]).toEqual([413, '账号数据总量已超出上限']);
+        expect(await list(token)).toEqual(before);
+      });
+
+      it('takes writes that fit, and writes that do not grow, and after a lowered cap still lets the user shrink', async () => {
+        expect((await cappedApi.call('PUT', `/accounts/${ids[0]}`, { token, body: { name: 'a slightly longer name' } })).status).toBe(200);
+        expect((await save(token, 'a4', { extra_data: JSON.stringify('f'.repeat(3998)) })).status).toBe(200);
+
+        const lowered = await startBackend({ database: cappedDatabase, key: KEY, ...limits, userStoredLimit: 10_000 });
+        try {
+          const low = client(lowered.baseUrl);
+          const before = await list(token);
+          const grow = await low.call('POST', '/accounts/create_or_update', { token, body: account('a3', { extra_data: JSON.stringify('g'.repeat(4000)) }) });
+          expect(grow.status).toBe(413);
+          expect(await list(token)).toEqual(before);
+          const shrink = await low.call('POST', '/accounts/create_or_update', { token, body: account('a3', { extra_data: '{}' }) });
+          expect(shrink.status).toBe(200);
+          expect((await low.call('DELETE', `/accounts/${ids[3]}`, { token })).status).toBe(200);
+        } finally {
+          await lowered.close();
+        }
+      });
+    });
+
+    it('lets parallel saves of different accounts together fill the total only up to the cap', async () => {
+      const extra = JSON.stringify('p'.repeat(3998));
+      // A few rounds, each a fresh user: without a lock, saves that overlap would all pass.
+      for (let round = 0; round < 3; round++) {
+        const token = await cappedApi.signUp(uniqueName('parallel'));
+        const answers = await Promise.all(Array.from({ length: 10 }, (_, i) => save(token, `par-${i}`, { extra_data: extra })));
+        // About 5 400 stored bytes each: four fit under 24 000, a fifth would not.
+        expect(answers.filter((a) => a.status === 200)).toHaveLength(4);
+        expect(answers.filter((a) => a.status === 413)).toHaveLength(6);
+        expect((await list(token)).length).toBe(4);
+      }
     });
   });
 

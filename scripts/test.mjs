@@ -29,6 +29,7 @@ if (ci && missing.length > 0) {
   process.exit(1);
 }
 
+console.log(`[quillory] tests on Node ${process.version}`);
 ensureUiBuilt();
 
 const report = path.join(os.tmpdir(), `quillory-vitest-${process.pid}.json`);

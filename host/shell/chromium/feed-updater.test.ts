@@ -192,6 +192,20 @@ describe('FeedUpdater', () => {
     expect((await t.updater.checkForUpdates()).isUpdateAvailable).toBe(true);
   });
 
+  it.each([
+    ['a description far over the size cap', () => `version: 1.7.5\nreleaseNotes: "${'x'.repeat(2 * 1024 * 1024)}"\n`, /超过 262144 字节/],
+    ['an alias bomb', () => `version: 1.7.6\na: &a [x,x,x,x,x,x,x,x,x]\nb: &b [*a,*a,*a,*a,*a,*a,*a,*a,*a]\nc: [*b,*b,*b,*b,*b,*b,*b,*b,*b]\n`, /锚点或别名/],
+  ])('refuses %s as a faulty description', async (_name, text, detail) => {
+    feed.descriptionText = text();
+    try {
+      const t = engine();
+      await expect(t.updater.checkForUpdates()).rejects.toThrow(TEXTS.badDescription);
+      expect(t.details()).toEqual([expect.stringMatching(detail)]);
+    } finally {
+      feed.descriptionText = null;
+    }
+  });
+
   it('when the feed is down says it cannot connect; the address and the cause go to the log', async () => {
     const down = await new FakeUpdateFeed().start();
     await down.stop();

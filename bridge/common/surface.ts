@@ -84,6 +84,12 @@ export interface UpdateCheckOutcome {
 /** `data` is null where the update facility is inactive (an unpackaged build without a feed). */
 export type UpdaterCheckResult = { success: true; data: UpdateCheckOutcome | null } | { success: false; error: string };
 export type UpdaterDownloadResult = { success: true } | { success: false; error: string };
+/**
+ * What "立即重启" did: the new version (or its installer) is under way and the app quits; or it
+ * did not (a failure arrives as the error notice), and where the app cannot install over itself
+ * (a source checkout) the package that was saved instead.
+ */
+export type UpdaterInstallResult = { restarting: true } | { restarting: false; savedPackage?: { fileName: string; folder: string } };
 
 /** Protected credential storage (the remembered sign-in password). */
 export type CredentialResult = { ok: true; value: string | null } | { ok: false; error: string };
@@ -165,7 +171,7 @@ export interface HostBridge {
   updater: {
     check(): Promise<UpdaterCheckResult>;
     download(): Promise<UpdaterDownloadResult>;
-    install(): Promise<void>;
+    install(): Promise<UpdaterInstallResult>;
     getVersion(): Promise<string>;
     onCheckingForUpdate(callback: () => void): void;
     onUpdateAvailable(callback: (info: UpdateInfo) => void): void;

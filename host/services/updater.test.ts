@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
-import { CHANNELS, NOTICES, type UpdateInfo } from '../../bridge/common/surface';
+import { CHANNELS, NOTICES, type UpdateInfo, type UpdaterInstallResult } from '../../bridge/common/surface';
 import { ManualClock } from '../../e2e/fakes/manual-clock';
 import { memoryLogger } from '../log';
 import { HostOperations } from '../operations';
@@ -34,8 +34,10 @@ class ScriptedEngine implements UpdateEngine {
   async downloadUpdate() {
     await this.downloadResult();
   }
-  quitAndInstall() {
+  installResult: UpdaterInstallResult = { restarting: true };
+  async quitAndInstall() {
     this.installs += 1;
+    return this.installResult;
   }
 }
 
@@ -116,8 +118,10 @@ describe('Updater', () => {
       throw new Error('校验失败');
     };
     expect(await t.call(CHANNELS.updater.download)).toEqual({ success: false, error: '校验失败' });
-    await t.call(CHANNELS.updater.install);
+    expect(await t.call(CHANNELS.updater.install)).toEqual({ restarting: true });
     expect(engine.installs).toBe(1);
+    engine.installResult = { restarting: false, savedPackage: { fileName: 'q-2.0.0.AppImage', folder: '/u/updates' } };
+    expect(await t.call(CHANNELS.updater.install)).toEqual(engine.installResult);
     expect(t.lines()).toEqual(
       expect.arrayContaining([
         'info [Updater] 手动触发检查更新',
@@ -127,6 +131,32 @@ describe('Updater', () => {
         'info [Updater] 执行 quitAndInstall',
       ]),
     );
+  });
+
+  it('sends the page only the version, date and notes of a release, whatever the feed wrote', async () => {
+    const engine = new ScriptedEngine();
+    const t = setUp(engine);
+    const described = {
+      version: '2.1.0',
+      releaseDate: '2026-12-01T08:00:00.000Z',
+      releaseNotes: [{ version: '2.1.0', note: '改进', extra: { deep: [1, 2, 3] } }, 'not a record'],
+      files: [{ url: 'q-2.1.0.AppImage', sha512: 'x', size: 1 }],
+      path: 'q-2.1.0.AppImage',
+      stagingPercentage: 50,
+    };
+    engine.emit('update-available', described as UpdateInfo);
+    engine.emit('update-downloaded', { ...described, releaseNotes: 'x'.repeat(100_000) } as UpdateInfo);
+    engine.emit('download-progress', { percent: 50, transferred: 5, total: 10, bytesPerSecond: 1, delta: 5, secret: 'no' });
+    expect(t.notices.map((n) => n.args[0])).toEqual([
+      { version: '2.1.0', releaseDate: '2026-12-01T08:00:00.000Z', releaseNotes: [{ version: '2.1.0', note: '改进' }] },
+      { version: '2.1.0', releaseDate: '2026-12-01T08:00:00.000Z', releaseNotes: 'x'.repeat(20_000) },
+      { percent: 50, transferred: 5, total: 10, bytesPerSecond: 1 },
+    ]);
+    engine.checkForUpdates = async () => ({ isUpdateAvailable: true, updateInfo: described as UpdateInfo });
+    expect(await t.call(CHANNELS.updater.check)).toEqual({
+      success: true,
+      data: { isUpdateAvailable: true, updateInfo: { version: '2.1.0', releaseDate: '2026-12-01T08:00:00.000Z', releaseNotes: [{ version: '2.1.0', note: '改进' }] } },
+    });
   });
 
   it('without a feed checks nothing, says so, and answers a manual check with the reason', async () => {

@@ -1,11 +1,13 @@
 // The host's Updater, the same for both shells: the four update operations, the six notices to
 // every open window, and the first check 3 s after start. The shell's update engine does the
-// feed work (electron-updater, or the Chromium shell's own feed reader).
-import type { ProgressInfo, UpdateInfo, UpdaterCheckResult, UpdaterDownloadResult } from '../../bridge/common/surface';
+// feed work (electron-updater, or the Chromium shell's own feed reader); of what it reports only
+// the fields the dialog shows cross to the page.
+import type { ProgressInfo, UpdateInfo, UpdaterCheckResult, UpdaterDownloadResult, UpdaterInstallResult } from '../../bridge/common/surface';
 import { CHANNELS, NOTICES } from '../../bridge/common/surface';
 import type { Logger } from '../log';
 import type { RegistrationContext } from '../operations';
 import type { UpdateEngine } from '../shell/port';
+import { dialogUpdateInfo } from '../shell/update-notices';
 import { errorMessage } from '../values';
 import { systemClock, type Clock } from './clock';
 
@@ -68,7 +70,7 @@ export class Updater {
     if (!engine) return this.noFeed('[Updater] 手动检查更新失败:');
     try {
       const outcome = await engine.checkForUpdates();
-      return { success: true, data: outcome };
+      return { success: true, data: outcome && { isUpdateAvailable: outcome.isUpdateAvailable, updateInfo: dialogUpdateInfo(outcome.updateInfo) } };
     } catch (error) {
       log.error('[Updater] 手动检查更新失败:', errorMessage(error));
       return { success: false, error: errorMessage(error) };
@@ -88,14 +90,21 @@ export class Updater {
     }
   }
 
-  install(): void {
+  async install(): Promise<UpdaterInstallResult> {
     const { engine, log } = this.deps;
     log.info('[Updater] 执行 quitAndInstall');
     if (!engine) {
       this.noFeed('[Updater] 更新出错:');
-      return;
+      return { restarting: false };
     }
-    engine.quitAndInstall();
+    try {
+      return await engine.quitAndInstall();
+    } catch (error) {
+      // Engines report their failures as the error event; this is one they did not foresee.
+      log.error('[Updater] 更新出错:', errorMessage(error));
+      this.broadcast(NOTICES.updateError, '更新失败');
+      return { restarting: false };
+    }
   }
 
   private noFeed(prefix: string): { success: false; error: string } {
@@ -112,19 +121,20 @@ export class Updater {
     });
     engine.on('update-available', (info: UpdateInfo) => {
       log.info('[Updater] 发现新版本:', info.version);
-      this.broadcast(NOTICES.updateAvailable, info);
+      this.broadcast(NOTICES.updateAvailable, dialogUpdateInfo(info));
     });
     engine.on('update-not-available', (info: UpdateInfo) => {
       log.info('[Updater] 当前已是最新版本:', info.version);
-      this.broadcast(NOTICES.updateNotAvailable, info);
+      this.broadcast(NOTICES.updateNotAvailable, dialogUpdateInfo(info));
     });
     engine.on('download-progress', (progress: ProgressInfo) => {
       log.info(`[Updater] 下载进度: ${progress.percent.toFixed(2)}%`);
-      this.broadcast(NOTICES.downloadProgress, progress);
+      const { percent, transferred, total, bytesPerSecond } = progress;
+      this.broadcast(NOTICES.downloadProgress, { percent, transferred, total, bytesPerSecond });
     });
     engine.on('update-downloaded', (info: UpdateInfo) => {
       log.info('[Updater] 下载完成:', info.version);
-      this.broadcast(NOTICES.updateDownloaded, info);
+      this.broadcast(NOTICES.updateDownloaded, dialogUpdateInfo(info));
     });
     engine.on('error', (error: Error) => {
       log.error('[Updater] 更新出错:', errorMessage(error));

@@ -1,7 +1,7 @@
 // The shell port: everything the host needs of a desktop shell. The host is written once
 // against these interfaces; host/shell/electron/ and host/shell/chromium/ are its two
 // adapters and the only files that import a shell.
-import type { ProgressInfo, UpdateCheckOutcome, UpdateInfo } from '../../bridge/common/surface';
+import type { ProgressInfo, UpdateCheckOutcome, UpdateInfo, UpdaterInstallResult } from '../../bridge/common/surface';
 import type { Logger } from '../log';
 import type {
   CookieDetails,
@@ -180,14 +180,15 @@ export interface UpdateEngineEvents {
 /**
  * The shell's update facility on one generic feed: electron-updater in Electron, the host's own
  * feed reader in the Chromium shell. Automatic download is off; a downloaded update is installed
- * when the application quits. Failures are both rejections and 'error' events.
+ * when the application quits. Failures are both rejections and 'error' events, each with one
+ * plain sentence for the user; their details go to the log.
  */
 export interface UpdateEngine {
   checkForUpdates(): Promise<UpdateCheckOutcome | null>;
   /** Resolves once the whole download is verified against the feed's checksum. */
   downloadUpdate(): Promise<void>;
-  /** Quits and installs the downloaded update, then starts the new version. */
-  quitAndInstall(): void;
+  /** Starts the new version (or its installer) and quits once it is under way. */
+  quitAndInstall(): Promise<UpdaterInstallResult>;
   on<E extends keyof UpdateEngineEvents>(event: E, listener: UpdateEngineEvents[E]): void;
 }
 

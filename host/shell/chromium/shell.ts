@@ -25,6 +25,7 @@ import { systemBrowserOpener } from './system-browser';
 import { UI_ORIGIN, UI_PAGE_URL } from './ui-files';
 import { ChromiumWindow } from './window';
 import { FeedUpdater } from './feed-updater';
+import type { Installation } from './package-start';
 
 export interface ChromiumShellOptions {
   executablePath: string;
@@ -49,8 +50,10 @@ export interface ChromiumShellOptions {
   fileRoot?: string;
   /** Where views' downloads are saved; the user's download folder unless given. */
   downloadsFolder?: string;
-  /** Hands a verified update package to the system; its opener unless given (tests pass their own). */
-  openUpdatePackage?: (file: string) => void;
+  /** The AppImage this app runs from, which an update replaces; `APPIMAGE` unless given. */
+  runningAppImage?: string;
+  /** Shows a downloaded update package in its folder (source checkouts); the file manager unless given. */
+  revealUpdatePackage?: (file: string) => void;
 }
 
 export interface ChromiumShell extends Shell {
@@ -63,6 +66,12 @@ export interface ChromiumShell extends Shell {
   readonly browser: Browser;
   /** The persistent profile folder in use. */
   readonly profileDir: string;
+}
+
+/** A source checkout (`npm start`) installs no package over itself; a packaged app or an AppImage does. */
+function updateInstallation(options: ChromiumShellOptions): Installation {
+  const appImage = options.runningAppImage ?? (process.platform === 'linux' ? process.env.APPIMAGE : undefined);
+  return options.isPackaged || appImage ? { kind: 'package', appImage } : { kind: 'source' };
 }
 
 async function browserOf(context: BrowserContext): Promise<Browser> {
@@ -215,7 +224,8 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
         platform: process.platform,
         version: options.version,
         downloadDir: path.join(options.userDataDir, 'updates'),
-        openPackage: options.openUpdatePackage,
+        installation: updateInstallation(options),
+        revealPackage: options.revealUpdatePackage,
         quit: () => shell.quit(),
         onBeforeQuit: (listener) => lifecycle.onBeforeQuit(listener),
       }),

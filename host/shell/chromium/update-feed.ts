@@ -7,6 +7,12 @@ import semver from 'semver';
 import type { UpdateInfo } from '../../../bridge/common/surface';
 import { isLoopbackHost } from '../../../outside/settings';
 import { isRecord } from '../../values';
+import { dialogUpdateInfo } from '../update-notices';
+
+/** A description file is a few hundred bytes; anything near this is no description. */
+export const MAX_DESCRIPTION_BYTES = 256 * 1024;
+/** No package of this app comes near it; a feed that says more is not believed. */
+export const MAX_PACKAGE_BYTES = 1024 ** 3;
 
 /** The description file of the newest version for this platform. */
 export function descriptionFileName(platform: NodeJS.Platform, arch: string = process.arch): string {
@@ -28,7 +34,8 @@ export interface FeedPackage {
   fileName: string;
   /** Base64, as the feed writes it. */
   sha512: string;
-  size?: number;
+  /** As the feed declares it; the download stops once it is passed. */
+  size: number;
 }
 
 export interface FeedRelease {
@@ -101,14 +108,30 @@ function pickEntry(entries: FileEntry[], platform: NodeJS.Platform): FileEntry |
   return entries[0];
 }
 
+class AnchorFound extends Error {}
+
+/**
+ * YAML with CORE_SCHEMA, refusing anchors: without them there are no aliases, so a few hundred
+ * bytes cannot grow into millions of references when the record is walked.
+ */
+function loadWithoutAliases(text: string): unknown {
+  return yaml.load(text, {
+    schema: yaml.CORE_SCHEMA,
+    listener(event, state: yaml.State & { anchor?: string | null }) {
+      if (event === 'close' && state.anchor != null) throw new AnchorFound();
+    },
+  });
+}
+
 /** Reads one description file; `source` names it in messages. */
 export function parseDescription(text: string, source: string, feedUrl: string, platform: NodeJS.Platform): FeedResult<FeedRelease> {
   const invalid = (why: string): FeedResult<FeedRelease> => ({ ok: false, error: `更新信息无效：${source} ${why}` });
+  if (Buffer.byteLength(text) > MAX_DESCRIPTION_BYTES) return invalid(`超过 ${MAX_DESCRIPTION_BYTES} 字节`);
   let doc: unknown;
   try {
-    doc = yaml.load(text, { schema: yaml.CORE_SCHEMA });
-  } catch {
-    return invalid('不是有效的 YAML');
+    doc = loadWithoutAliases(text);
+  } catch (error) {
+    return invalid(error instanceof AnchorFound ? '含有 YAML 锚点或别名' : '不是有效的 YAML');
   }
   if (!isRecord(doc)) return invalid('不是更新描述文件');
   const version = typeof doc.version === 'string' || typeof doc.version === 'number' ? String(doc.version) : '';
@@ -132,9 +155,11 @@ export function parseDescription(text: string, source: string, feedUrl: string, 
   }
   const fileName = safeFileName(baseName);
   if (!fileName) return invalid('给出的安装包文件名无效');
-  const size = typeof entry.size === 'number' && Number.isSafeInteger(entry.size) && entry.size > 0 ? entry.size : undefined;
+  const size = entry.size;
+  if (typeof size !== 'number' || !Number.isSafeInteger(size) || size <= 0) return invalid('没有给出安装包的大小');
+  if (size > MAX_PACKAGE_BYTES) return invalid(`给出的安装包大小 ${size} 字节超过上限`);
 
-  const info: UpdateInfo = { ...doc, version };
+  const info: UpdateInfo = dialogUpdateInfo({ ...doc, version });
   return { ok: true, value: { info, pkg: { url: address.href, fileName, sha512: entry.sha512, size } } };
 }
 

@@ -2,7 +2,7 @@
 // stand-in with the real surface's shape.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
-import type { HostBridge, ProgressInfo, UpdateInfo, UpdaterCheckResult, UpdaterDownloadResult } from '../../../bridge/common/surface';
+import type { HostBridge, ProgressInfo, UpdateInfo, UpdaterCheckResult, UpdaterDownloadResult, UpdaterInstallResult } from '../../../bridge/common/surface';
 import UpdateModal from './UpdateModal.vue';
 import { toast } from '../../core/toast';
 import { freshPinia, globalWith, settle, sleep } from '../../core/test-support/mount';
@@ -27,7 +27,7 @@ function fakeUpdater() {
   const updater = {
     check: vi.fn(async (): Promise<UpdaterCheckResult> => ({ success: true, data: null })),
     download: vi.fn(async (): Promise<UpdaterDownloadResult> => ({ success: true })),
-    install: vi.fn(async () => undefined),
+    install: vi.fn(async (): Promise<UpdaterInstallResult> => ({ restarting: true })),
     getVersion: vi.fn(async () => version),
     onCheckingForUpdate: (cb: () => void) => void listeners.checking.push(cb),
     onUpdateAvailable: (cb: (info: UpdateInfo) => void) => void listeners.available.push(cb),
@@ -171,6 +171,22 @@ describe('UpdateModal', () => {
     button('立即重启').click();
     await settle();
     expect(host.updater.install).toHaveBeenCalledTimes(1);
+    expect(dialog()!.querySelector('.update-saved')).toBeNull();
+  });
+
+  it('says what was saved and where when "立即重启" cannot install, until another version is offered', async () => {
+    host.updater.install.mockResolvedValue({ restarting: false, savedPackage: { fileName: 'quillory-editor-1.2.0.AppImage', folder: '/home/u/.config/quillory-editor/updates' } });
+    await mountDialog();
+    host.notice.downloaded({ version: '1.2.0' });
+    await settle();
+    button('立即重启').click();
+    await settle();
+    expect(title()).toBe('更新就绪');
+    expect(body()).toContain('新版本的安装包 quillory-editor-1.2.0.AppImage 已保存在 /home/u/.config/quillory-editor/updates，已为你打开该文件夹。');
+    expect(buttons()).toEqual(['稍后重启', '立即重启']);
+    host.notice.downloaded({ version: '1.3.0' });
+    await settle();
+    expect(dialog()!.querySelector('.update-saved')).toBeNull();
   });
 
   it.each([

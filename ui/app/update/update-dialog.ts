@@ -31,6 +31,11 @@ export function wholePercent(percent: unknown): number {
   return Math.min(100, Math.max(0, value));
 }
 
+/** Where the app cannot install over itself (a source checkout): what was saved, and where. */
+export function savedPackageText(saved: { fileName: string; folder: string }): string {
+  return `当前从源码运行，无法自动安装。新版本的安装包 ${saved.fileName} 已保存在 ${saved.folder}，已为你打开该文件夹。`;
+}
+
 export interface UpdateDialogState {
   status: UpdateStatus;
   info: UpdateInfo | null;
@@ -38,6 +43,8 @@ export interface UpdateDialogState {
   progress: number;
   downloadRequested: boolean;
   errorMessage: string;
+  /** Set when "立即重启" saved the package instead of starting it. */
+  savedPackage: { fileName: string; folder: string } | null;
 }
 
 export interface UpdateDialogDeps {
@@ -57,6 +64,7 @@ export class UpdateDialog {
     progress: 0,
     downloadRequested: false,
     errorMessage: '',
+    savedPackage: null,
   });
   private resetTimer: unknown = null;
   private readonly later: (fn: () => void, ms: number) => unknown;
@@ -73,10 +81,12 @@ export class UpdateDialog {
     if (!updater) return;
     void this.readVersion();
     updater.onCheckingForUpdate(() => this.set({ status: 'checking' }));
-    updater.onUpdateAvailable((info) => this.set({ info, status: 'available', downloadRequested: false }));
+    updater.onUpdateAvailable((info) => this.set({ info, status: 'available', downloadRequested: false, savedPackage: null }));
     updater.onUpdateNotAvailable((info) => this.set({ currentVersion: info?.version ?? this.state.currentVersion, status: 'not-available' }));
     updater.onDownloadProgress((progress) => this.set({ status: 'downloading', progress: wholePercent(progress?.percent) }));
-    updater.onUpdateDownloaded((info) => this.set({ info, status: 'downloaded', downloadRequested: false }));
+    updater.onUpdateDownloaded((info) =>
+      this.set({ info, status: 'downloaded', downloadRequested: false, savedPackage: info?.version === this.state.info?.version ? this.state.savedPackage : null }),
+    );
     updater.onUpdateError((message) =>
       this.set({ status: 'error', errorMessage: typeof message === 'string' && message ? message : '更新失败', downloadRequested: false }),
     );
@@ -136,8 +146,14 @@ export class UpdateDialog {
     }
   }
 
-  install(): void {
-    void this.deps.updater?.install();
+  async install(): Promise<void> {
+    try {
+      const result = await this.deps.updater?.install();
+      if (result && !result.restarting && result.savedPackage) this.state.savedPackage = result.savedPackage;
+    } catch (error) {
+      // The app is quitting, or the failure arrives as the error notice.
+      log.warn('立即重启未返回结果:', errorMessage(error));
+    }
   }
 
   /** After the dialog closed: back to idle, unless something happened meanwhile. */

@@ -202,9 +202,15 @@ describe('QrcodeValidator', () => {
     // A timeout leaves the verification waiting for the refreshed code.
     expect(v.result()).toBeNull();
     expect(qr()!.querySelector('.is-loading')).toBeNull();
+    // The dead code stays covered, so nobody scans it.
+    expect(qr()!.querySelector('.qr-image')!.classList.contains('is-expired')).toBe(true);
+    expect(qr()!.querySelector('.qr-expired')?.textContent).toBe('二维码已失效');
 
     platform.statuses = [404, 405];
     await click('.qrcode-validator .qr-refresh');
+    await until(() => qr()!.querySelector('.qr-image') !== null);
+    expect(qr()!.querySelector('.qr-expired')).toBeNull();
+    expect(qr()!.querySelector('.qr-image')!.classList.contains('is-expired')).toBe(false);
     await until(() => v.result() !== null, 3000);
     expect(v.result()).toEqual({ success: true, uuid: 'uuid-2' });
     expect(wrapper!.emitted('success')).toEqual([[{ success: true, uuid: 'uuid-2' }]]);

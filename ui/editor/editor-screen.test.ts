@@ -280,6 +280,19 @@ describe('signal lines', () => {
     expect(counted).toEqual(['sync']);
   });
 
+  it.each([
+    ['{"message":"保存草稿超时，请手动保存后重试"}', 'error:草稿保存失败，未能同步到其他账号：保存草稿超时，请手动保存后重试'],
+    ['{}', 'error:草稿保存失败，未能同步到其他账号：未知原因'],
+  ])('a sync whose save failed (%s) says why and opens no picker', async (json, toast) => {
+    const { screen, key, toasts, counted } = await editorWithView();
+    screen.onSignalLine(key, `[QUILLORY:sync-save-failed]${json}`);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(toasts).toContain(toast);
+    expect(screen.pickerVisible.value).toBe(false);
+    expect(screen.pendingSync.value).toBeNull();
+    expect(counted).toEqual([]);
+  });
+
   it('a view that is gone is logged and nothing runs', async () => {
     const { screen, errors, deps } = setup([wechat(1)]);
     await screen.onViewReady('editor-404');

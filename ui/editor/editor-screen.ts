@@ -11,7 +11,7 @@ import { buildEditorUrl } from './create-menu/create-menu';
 import { ACCOUNT_NOT_FOUND, editableAccount, restoreEditorLogin, RESTORE_FAILED, type Refusal } from './editor-account';
 import { addSelectorTab, closeEditorTab, isSelectorTab, placeEditorTab, type EditorTab, type EditorTabsState } from './editor-tabs';
 import { startDraftSync, type DraftSyncDeps, type PendingSync } from './draft-sync';
-import { countSignal, parseSignalLine, syncDraftId, type SignalCounters } from './signal-lines';
+import { countSignal, parseSignalLine, syncDraftId, syncFailureText, type SignalCounters } from './signal-lines';
 
 export interface EditorScreenDeps {
   now(): number;
@@ -159,6 +159,10 @@ export function createEditorScreen(deps: EditorScreenDeps) {
       }
       pendingSync.value = { appmsgid, accountId: tab.accountId, tabKey: key };
       pickerVisible.value = true;
+      return;
+    }
+    if (signal.kind === 'syncFailed') {
+      deps.toast.error(syncFailureText(signal.data));
       return;
     }
     void countSignal(signal.kind, deps.counters(), deps.log.error);

@@ -21,6 +21,7 @@ function task(id: number, status: TaskRecord['status'], createdAt: number, extra
     cancelFlag: false,
     pauseFlag: false,
     currentRequestId: null,
+    failures: [],
     ...extra,
   };
 }

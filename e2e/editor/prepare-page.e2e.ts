@@ -129,7 +129,7 @@ describe.skipIf(!chromiumPath)('editor page preparation in Chromium', () => {
     expect(await tab.page.locator('#js_sync_other_account').textContent()).toBe('同步到其他账号');
   });
 
-  it('gives up after 60 polls of 500 ms: no signal line, the failure logged, the button usable again', async () => {
+  it('gives up after 60 polls of 500 ms: a sync-failed line with the reason and no sync line, the button usable again', async () => {
     const tab = await newArticle();
     await tab.page.clock.install();
     await tab.page.evaluate(() => {
@@ -141,7 +141,7 @@ describe.skipIf(!chromiumPath)('editor page preparation in Chromium', () => {
     await tab.page.clock.runFor(500);
     await waitFor(() => tab.lines.some((l) => l.startsWith('保存草稿失败:')), 2000);
     expect(tab.lines.filter((l) => l.startsWith('保存草稿失败:'))).toEqual(['保存草稿失败: 保存草稿超时，请手动保存后重试']);
-    expect(signals(tab)).toEqual([]);
+    expect(signals(tab)).toEqual([{ kind: 'syncFailed', data: { message: '保存草稿超时，请手动保存后重试' } }]);
     expect(await tab.page.locator('#js_sync_other_account button').isDisabled()).toBe(false);
     expect(await tab.page.locator('#js_sync_other_account').textContent()).toBe('同步到其他账号');
   });

@@ -40,11 +40,13 @@ export function hoverAddArticleControl(): boolean {
 /**
  * Adds "同步到其他账号" to the left of the page's save button, and watchers of the save and
  * publish buttons. Every save that completes writes a save line; the sync button's save, once
- * it has a draft id, also writes a sync line. Installed once per page.
+ * it has a draft id, also writes a sync line, and a sync-failed line when it cannot save.
+ * Installed once per page.
  */
 export function installSyncButton(): boolean {
   const SAVE_LINE = '[QUILLORY:save-draft-success]';
   const SYNC_LINE = '[QUILLORY:sync-to-other-account]';
+  const SYNC_FAILED_LINE = '[QUILLORY:sync-save-failed]';
   const PUBLISH_LINE = '[QUILLORY:publish-success]';
   const LABEL = '同步到其他账号';
   const POLL_MS = 500;
@@ -128,8 +130,14 @@ export function installSyncButton(): boolean {
     void saveDraftAndWait()
       .then((appmsgid) => {
         if (appmsgid) signal(SYNC_LINE, { appmsgid });
+        else signal(SYNC_FAILED_LINE, { message: '保存后未能获得草稿编号' });
       })
-      .catch((error: unknown) => console.error('保存草稿失败:', error instanceof Error ? error.message : String(error)))
+      .catch((error: unknown) => {
+        const message = error instanceof Error ? error.message : String(error);
+        console.error('保存草稿失败:', message);
+        // The screen tells the user: a sync that cannot save must not end in silence.
+        signal(SYNC_FAILED_LINE, { message });
+      })
       .finally(() => {
         button.disabled = false;
         label.textContent = LABEL;

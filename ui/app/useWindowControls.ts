@@ -5,6 +5,7 @@ import { onBeforeUnmount, onMounted, ref } from 'vue';
 import type { HostBridge } from '../../bridge/common/surface';
 import { createUiLogger, errorMessage } from '../core/log';
 import { maybeHostBridge } from '../core/host-bridge';
+import { mayCloseWindow } from '../core/close-guards';
 
 const log = createUiLogger('[Window]');
 
@@ -48,6 +49,7 @@ export function useWindowControls(bridge: () => HostBridge | undefined = () => m
       run('最大化', async (win) => {
         isMaximized.value = await win.maximize();
       }),
-    close: () => run('关闭', (win) => win.close()),
+    // Screens holding unsaved work are asked first.
+    close: () => void mayCloseWindow().then((agreed) => agreed && run('关闭', (win) => win.close())),
   };
 }

@@ -7,6 +7,12 @@ import { maybeHostBridge } from './host-bridge';
 
 export type TaskStatus = 'pending' | 'running' | 'completed' | 'failed' | 'paused' | 'cancelled';
 
+/** One item of a task that did not succeed, with the reason as the platform or the relay gave it. */
+export interface TaskFailure {
+  item: string;
+  reason: string;
+}
+
 export interface TaskRecord {
   id: number;
   name: string;
@@ -21,6 +27,7 @@ export interface TaskRecord {
   cancelFlag: boolean;
   pauseFlag: boolean;
   currentRequestId: string | null;
+  failures: TaskFailure[];
 }
 
 /** How often a paused runner looks at its flags again. */
@@ -79,6 +86,7 @@ export const useTaskCenter = defineStore('taskCenter', () => {
       cancelFlag: false,
       pauseFlag: false,
       currentRequestId: null,
+      failures: [],
     });
     return taskList.value[taskList.value.length - 1]!;
   }
@@ -90,6 +98,16 @@ export const useTaskCenter = defineStore('taskCenter', () => {
     task.status = status;
     task.progress = progressOf(current, task.total);
     if (detail !== undefined) task.detail = detail;
+  }
+
+  /** Sets the task's line without touching its status (an aborted task's account of what was done). */
+  function setTaskDetail(id: number, detail: string): void {
+    const task = getTask(id);
+    if (task) task.detail = detail;
+  }
+
+  function addTaskFailure(id: number, item: string, reason: string): void {
+    getTask(id)?.failures.push({ item, reason });
   }
 
   function completeTask(id: number): void {
@@ -165,6 +183,8 @@ export const useTaskCenter = defineStore('taskCenter', () => {
     taskPopoverVisible,
     createTask,
     updateTask,
+    setTaskDetail,
+    addTaskFailure,
     completeTask,
     failTask,
     removeTask,

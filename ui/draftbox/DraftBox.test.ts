@@ -15,6 +15,7 @@ import WechatCreateMenu from '../editor/create-menu/WechatCreateMenu.vue';
 import { createAction } from '../editor/create-menu/create-menu';
 import { IMAGES_PER_CALL, pageImageCache } from '../images/proxy-source';
 import { setHostBridge } from '../core/host-bridge';
+import { forgetPlace } from './draft-box-place';
 
 const ORIGIN = 'https://mp.test';
 const account = (id: number, token: string, extra: Partial<AccountRecord> = {}): AccountRecord => ({
@@ -71,6 +72,7 @@ beforeEach(() => {
   vi.spyOn(console, 'error').mockImplementation((...parts: unknown[]) => void lines.push(parts.join(' ')));
 });
 afterEach(() => {
+  forgetPlace();
   resetPlatformConstants();
   wrapper?.unmount();
   wrapper = null;
@@ -107,13 +109,78 @@ describe('DraftBox', () => {
     await until(() => document.querySelector('.draft-list .el-loading-mask') === null, 3000);
   });
 
-  it('a failed load empties the list, shows the toast and stops the spinner', async () => {
-    setHostBridge(fakeHost(() => answer('bad gateway', 502, 'Bad Gateway')).host);
+  it('a failed load shows the failure and a retry in the list area, never "暂无草稿"; the retry loads the list', async () => {
+    let down = true;
+    setHostBridge(fakeHost(() => (down ? answer('bad gateway', 502, 'Bad Gateway') : listAnswer(['甲', '乙']))).host);
     const store = await mountBox();
     store.selectDraftBoxAccount(store.getAccountById(1));
-    await until(() => document.body.textContent!.includes('加载草稿列表失败'));
+    await until(() => document.querySelector('.draft-load-failed') !== null);
     await until(() => document.querySelector('.draft-list .el-loading-mask') === null, 3000);
-    expect(document.body.textContent).toContain('暂无草稿');
+    expect(document.querySelector('.draft-load-failed')!.textContent).toContain('加载草稿列表失败');
+    expect(document.querySelector('.draft-list')!.textContent).not.toContain('暂无草稿');
+
+    down = false;
+    document.querySelector<HTMLElement>('.draft-retry')!.click();
+    await until(() => titles().length === 2);
+    expect(document.querySelector('.draft-load-failed')).toBeNull();
+  });
+
+  it('刷新 says "刷新成功" only once the list is in: with the platform down it shows the failure and no success', async () => {
+    let down = false;
+    setHostBridge(fakeHost(() => (down ? answer('bad gateway', 502, 'Bad Gateway') : listAnswer(['甲']))).host);
+    const store = await mountBox();
+    store.selectDraftBoxAccount(store.getAccountById(1));
+    await until(() => titles().length === 1);
+    const messages = () => [...document.querySelectorAll('.el-message')].map((node) => node.textContent?.trim());
+
+    down = true;
+    document.querySelector<HTMLElement>('.draft-box .refresh')!.click();
+    await until(() => document.querySelector('.draft-load-failed') !== null);
+    await flushPromises();
+    expect(messages()).toContain('加载草稿列表失败');
+    expect(messages()).not.toContain('刷新成功');
+
+    down = false;
+    document.querySelector<HTMLElement>('.draft-box .refresh')!.click();
+    await until(() => messages().includes('刷新成功'));
+    expect(titles()).toEqual(['甲']);
+  });
+
+  it('coming back to the account last shown keeps its page, page size and search; another account starts afresh', async () => {
+    const asked: { token: string | null; begin: string | null; count: string | null; query: string | null }[] = [];
+    setHostBridge(
+      fakeHost((call) => {
+        const url = new URL(call.url);
+        asked.push({ token: tokenOf(call), begin: url.searchParams.get('begin'), count: url.searchParams.get('count'), query: url.searchParams.get('query') });
+        return ok({ app_msg_info: { item: [{ app_id: 1, data_seq: 's1', multi_item: [{ title: '甲' }] }], file_cnt: { draft_count: 95 } } });
+      }).host,
+    );
+    let store = await mountBox();
+    store.selectDraftBoxAccount(store.getAccountById(1));
+    await until(() => titles().length === 1);
+    const input = document.querySelector<HTMLInputElement>('.draft-search input')!;
+    input.value = '春';
+    input.dispatchEvent(new Event('input'));
+    input.dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter' }));
+    await until(() => asked.length === 2);
+    document.querySelector<HTMLElement>('.el-pager li:nth-child(3)')!.click();
+    await until(() => asked.length === 3);
+    expect(asked[2]).toMatchObject({ begin: '40', count: '20', query: '春' });
+
+    // Away to the editor and back: the screen is made anew.
+    wrapper!.unmount();
+    wrapper = null;
+    store = await mountBox();
+    store.selectDraftBoxAccount(store.getAccountById(1));
+    await until(() => asked.length === 4);
+    expect(asked[3]).toMatchObject({ token: 'TK1', begin: '40', count: '20', query: '春' });
+    await until(() => titles().length === 1);
+    expect(document.querySelector<HTMLInputElement>('.draft-search input')!.value).toBe('春');
+    expect(document.querySelector('.el-pager li.is-active')!.textContent).toBe('3');
+
+    store.selectDraftBoxAccount(store.getAccountById(2));
+    await until(() => asked.length === 5);
+    expect(asked[4]).toMatchObject({ token: 'TK2', begin: '0', count: '20', query: '' });
   });
 
   it('opens in the grid view a previous run stored', async () => {

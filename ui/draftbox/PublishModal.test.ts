@@ -41,6 +41,7 @@ function scriptedPlatform() {
     /** While set, status and publish requests wait for `release`. */
     holdStatus: false,
     holdPublish: false,
+    holdCopyright: false,
     tickets: 0,
     uuids: 0,
     waiting: [] as (() => void)[],
@@ -72,6 +73,7 @@ function scriptedPlatform() {
           strategy_info: JSON.stringify({ protect_status: p.protectStatus }),
         });
       case 'copyright':
+        if (p.holdCopyright) await wait();
         if (p.copyrightFails) return answer({ base_resp: { ret: 200013, err_msg: '' } });
         return answer({ base_resp: { ret: 154009, err_msg: '' } });
       case 'publish': {
@@ -200,9 +202,15 @@ describe('QrcodeValidator', () => {
     // A timeout leaves the verification waiting for the refreshed code.
     expect(v.result()).toBeNull();
     expect(qr()!.querySelector('.is-loading')).toBeNull();
+    // The dead code stays covered, so nobody scans it.
+    expect(qr()!.querySelector('.qr-image')!.classList.contains('is-expired')).toBe(true);
+    expect(qr()!.querySelector('.qr-expired')?.textContent).toBe('二维码已失效');
 
     platform.statuses = [404, 405];
     await click('.qrcode-validator .qr-refresh');
+    await until(() => qr()!.querySelector('.qr-image') !== null);
+    expect(qr()!.querySelector('.qr-expired')).toBeNull();
+    expect(qr()!.querySelector('.qr-image')!.classList.contains('is-expired')).toBe(false);
     await until(() => v.result() !== null, 3000);
     expect(v.result()).toEqual({ success: true, uuid: 'uuid-2' });
     expect(wrapper!.emitted('success')).toEqual([[{ success: true, uuid: 'uuid-2' }]]);
@@ -388,10 +396,40 @@ describe('PublishModal', () => {
     expect(toast.error).toHaveBeenCalledWith('获取群发信息失败');
     expect(modal().querySelector('.notify-switch')!.classList.contains('is-disabled')).toBe(true);
     expect(modal().querySelector('.notify-switch')!.classList.contains('is-checked')).toBe(false);
-    expect(modal().querySelector('.publish-quota')!.textContent).toBe('今日通知次数已用完');
+    // Nothing is known about the quota: it is not said to be used up.
+    expect(modal().querySelector('.publish-quota')!.textContent).toBe('未能获取群发通知次数，请关闭后重试');
     expect(footer()).toEqual(['取消', '发表']);
     await click('.publish-modal .publish-cancel');
     expect(wrapper!.emitted('cancel')).toHaveLength(1);
     expect(wrapper!.emitted('update:open')).toEqual([[false]]);
+  });
+
+  it.each([
+    ['reopened on another draft', { app_id: 88, data_seq: 's88', multi_item: [{ title: '秋日' }] } as DraftListItem],
+    ['reopened on the same draft', DRAFT],
+  ])('a check still running when the dialog is cancelled publishes nothing once it ends, %s', async (_label, next) => {
+    platform.protectStatus = 0;
+    platform.holdCopyright = true;
+    mountModal();
+    await loaded();
+    await click('.publish-modal .publish-main');
+    await until(() => platform.held() === 1);
+    // Cancel stays possible while the check waits.
+    expect(footer()).toEqual(['取消', '发表 spinning disabled']);
+    await click('.publish-modal .publish-cancel');
+    expect(wrapper!.emitted('cancel')).toHaveLength(1);
+    await wrapper!.setProps({ draft: next, open: true });
+    await until(() => platform.ops('masssend').length === 2);
+    await flushPromises();
+
+    platform.holdCopyright = false;
+    platform.release();
+    await flushPromises();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await flushPromises();
+    expect(platform.ops('publish')).toEqual([]);
+    expect(wrapper!.emitted('success')).toBeUndefined();
+    // The new opening is untouched by the old run: its own 发表 is there to press.
+    expect(footer()).toEqual(['取消', '发表']);
   });
 });

@@ -47,6 +47,9 @@ export function relevantQuota(items: readonly QuotaItem[], day: string): number 
 }
 
 /** The text below the notify switch. */
+/** The quota line when the mass-send data could not be read: nothing is known about the quota. */
+export const QUOTA_UNKNOWN = '未能获取群发通知次数，请关闭后重试';
+
 export function quotaText(quota: number, day: string, scheduled: boolean, now: Date): string {
   const today = localDateId(now).replace(/-/g, '');
   const tomorrow = localDateId(addDays(now, 1)).replace(/-/g, '');

@@ -143,18 +143,18 @@ describe('EditorToolbar', () => {
     expect(busy(importButton())).toBe(false);
   });
 
-  it.each<[string, (page: ReturnType<typeof fakePage>['page']) => void, string]>([
-    ['the host call fails', () => (extractAnswer = () => Promise.reject(new Error('通道断开'))), '导入失败: 通道断开'],
-    ['the page script fails', (page) => (page.fail = 'Webview not ready'), '导入失败: Webview not ready'],
-  ])('when %s: the message, the button free, the dialog open with its link, nothing counted', async (_label, breakIt, message) => {
+  it.each<[string, (page: ReturnType<typeof fakePage>['page']) => void, 'error' | 'warning', string]>([
+    ['the host call fails', () => (extractAnswer = () => Promise.reject(new Error('通道断开'))), 'warning', '没有导入任何文章（第1篇：文章读取失败，请检查链接后重试）'],
+    ['the page script fails', (page) => (page.fail = 'Webview not ready'), 'error', '导入失败: Webview not ready'],
+  ])('when %s: the message, the button free, the dialog open with its link, nothing counted', async (_label, breakIt, level, message) => {
     const { page, view } = fakePage();
     mountToolbar(view);
     breakIt(page);
     await openImportWith(LINK);
     importButton().click();
-    await until(() => vi.mocked(toast.error).mock.calls.length === 1);
+    await until(() => vi.mocked(toast[level]).mock.calls.length === 1);
     await flushPromises();
-    expect(toast.error).toHaveBeenCalledWith(message);
+    expect(toast[level]).toHaveBeenCalledWith(message);
     expect(busy(importButton())).toBe(false);
     expect(dialogShown()).toBe(true);
     expect(linkInput().value).toBe(LINK);

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { ExtractResult } from '../../bridge/common/surface';
 import { MAX_IMPORT_LINKS, isArticleLink, useArticleImport, type ImportDeps } from './article-import';
+import { importFailureCause } from './import-failure';
 import type { FillReport, ScriptRunner } from './editor-page';
 import type { ImportedArticle } from './imported-article';
 
@@ -86,13 +87,27 @@ describe('article import', () => {
     expect(flow.state.busy).toBe(false);
   });
 
-  it('reports a link that fails extraction by its number and goes on', async () => {
+  it('names a link that fails extraction by its number and cause, and goes on into the current article', async () => {
     const h = harness();
     await withLinks(h, [`${ORIGIN}/s/bad1`, link(2), link(3)]).startImport();
-    expect(h.toasts[0]).toBe('error:第1篇文章导入失败: HTTP错误: 404');
-    // The page's current article stays: the following ones are added as new articles.
-    expect(h.calls).toEqual(['create:link2', 'create:link3']);
-    expect(h.toasts).toContain('success:成功导入 2 篇文章');
+    // The first article read fills the page's current one; the page is not left empty.
+    expect(h.calls).toEqual(['fill:link2:', 'create:link3']);
+    expect(h.toasts).toEqual(['success:成功导入 2 篇文章', 'warning:以下文章未能导入：第1篇：文章不存在或已删除']);
+    await vi.waitFor(() => expect(h.counted).toEqual([2]));
+  });
+
+  it('an import where every link failed warns with each cause, keeps the dialog and the links, and counts nothing', async () => {
+    const h = harness();
+    const links = [`${ORIGIN}/s/bad1`, `${ORIGIN}/s/throw2`];
+    const flow = withLinks(h, links);
+    await flow.startImport();
+    expect(h.toasts).toEqual(['warning:没有导入任何文章（第1篇：文章不存在或已删除；第2篇：文章读取失败，请检查链接后重试）']);
+    expect(h.calls).toEqual([]);
+    expect(flow.state.importOpen).toBe(true);
+    expect(flow.state.rows).toEqual(links.map((url) => ({ url, error: true })));
+    expect(flow.state.busy).toBe(false);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(h.counted).toEqual([]);
   });
 
   it('marks invalid rows, imports the valid one, and refuses a dialog with no valid link', async () => {
@@ -131,33 +146,70 @@ describe('article import', () => {
   ] as const)('asks before touching a page with content; %s fills, then the rest is added', async (choice, first) => {
     const h = harness({ hasContent: true });
     const flow = withLinks(h, [link(1), `${ORIGIN}/s/bad2`, link(3)]);
-    await flow.startImport();
-    expect(flow.state.contentOpen).toBe(true);
+    const run = flow.startImport();
+    await vi.waitFor(() => expect(flow.state.contentOpen).toBe(true));
     expect(flow.state.importOpen).toBe(false);
     expect(h.calls).toEqual([]);
     await flow.resolveContent(choice);
+    await run;
     expect(h.calls).toEqual([first, 'create:link3']);
-    expect(h.toasts).toEqual(['error:第2篇文章导入失败: HTTP错误: 404', 'success:成功导入 2 篇文章']);
+    expect(h.toasts).toEqual(['success:成功导入 2 篇文章', 'warning:以下文章未能导入：第2篇：文章不存在或已删除']);
     await vi.waitFor(() => expect(h.counted).toEqual([2]));
     expect(flow.state.pending).toBeNull();
+  });
+
+  it('the content dialog is part of the import: busy throughout, and a second import started meanwhile does nothing', async () => {
+    const h = harness({ hasContent: true });
+    const flow = withLinks(h, [link(1), link(2)]);
+    const run = flow.startImport();
+    await vi.waitFor(() => expect(flow.state.contentOpen).toBe(true));
+    expect(flow.state.busy).toBe(true);
+    await flow.startImport();
+    expect(h.calls).toEqual([]);
+    await flow.resolveContent('overwrite');
+    await run;
+    expect(h.calls).toEqual(['fill:link1:', 'create:link2']);
+    expect(flow.state.busy).toBe(false);
   });
 
   it('abandons the rest when the content dialog closes without a choice', async () => {
     const h = harness({ hasContent: true });
     const flow = withLinks(h, [link(1), link(2)]);
-    await flow.startImport();
+    const run = flow.startImport();
+    await vi.waitFor(() => expect(flow.state.contentOpen).toBe(true));
     flow.abandonContent();
+    await run;
     await flow.resolveContent('overwrite');
     expect(h.calls).toEqual([]);
     expect(h.counted).toEqual([]);
+    expect(flow.state.busy).toBe(false);
   });
 
-  it('reports a failure of one further link in the rest import and goes on', async () => {
+  it('names a failure of one further link and goes on', async () => {
     const h = harness({ hasContent: true });
     const flow = withLinks(h, [link(1), `${ORIGIN}/s/throw2`, link(3)]);
-    await flow.startImport();
+    const run = flow.startImport();
+    await vi.waitFor(() => expect(flow.state.contentOpen).toBe(true));
     await flow.resolveContent('overwrite');
-    expect(h.toasts).toEqual(['error:第2篇文章处理失败: 通道断开', 'success:成功导入 2 篇文章']);
+    await run;
+    expect(h.calls).toEqual(['fill:link1:', 'create:link3']);
+    expect(h.toasts).toEqual(['success:成功导入 2 篇文章', 'warning:以下文章未能导入：第2篇：文章读取失败，请检查链接后重试']);
+  });
+
+  it.each([
+    ['HTTP错误: 404', '文章不存在或已删除'],
+    ['HTTP错误: 410', '文章不存在或已删除'],
+    ['HTTP错误: 403', '文章无法访问，可能已被限制查看'],
+    ['HTTP错误: 502', '文章服务器暂时无法访问，请稍后重试'],
+    ['请求错误: 重定向到非公众号地址 (evil.test)', '链接没有指向公众号文章'],
+    ['响应错误: 文章页面超过 30 MB 上限', '文章页面过大，无法导入'],
+    ['请求超时: 30000ms', '读取文章超时，请稍后重试'],
+    ['HTML解析失败: 解析服务HTTP错误: 502 Bad Gateway', '文章内容无法解析'],
+    ['请求错误: fetch failed', '无法连接文章服务器，请检查网络后重试'],
+    ['链接解析失败: Invalid URL', '不是有效的公众号文章链接'],
+    ['通道断开', '文章读取失败，请检查链接后重试'],
+  ])('the cause of "%s" reads "%s"', (message, text) => {
+    expect(importFailureCause(message)).toBe(text);
   });
 
   it('warns without an editor tab and errors when the view is gone at import time', async () => {
@@ -197,7 +249,7 @@ describe('article import', () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     h.deps.recordStats = async () => ({ ok: false, status: 0, error: '未配置' });
     await withLinks(h, [link(1)]).startImport();
-    await vi.waitFor(() => expect(error).toHaveBeenCalledWith('导入统计记录失败:', '未配置'));
+    await vi.waitFor(() => expect(error).toHaveBeenCalledWith('[导入文章]', '导入统计记录失败:', '未配置'));
     expect(h.toasts).toEqual(['success:成功导入 1 篇文章']);
     error.mockRestore();
   });

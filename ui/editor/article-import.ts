@@ -3,7 +3,8 @@
 // current one and add each further one as a new article of the same draft).
 import { reactive } from 'vue';
 import type { CounterResult, ExtractResult } from '../../bridge/common/surface';
-import { errorMessage } from '../core/log';
+import { createUiLogger, errorMessage } from '../core/log';
+import { importFailureCause } from './import-failure';
 import { createArticleAndFill, editorHasContent, fillEditorPage, type FillReport, type ScriptRunner } from './editor-page';
 import { normalizeImportedArticle, type ImportedArticle } from './imported-article';
 
@@ -35,6 +36,10 @@ export function isArticleLink(link: string, origin: string): boolean {
 }
 
 const emptyRows = (count: number): LinkRow[] => Array.from({ length: count }, () => ({ url: '', error: false }));
+
+type ContentChoice = 'overwrite' | 'create';
+
+const log = createUiLogger('[导入文章]');
 
 interface Pending {
   article: ImportedArticle;
@@ -104,66 +109,61 @@ export function useArticleImport(deps: ImportDeps) {
   async function countImported(count: number): Promise<void> {
     try {
       const result = await deps.recordStats(count);
-      if (!result.ok) console.error('导入统计记录失败:', result.error);
+      if (!result.ok) log.error('导入统计记录失败:', result.error);
     } catch (error) {
-      console.error('导入统计记录失败:', errorMessage(error));
+      log.error('导入统计记录失败:', errorMessage(error));
     }
   }
 
-  // Articles whose body no method could place; the closing message names them.
-  const incomplete: number[] = [];
-  function noteBody(n: number, report: FillReport | void): void {
-    if (report && report.body && !report.body.ok) incomplete.push(n);
-  }
-  function finish(count: number): void {
-    deps.toast.success(`成功导入 ${count} 篇文章`);
-    if (incomplete.length) deps.toast.warning(`第${incomplete.join('、')}篇文章的正文未能完整写入编辑器，请检查后补全`);
-    incomplete.length = 0;
-    void countImported(count);
+  // The content dialog's answer, awaited by the run that asked.
+  let chooseContent: ((choice: ContentChoice | null) => void) | null = null;
+
+  function askContent(): Promise<ContentChoice | null> {
+    state.importOpen = false;
+    state.contentOpen = true;
+    return new Promise((resolve) => (chooseContent = resolve));
   }
 
-  async function restImport(view: ScriptRunner, links: string[]): Promise<number> {
-    let count = 0;
-    for (let i = 0; i < links.length; i++) {
-      const n = i + 2;
-      try {
-        const result = await deps.extract(links[i]!);
-        if (result.code !== 0) {
-          deps.toast.error(`第${n}篇文章导入失败: ${result.message}`);
-          continue;
-        }
-        noteBody(n, await page.create(view, normalize(result.data)));
-        count++;
-      } catch (error) {
-        console.error(`第${n}篇文章处理失败:`, error);
-        deps.toast.error(`第${n}篇文章处理失败: ${errorMessage(error)}`);
-      }
+  /** Extracts one link: the article, or the user's sentence for why not (the host's text is logged). */
+  async function extractLink(n: number, link: string): Promise<{ ok: true; article: ImportedArticle } | { ok: false; cause: string }> {
+    try {
+      const result = await deps.extract(link);
+      if (result.code === 0) return { ok: true, article: normalize(result.data) };
+      log.warn(`第${n}篇文章提取失败:`, result.message);
+      return { ok: false, cause: importFailureCause(result.message) };
+    } catch (error) {
+      log.error(`第${n}篇文章提取失败:`, errorMessage(error));
+      return { ok: false, cause: importFailureCause(errorMessage(error)) };
     }
-    return count;
   }
 
   let running = false;
+  /** One import, from the links to the last article written, the content dialog included. */
   async function startImport(): Promise<void> {
     // The Enter key is not held back by the busy button: two fills into one page would mix.
     if (running) return;
     running = true;
+    state.busy = true;
     try {
       await runImport();
     } finally {
       running = false;
+      state.busy = false;
+      state.pending = null;
+      chooseContent = null;
     }
   }
 
   async function runImport(): Promise<void> {
     const origin = await deps.mpOrigin();
-    const links: string[] = [];
+    const links: { link: string; row: LinkRow }[] = [];
     let invalid = false;
     for (const row of state.rows) {
       const link = row.url.trim();
       if (!link || !isArticleLink(link, origin)) {
         row.error = true;
         invalid = true;
-      } else links.push(link);
+      } else links.push({ link, row });
     }
     if (!links.length) {
       if (invalid) deps.toast.error('请输入有效的微信公众号文章链接');
@@ -174,65 +174,73 @@ export function useArticleImport(deps: ImportDeps) {
       deps.toast.error('未找到编辑器');
       return;
     }
-    state.busy = true;
-    incomplete.length = 0;
+    const incomplete: number[] = [];
+    const failures: { n: number; cause: string; row: LinkRow }[] = [];
+    let count = 0;
     try {
-      let count = 0;
       for (let i = 0; i < links.length; i++) {
         const n = i + 1;
-        const result = await deps.extract(links[i]!);
-        if (result.code !== 0) {
-          deps.toast.error(`第${n}篇文章导入失败: ${result.message}`);
+        const extracted = await extractLink(n, links[i]!.link);
+        if (!extracted.ok) {
+          failures.push({ n, cause: extracted.cause, row: links[i]!.row });
           continue;
         }
-        const article = normalize(result.data);
-        if (i === 0) {
+        const article = extracted.article;
+        let report: FillReport | void;
+        if (count === 0) {
+          // The first article read goes into the page's current one, after asking if it has content.
+          let choice: ContentChoice = 'overwrite';
           if (await page.hasContent(view)) {
-            state.pending = { article, links: links.slice(1) };
-            state.importOpen = false;
-            state.contentOpen = true;
-            return;
+            state.pending = { article, links: links.slice(i + 1).map((entry) => entry.link) };
+            const answer = await askContent();
+            state.pending = null;
+            if (answer === null) return;
+            choice = answer;
           }
-          noteBody(n, await page.fill(view, article));
+          report = choice === 'overwrite' ? await page.fill(view, article) : await page.create(view, article);
         } else {
-          noteBody(n, await page.create(view, article));
+          report = await page.create(view, article);
         }
+        if (report && report.body && !report.body.ok) incomplete.push(n);
         count++;
       }
-      state.importOpen = false;
-      finish(count);
-      resetRows();
     } catch (error) {
-      console.error('导入失败:', error);
+      // A failure inside the page leaves it as it is: nothing further is written.
+      log.error('导入失败:', errorMessage(error));
       deps.toast.error(`导入失败: ${errorMessage(error)}`);
-    } finally {
-      state.busy = false;
+      if (!state.importOpen && !state.contentOpen) state.importOpen = true;
+      return;
     }
+    const failureText = failures.map((f) => `第${f.n}篇：${f.cause}`).join('；');
+    if (count === 0) {
+      // Nothing was imported: the dialog and its links stay for another try, nothing is counted.
+      for (const f of failures) f.row.error = true;
+      state.importOpen = true;
+      deps.toast.warning(`没有导入任何文章（${failureText}）`);
+      return;
+    }
+    state.importOpen = false;
+    deps.toast.success(`成功导入 ${count} 篇文章`);
+    if (failures.length) deps.toast.warning(`以下文章未能导入：${failureText}`);
+    if (incomplete.length) deps.toast.warning(`第${incomplete.join('、')}篇文章的正文未能完整写入编辑器，请检查后补全`);
+    void countImported(count);
+    resetRows();
   }
 
-  async function resolveContent(choice: 'overwrite' | 'create'): Promise<void> {
+  /** The content dialog's choice, for the import that asked. */
+  async function resolveContent(choice: ContentChoice): Promise<void> {
     state.contentOpen = false;
-    const view = deps.getActiveWebview();
-    const pending = state.pending;
-    try {
-      if (!view || !pending) return;
-      incomplete.length = 0;
-      try {
-        noteBody(1, choice === 'overwrite' ? await page.fill(view, pending.article) : await page.create(view, pending.article));
-        const rest = await restImport(view, pending.links);
-        finish(1 + rest);
-      } catch (error) {
-        deps.toast.error(`${choice === 'overwrite' ? '填充失败' : '创建失败'}: ${errorMessage(error)}`);
-      }
-    } finally {
-      state.pending = null;
-    }
+    const choose = chooseContent;
+    chooseContent = null;
+    choose?.(choice);
   }
 
   /** The content dialog closed without a choice: the rest of the import is abandoned. */
   function abandonContent(): void {
     state.contentOpen = false;
-    state.pending = null;
+    const choose = chooseContent;
+    chooseContent = null;
+    choose?.(null);
   }
 
   return { state, openImport, closeImport, addRow, removeRow, setOptions, startImport, resolveContent, abandonContent };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { useContentInspection, type InspectionDeps } from './body-readout';
+import { isBlankEditorBody, useContentInspection, type InspectionDeps } from './body-readout';
 import type { ScriptRunner } from './editor-page';
 
 function harness(body: string | null | Error, view = true, clipboard: 'ok' | 'fail' = 'ok') {
@@ -38,11 +38,25 @@ describe('content inspection', () => {
   it.each([
     ['no editor tab', harness('<p>x</p>', false), 'warning:请先打开一个微信编辑器标签页'],
     ['no body editor', harness(null), 'warning:未获取到编辑器内容，请确保已打开微信编辑页面'],
+    ['an editor holding only its prompt', harness('<section class="ProseMirror"><p>从这里开始写正文</p></section>'), 'warning:未获取到编辑器内容，请确保已打开微信编辑页面'],
     ['a failing script', harness(new Error('Webview not ready')), 'error:获取内容失败: Webview not ready'],
   ])('reading with %s', async (_name, h, toast) => {
     await h.inspection.fetchContent();
     expect(h.toasts).toEqual([toast]);
     expect(h.inspection.state.reading).toBe(false);
+  });
+
+  it.each([
+    ['<p>从这里开始写正文</p>', true],
+    ['<p><span class="editor_content_placeholder">从这里开始写正文</span></p>', true],
+    ['<p><br></p><p>&nbsp;</p>', true],
+    ['', true],
+    ['<p>从这里开始写正文，然后是我的第一句</p>', false],
+    ['<p><img src="https://img.test/a.png"></p>', false],
+    ['<section><table><tr><td></td></tr></table></section>', false],
+    ['<p>  x </p>', false],
+  ])('blank body %s → %s', (html, blank) => {
+    expect(isBlankEditorBody(html)).toBe(blank);
   });
 
   it('refuses empty texts and reports a failed copy', async () => {

@@ -1,15 +1,33 @@
 // The content inspection dialog's actions: read the active editor's body, convert it to
 // Markdown, copy either text. Plain functions over the dialog's state, tested without drawing.
 import { reactive } from 'vue';
-import { errorMessage } from '../core/log';
+import { createUiLogger, errorMessage } from '../core/log';
 import { readEditorBody, type ScriptRunner } from './editor-page';
 import { htmlToMarkdown } from './html-to-markdown';
+
+const log = createUiLogger('[AI排版]');
 
 export interface InspectionDeps {
   getActiveWebview(): ScriptRunner | undefined;
   writeClipboard(text: string): Promise<void>;
   toast: { success(text: string): void; error(text: string): void; warning(text: string): void };
   readBody?: (view: ScriptRunner) => Promise<string | null>;
+}
+
+/** The editor's own prompt in an untouched body; it is not the user's content. */
+export const EDITOR_BODY_PROMPT = '从这里开始写正文';
+
+const MEDIA = /<(img|video|audio|iframe|svg|hr|table|mpvoice|mpprofile|mp-common-[\w-]+)\b/i;
+
+/** True when the body holds nothing of the user's: no text but the prompt, no picture or media. */
+export function isBlankEditorBody(html: string): boolean {
+  if (MEDIA.test(html)) return false;
+  const text = html
+    .replace(/<[^>]*>/g, ' ')
+    .replace(/&nbsp;|&#160;|\u00a0|\u200b/g, ' ')
+    .split(EDITOR_BODY_PROMPT)
+    .join('');
+  return text.trim() === '';
 }
 
 export function useContentInspection(deps: InspectionDeps) {
@@ -25,13 +43,13 @@ export function useContentInspection(deps: InspectionDeps) {
     state.reading = true;
     try {
       const html = await readBody(view);
-      if (html) {
+      if (html && !isBlankEditorBody(html)) {
         state.html = html;
         state.markdown = '';
         deps.toast.success('已获取编辑器内容');
       } else deps.toast.warning('未获取到编辑器内容，请确保已打开微信编辑页面');
     } catch (error) {
-      console.error('获取编辑器内容失败:', error);
+      log.error('获取编辑器内容失败:', errorMessage(error));
       deps.toast.error(`获取内容失败: ${errorMessage(error)}`);
     } finally {
       state.reading = false;
@@ -47,7 +65,7 @@ export function useContentInspection(deps: InspectionDeps) {
       state.markdown = htmlToMarkdown(state.html);
       deps.toast.success('已转换为 Markdown');
     } catch (error) {
-      console.error('转换失败:', error);
+      log.error('转换失败:', errorMessage(error));
       deps.toast.error(`转换失败: ${errorMessage(error)}`);
     }
   }

@@ -29,6 +29,7 @@ function setup(accounts: AccountRecord[], frozenClock = false) {
   const toasts: string[] = [];
   const errors: unknown[][] = [];
   const counted: string[] = [];
+  const page = { body: null as string | null, answer: true, asked: [] as string[] };
   const counter = (kind: string, ok = true) => async (): Promise<CounterResult> => {
     counted.push(kind);
     return ok ? { ok: true, status: 200, data: null } : { ok: false, status: 500, error: 'down' };
@@ -44,6 +45,11 @@ function setup(accounts: AccountRecord[], frozenClock = false) {
       restored.push({ text, partition });
     },
     prepareEditorPage: vi.fn(async () => true),
+    readBody: async () => page.body,
+    confirm: async (message, title) => {
+      page.asked.push(`${title}:${message}`);
+      return page.answer;
+    },
     counters: () => ({ recordSaveStats: counter('save'), recordSyncStats: counter('sync'), recordPublishStats: counter('publish', false) }),
     sync: {
       getDraftDetail: vi.fn(),
@@ -58,7 +64,7 @@ function setup(accounts: AccountRecord[], frozenClock = false) {
   };
   const screen = createEditorScreen(deps);
   screen.showFirstTab();
-  return { screen, deps, cookies, restored, toasts, errors, counted };
+  return { screen, deps, cookies, restored, toasts, errors, counted, page };
 }
 
 const keys = (screen: ReturnType<typeof setup>['screen']) => screen.state.tabs.map((t) => t.key);
@@ -278,6 +284,52 @@ describe('signal lines', () => {
     expect(toasts).toEqual(['error:无法获取当前账号信息']);
     expect(screen.pickerVisible.value).toBe(false);
     expect(counted).toEqual(['sync']);
+  });
+
+  it.each([
+    ['{"message":"保存草稿超时，请手动保存后重试"}', 'error:草稿保存失败，未能同步到其他账号：保存草稿超时，请手动保存后重试'],
+    ['{}', 'error:草稿保存失败，未能同步到其他账号：未知原因'],
+  ])('a sync whose save failed (%s) says why and opens no picker', async (json, toast) => {
+    const { screen, key, toasts, counted } = await editorWithView();
+    screen.onSignalLine(key, `[QUILLORY:sync-save-failed]${json}`);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(toasts).toContain(toast);
+    expect(screen.pickerVisible.value).toBe(false);
+    expect(screen.pendingSync.value).toBeNull();
+    expect(counted).toEqual([]);
+  });
+
+  it.each([
+    { name: 'a page holding only the prompt', body: '<p>从这里开始写正文</p>', saved: null, answer: false, asks: false, closes: true },
+    { name: 'a page without a body editor', body: null, saved: null, answer: false, asks: false, closes: true },
+    { name: 'typed text never saved, cancelled', body: '<p>我的文章</p>', saved: null, answer: false, asks: true, closes: false },
+    { name: 'typed text never saved, confirmed', body: '<p>我的文章</p>', saved: null, answer: true, asks: true, closes: true },
+    { name: 'text as it was saved', body: '<p>我的文章</p>', saved: '<p>我的文章</p>', answer: false, asks: false, closes: true },
+    { name: 'text changed since its save', body: '<p>我的文章，续</p>', saved: '<p>我的文章</p>', answer: false, asks: true, closes: false },
+  ])('closing an editor tab with $name', async ({ body, saved, answer, asks, closes }) => {
+    const { screen, key, fake, page } = await editorWithView();
+    if (saved !== null) {
+      page.body = saved;
+      fake.say('[QUILLORY:save-draft-success]{"appmsgid":"5"}');
+      await new Promise((r) => setTimeout(r, 0));
+    }
+    page.body = body;
+    page.answer = answer;
+    expect(await screen.requestCloseTab(key)).toBe(closes);
+    expect(page.asked).toEqual(asks ? ['关闭标签页:关闭后未保存的内容将丢失，确定关闭吗？'] : []);
+    expect(screen.state.tabs.some((t) => t.key === key)).toBe(!closes);
+  });
+
+  it('the window asks once when a tab holds unsaved text, and not at all when none does', async () => {
+    const { screen, page } = await editorWithView();
+    screen.addTab();
+    page.body = '<p>从这里开始写正文</p>';
+    expect(await screen.mayCloseWindow()).toBe(true);
+    expect(page.asked).toEqual([]);
+    page.body = '<p>写了一半</p>';
+    page.answer = false;
+    expect(await screen.mayCloseWindow()).toBe(false);
+    expect(page.asked).toEqual(['关闭窗口:关闭后未保存的内容将丢失，确定关闭吗？']);
   });
 
   it('a view that is gone is logged and nothing runs', async () => {

@@ -11,7 +11,8 @@ import { buildEditorUrl } from './create-menu/create-menu';
 import { ACCOUNT_NOT_FOUND, editableAccount, restoreEditorLogin, RESTORE_FAILED, type Refusal } from './editor-account';
 import { addSelectorTab, closeEditorTab, isSelectorTab, placeEditorTab, type EditorTab, type EditorTabsState } from './editor-tabs';
 import { startDraftSync, type DraftSyncDeps, type PendingSync } from './draft-sync';
-import { countSignal, parseSignalLine, syncDraftId, type SignalCounters } from './signal-lines';
+import { isBlankEditorBody } from './body-readout';
+import { countSignal, parseSignalLine, syncDraftId, syncFailureText, type SignalCounters } from './signal-lines';
 
 export interface EditorScreenDeps {
   now(): number;
@@ -20,6 +21,10 @@ export interface EditorScreenDeps {
   setCookie(partition: string, cookie: CookieDetails): Promise<unknown>;
   deserializePartition(snapshotText: string, partition: string): Promise<void>;
   prepareEditorPage(view: AppWebviewHandle): Promise<boolean>;
+  /** The body of the page's article as markup; null where the page has no body editor. */
+  readBody(view: AppWebviewHandle): Promise<string | null>;
+  /** Asks the user; true when confirmed. */
+  confirm(message: string, title: string): Promise<boolean>;
   /** The usage counters, looked up when a line is counted. */
   counters(): SignalCounters | undefined;
   sync: DraftSyncDeps;
@@ -28,6 +33,8 @@ export interface EditorScreenDeps {
 }
 
 export type EditorRouteQuery = Record<string, unknown>;
+
+export const UNSAVED_CLOSE_TEXT = '关闭后未保存的内容将丢失，确定关闭吗？';
 
 function queryText(value: unknown): string {
   const first = Array.isArray(value) ? value[0] : value;
@@ -71,9 +78,56 @@ export function createEditorScreen(deps: EditorScreenDeps) {
     if (tabOf(key)) state.activeKey = key;
   }
 
+  // The body as the page had it at its last save, by tab: the same body later is not unsaved.
+  const savedBodies = new Map<string, string>();
+
   function closeTab(key: string): void {
     views.delete(key);
+    savedBodies.delete(key);
     closeEditorTab(state, key, stamp());
+  }
+
+  /** True when the tab's page holds content that changed since its last save (or was never saved). */
+  async function hasUnsavedWork(key: string): Promise<boolean> {
+    const view = views.get(key);
+    if (!view || isSelectorTab(tabOf(key))) return false;
+    let body: string | null;
+    try {
+      body = await deps.readBody(view);
+    } catch (error) {
+      // A page that cannot be read (still loading, gone) holds nothing the user could lose here.
+      deps.log.warn('[编辑器] 读取正文失败:', errorMessage(error));
+      return false;
+    }
+    if (body === null || isBlankEditorBody(body)) return false;
+    return savedBodies.get(key) !== body;
+  }
+
+  /** Closes the tab, asking first when its article has unsaved content; true when it closed. */
+  async function requestCloseTab(key: string): Promise<boolean> {
+    if (!tabOf(key)) return false;
+    if ((await hasUnsavedWork(key)) && !(await deps.confirm(UNSAVED_CLOSE_TEXT, '关闭标签页'))) return false;
+    closeTab(key);
+    return true;
+  }
+
+  /** The window's close guard: asks once when any tab holds unsaved content. */
+  async function mayCloseWindow(): Promise<boolean> {
+    for (const tab of [...state.tabs]) {
+      if (await hasUnsavedWork(tab.key)) return deps.confirm(UNSAVED_CLOSE_TEXT, '关闭窗口');
+    }
+    return true;
+  }
+
+  async function rememberSavedBody(key: string): Promise<void> {
+    const view = views.get(key);
+    if (!view) return;
+    try {
+      const body = await deps.readBody(view);
+      if (body !== null) savedBodies.set(key, body);
+    } catch (error) {
+      deps.log.warn('[编辑器] 读取已保存正文失败:', errorMessage(error));
+    }
   }
 
   function registerView(key: string, instance: AppWebviewHandle | null): void {
@@ -161,6 +215,11 @@ export function createEditorScreen(deps: EditorScreenDeps) {
       pickerVisible.value = true;
       return;
     }
+    if (signal.kind === 'syncFailed') {
+      deps.toast.error(syncFailureText(signal.data));
+      return;
+    }
+    if (signal.kind === 'save') void rememberSavedBody(key);
     void countSignal(signal.kind, deps.counters(), deps.log.error);
   }
 
@@ -197,6 +256,8 @@ export function createEditorScreen(deps: EditorScreenDeps) {
     addTab,
     selectTab,
     closeTab,
+    requestCloseTab,
+    mayCloseWindow,
     registerView,
     openEditor,
     handleRouteQuery,

@@ -7,6 +7,7 @@ export const SIGNAL_PREFIXES = {
   sync: '[QUILLORY:sync-to-other-account]',
   save: '[QUILLORY:save-draft-success]',
   publish: '[QUILLORY:publish-success]',
+  syncFailed: '[QUILLORY:sync-save-failed]',
 } as const;
 
 export type SignalKind = keyof typeof SIGNAL_PREFIXES;
@@ -16,9 +17,9 @@ export interface SignalLine {
   data: unknown;
 }
 
-/** The line's kind and JSON, tested in the order sync, save, publish; null when none parses. */
+/** The line's kind and JSON, tested in the order sync, save, publish, sync failed; null when none parses. */
 export function parseSignalLine(text: string): SignalLine | null {
-  for (const kind of ['sync', 'save', 'publish'] as const) {
+  for (const kind of ['sync', 'save', 'publish', 'syncFailed'] as const) {
     const prefix = SIGNAL_PREFIXES[kind];
     if (!text.startsWith(prefix)) continue;
     try {
@@ -28,6 +29,13 @@ export function parseSignalLine(text: string): SignalLine | null {
     }
   }
   return null;
+}
+
+/** Why the sync button's save failed, as the page said it. */
+export function syncFailureText(data: unknown): string {
+  const message = data && typeof data === 'object' ? (data as { message?: unknown }).message : undefined;
+  const reason = typeof message === 'string' && message.trim() ? message.trim() : '未知原因';
+  return `草稿保存失败，未能同步到其他账号：${reason}`;
 }
 
 /** The draft id of a sync line, as text; "" when it has none. */
@@ -43,14 +51,16 @@ export interface SignalCounters {
   recordPublishStats(): Promise<CounterResult>;
 }
 
-const COUNT_FAILURES: Record<SignalKind, string> = {
+export type CountedKind = Exclude<SignalKind, 'syncFailed'>;
+
+const COUNT_FAILURES: Record<CountedKind, string> = {
   save: '保存草稿统计记录失败:',
   sync: '同步统计记录失败:',
   publish: '发表统计记录失败:',
 };
 
 /** Records one count; failures only reach the log. */
-export async function countSignal(kind: SignalKind, counters: SignalCounters | undefined, log: (...parts: unknown[]) => void): Promise<void> {
+export async function countSignal(kind: CountedKind, counters: SignalCounters | undefined, log: (...parts: unknown[]) => void): Promise<void> {
   try {
     if (!counters) throw new Error('HostBridge 不可用');
     const call = kind === 'save' ? counters.recordSaveStats : kind === 'sync' ? counters.recordSyncStats : counters.recordPublishStats;

@@ -8,7 +8,6 @@ import { answer, fakeHost, memorySink, ok, type RelayCall } from '../core/test-s
 import { setLogSink } from '../core/log';
 import { setMpClock, setMpOrigin } from './runtime';
 import { batchDeleteDrafts, syncDraftToAccounts } from './tasks';
-import { installBridge } from '../core/test-support/fake-bridge';
 import { setHostBridge } from '../core/host-bridge';
 
 const ORIGIN = 'https://mp.test';
@@ -56,10 +55,11 @@ beforeEach(() => {
   });
   respond = () => ok();
   fake = fakeHost((call) => respond(call));
-  setHostBridge(fake.host);
-  // The task center reaches the relay's abort through the page bridge.
-  installBridge({
+  // The task center reaches the relay's abort through the same bridge.
+  setHostBridge({
+    cookie: fake.host.cookie,
     http: {
+      ...fake.host.http,
       abort: async (id: string) => {
         const resolve = pending.get(id);
         pending.delete(id);
@@ -105,6 +105,8 @@ describe('batchDeleteDrafts', () => {
     expect(summary).toMatchObject({ success: false, successCount: 2, failedCount: 1, cancelled: false });
     expect(summary.failedItems).toEqual([{ appmsgid: 12, title: '无标题', error: '操作太频繁，请稍后再试' }]);
     expect(details).toContain('删除《无标题》失败');
+    // The finished task keeps each failed draft with the platform's reason.
+    expect(center.getTask(summary.taskId)!.failures).toEqual([{ item: '《无标题》', reason: '操作太频繁，请稍后再试' }]);
     // Its last line counts both, not the last draft's success.
     expect(center.getTask(summary.taskId)).toMatchObject({ status: 'completed', name: '批量删除草稿(主号)', detail: '已删除 2 篇，1 篇删除失败' });
   });
@@ -121,8 +123,22 @@ describe('batchDeleteDrafts', () => {
     const summary = await batchDeleteDrafts(1, [11, 12, 13]);
     expect(fake.calls).toHaveLength(1);
     expect(summary).toMatchObject({ success: false, cancelled: true, successCount: 1 });
-    expect(center.getTask(1)!.status).toBe('cancelled');
+    expect(center.getTask(1)).toMatchObject({ status: 'cancelled', detail: '已删除 1 篇' });
     expect(log.lines).toContain('任务已中止');
+  });
+
+  it('an abort while a delete is in flight cuts it short and says what was done and what is unknown', async () => {
+    respond = (call) => {
+      if (deleteForm(call) !== '12') return ok();
+      const held = hold(call);
+      center.cancelTask(1);
+      return held;
+    };
+    const summary = await batchDeleteDrafts(1, [draft(11, 'a'), draft(12, 'b'), draft(13, 'c')]);
+    expect(fake.calls.map(deleteForm)).toEqual(['11', '12']);
+    expect(summary).toMatchObject({ cancelled: true, successCount: 1, failedCount: 0 });
+    // Not "正在删除《b》": the line tells what was done, and that b's outcome is not known.
+    expect(center.getTask(1)).toMatchObject({ status: 'cancelled', detail: '已删除 1 篇；中止时《b》正在删除，请刷新草稿箱确认', failures: [] });
   });
 
   it('a pause during the wait holds the task until it is resumed', async () => {
@@ -226,7 +242,7 @@ describe('syncDraftToAccounts', () => {
     onSleep = () => void during.push({ ...center.getTask(1)! });
     const summary = await syncDraftToAccounts(detail, [account(2, '二号'), account(3, '三号')]);
     // In the gap before the next account the landed copy is counted, the abort still shown.
-    expect(during).toEqual([expect.objectContaining({ status: 'cancelled', current: 1, detail: '已同步到《二号》' })]);
+    expect(during).toEqual([expect.objectContaining({ status: 'cancelled', current: 1, detail: '已同步到 1 个账号' })]);
     expect(fake.calls).toHaveLength(1);
     expect(summary).toMatchObject({ cancelled: true, success: false, successCount: 1 });
     expect(center.getTask(1)!.status).toBe('cancelled');

@@ -52,7 +52,11 @@ interface LoopSpec<I, F> {
   requestId(taskId: number, n: number): string;
   send(item: I, requestId: string): Promise<unknown>;
   failure(item: I, message: string): F;
+  /** The item as the failure list names it. */
+  label(item: I): string;
   totalFailure(failed: number, total: number): string;
+  /** What an aborted task did; `inFlight` is the item whose request the abort cut short. */
+  abortedResult(succeeded: number, failed: number, inFlight: I | null): string;
   /** The last line of a task where some items failed and some did not. */
   partialResult(succeeded: number, failed: number): string;
 }
@@ -71,10 +75,12 @@ async function runTaskLoop<I, F>(center: TaskCenter, spec: LoopSpec<I, F>): Prom
     taskId: id,
     cancelled: false,
   };
-  const stop = () => {
+  const stop = (inFlight: I | null) => {
     summary.cancelled = true;
     summary.success = false;
     center.cancelTask(id);
+    // The line says what was done, not the item that was about to start.
+    center.setTaskDetail(id, spec.abortedResult(summary.successCount, summary.failedCount, inFlight));
     uiLog.info('任务已中止');
   };
 
@@ -87,7 +93,7 @@ async function runTaskLoop<I, F>(center: TaskCenter, spec: LoopSpec<I, F>): Prom
     for (let n = 0; n < total; n++) {
       const item = spec.items[n]!;
       if (!(await waitWhilePaused(center, id, (ms) => mpClock.sleep(ms)))) {
-        stop();
+        stop(null);
         break;
       }
       center.updateTask(id, n, 'running', spec.before(item));
@@ -99,19 +105,21 @@ async function runTaskLoop<I, F>(center: TaskCenter, spec: LoopSpec<I, F>): Prom
         center.setTaskRequestId(id, null);
         summary.successCount += 1;
         center.updateTask(id, n + 1, liveStatus(), spec.after(item));
+        if (center.isTaskCancelled(id)) center.setTaskDetail(id, spec.abortedResult(summary.successCount, summary.failedCount, null));
       } catch (error) {
         center.setTaskRequestId(id, null);
         const message = errorMessage(error);
         spec.logFailure(message);
         if (isAbortError(error)) {
           uiLog.warn('请求被中止');
-          summary.cancelled = true;
-          summary.success = false;
+          stop(item);
           break;
         }
         summary.failedCount += 1;
         summary.failedItems.push(spec.failure(item, message));
+        center.addTaskFailure(id, spec.label(item), message);
         center.updateTask(id, n + 1, liveStatus(), spec.failed(item));
+        if (center.isTaskCancelled(id)) center.setTaskDetail(id, spec.abortedResult(summary.successCount, summary.failedCount, null));
       }
 
       if (n < total - 1 && spec.delayMs > 0) await mpClock.sleep(spec.delayMs);
@@ -119,6 +127,10 @@ async function runTaskLoop<I, F>(center: TaskCenter, spec: LoopSpec<I, F>): Prom
 
     if (summary.cancelled) {
       center.cancelTask(id);
+    } else if (center.isTaskCancelled(id)) {
+      // Aborted while the last item was in hand: that item finished, and nothing was left to stop.
+      summary.cancelled = true;
+      summary.success = false;
     } else if (summary.failedCount === 0) {
       center.completeTask(id);
     } else if (summary.successCount === 0) {
@@ -171,8 +183,11 @@ export function batchDeleteDrafts(
     requestId: (taskId, n) => `task_${taskId}_item_${n}_${mpClock.now()}`,
     send: (d, requestId) => deleteDraft(accountId, d.app_id as string | number, requestId),
     failure: (d, error) => ({ appmsgid: d.app_id, title: d.title, error }),
+    label: (d) => `《${d.title}》`,
     totalFailure: (failed, total) => `删除失败 ${failed}/${total}`,
     partialResult: (succeeded, failed) => `已删除 ${succeeded} 篇，${failed} 篇删除失败`,
+    abortedResult: (succeeded, failed, inFlight) =>
+      `已删除 ${succeeded} 篇${failed ? `，${failed} 篇删除失败` : ''}${inFlight ? `；中止时《${inFlight.title}》正在删除，请刷新草稿箱确认` : ''}`,
   });
 }
 
@@ -197,7 +212,9 @@ export function syncDraftToAccounts(
     // The save is not aborted by a pause: the account in hand is finished first.
     send: (account) => saveDraft(account.id, 'create', buildDraftSaveForm(detail)),
     failure: (a, error) => ({ accountId: a.id, accountName: a.name, error }),
+    label: (a) => `《${a.name}》`,
     totalFailure: (failed, total) => `同步失败 ${failed}/${total}`,
     partialResult: (succeeded, failed) => `已同步到 ${succeeded} 个账号，${failed} 个账号同步失败`,
+    abortedResult: (succeeded, failed) => `已同步到 ${succeeded} 个账号${failed ? `，${failed} 个账号同步失败` : ''}`,
   });
 }

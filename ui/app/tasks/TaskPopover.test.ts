@@ -21,6 +21,7 @@ function task(id: number, status: TaskRecord['status'], createdAt: number, extra
     cancelFlag: false,
     pauseFlag: false,
     currentRequestId: null,
+    failures: [],
     ...extra,
   };
 }
@@ -91,6 +92,21 @@ describe('TaskPopover', () => {
     // The bar shows for running tasks only among these.
     expect(rows().map((row) => !!row.querySelector('.task-bar'))).toEqual([true, false, false]);
     expect(wrapper!.find('.el-badge__content').text()).toBe('1');
+  });
+
+  it('a finished task lists its failed items with their reasons; a running one does not yet', async () => {
+    const failures = [
+      { item: '《草稿3》', reason: '操作太频繁，请稍后再试' },
+      { item: '《草稿7》', reason: '草稿不存在' },
+    ];
+    await open([task(1, 'completed', 100, { detail: '已删除 18 篇，2 篇删除失败', failures }), task(2, 'running', 200, { failures: failures.slice(0, 1) })]);
+    const [running, done] = rows();
+    expect(running!.querySelector('.task-failures')).toBeNull();
+    expect(done!.querySelector('.task-failures summary')!.textContent).toBe('查看失败项（2）');
+    expect([...done!.querySelectorAll('.task-failure')].map((li) => li.textContent!.trim())).toEqual([
+      '《草稿3》：操作太频繁，请稍后再试',
+      '《草稿7》：草稿不存在',
+    ]);
   });
 
   it('shows the empty notice without tasks and hides the badge', async () => {

@@ -75,14 +75,14 @@ describe.skipIf(!chromiumPath)('bridge in the Chromium shell', () => {
   it("fails the page's call with the host's error message", async () => {
     const failure = await page.evaluate(async () => {
       try {
-        await (window as unknown as PageWindow).HostBridge.storage.prepareLocalStorage('', {});
+        await (window as unknown as PageWindow).HostBridge.storage.prepareLocalStorage('', {}, 'https://site.test/');
         return null;
       } catch (error) {
         return { isError: error instanceof Error, message: (error as Error).message };
       }
     });
     expect(failure).toEqual({ isError: true, message: 'partition is required' });
-    await expect(page.evaluate(() => (window as unknown as PageWindow).HostBridge.storage.prepareLocalStorage('temp:1', {}))).resolves.toBe(true);
+    await expect(page.evaluate(() => (window as unknown as PageWindow).HostBridge.storage.prepareLocalStorage('temp:1', {}, 'https://site.test/'))).resolves.toBe(true);
   });
 
   it('answers the page-start script location at once, without the host', async () => {

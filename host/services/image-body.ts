@@ -40,10 +40,15 @@ function tooLarge(byCall: boolean): ImageBody {
     : { ok: false, error: `图片过大 (超过 ${IMAGE_MAX_BYTES / MIB} MiB)` };
 }
 
+interface ByteReader {
+  read(): Promise<{ done: true; value?: undefined } | { done: false; value: Uint8Array }>;
+  cancel(): Promise<void>;
+}
+
 /** The parts of a fetch answer the reading needs (undici's and the platform's alike). */
 export interface ImageResponse {
   headers: { get(name: string): string | null };
-  body: ReadableStream<Uint8Array> | null;
+  body: { getReader(): ByteReader; cancel(): Promise<void> } | null;
 }
 
 /**

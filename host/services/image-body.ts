@@ -79,7 +79,7 @@ export async function readImageBody(response: ImageResponse, budget: ByteBudget)
         await reader.cancel().catch(() => undefined);
         return tooLarge(size <= IMAGE_MAX_BYTES);
       }
-      chunks.push(Buffer.from(value));
+      chunks.push(Buffer.from(value.buffer, value.byteOffset, value.byteLength));
     }
   }
   const bytes = Buffer.concat(chunks, size);

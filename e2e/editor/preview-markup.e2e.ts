@@ -2,6 +2,7 @@
 // aim at (happy-dom parses them differently). A page with a canary global takes the sanitiser's
 // output with innerHTML and has its links clicked: nothing may run, navigate, set a base, restyle
 // the page or shadow a document property. Then the UI page's policy and the sandboxed frame.
+import type { ServerResponse } from 'node:http';
 import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -72,18 +73,18 @@ describe.skipIf(!chromiumPath)('the article preview in Chromium', () => {
       logLevel: 'silent',
     });
     script = bundled.outputFiles[0]!.text;
-    const page = (policy: string) => (_req: unknown, res: import('node:http').ServerResponse) => {
+    const page = (policy: string) => (_req: unknown, res: ServerResponse) => {
       res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
       const meta = policy ? `<meta http-equiv="Content-Security-Policy" content="${policy}">` : '';
       res.end(
         `<!doctype html><html><head><meta charset="utf-8">${meta}<script src="/canary.js"></script><script src="/preview.js"></script></head><body><div id="out"></div></body></html>`,
       );
     };
-    const js = (text: () => string) => (_req: unknown, res: import('node:http').ServerResponse) => {
+    const js = (text: () => string) => (_req: unknown, res: ServerResponse) => {
       res.writeHead(200, { 'Content-Type': 'text/javascript' });
       res.end(text());
     };
-    const any = (_req: unknown, res: import('node:http').ServerResponse) => {
+    const any = (_req: unknown, res: ServerResponse) => {
       res.writeHead(200, { 'Content-Type': 'text/html' });
       res.end('<title>outside</title>');
     };
@@ -96,6 +97,7 @@ describe.skipIf(!chromiumPath)('the article preview in Chromium', () => {
       '/same-origin-frame': any,
       '/same-origin-object': any,
     });
+    // Every path of the outside site answers, so that any request a payload makes is recorded.
     outside = await startFixtureServer(new Proxy({}, { get: () => any }) as Record<string, typeof any>);
     browser = await chromium.launch({ executablePath: chromiumPath!, args: SHELL_BROWSER_ARGS });
   });

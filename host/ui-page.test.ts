@@ -8,7 +8,7 @@ describe('the UI page policy', () => {
   ])('connects only to itself and the backend at %s', (url, sources) => {
     const policy = uiContentSecurityPolicy(url);
     expect(policy).toBe(
-      `default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src * data:; connect-src 'self' ${sources}`,
+      `default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src * data:; connect-src 'self' ${sources}; base-uri 'none'; form-action 'none'; object-src 'none'; frame-src 'none'`,
     );
   });
 

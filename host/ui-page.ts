@@ -3,7 +3,11 @@
 
 export const CSP_PLACEHOLDER = '__QUILLORY_CSP__';
 
-/** connect-src gets the backend's origin in its web form and its web-socket form. */
+/**
+ * connect-src gets the backend's origin in its web form and its web-socket form. The page frames
+ * nothing it fetches: its one frame, the sandboxed preview, is a srcdoc document, which frame-src
+ * 'none' lets through while it keeps that frame's links from loading anything.
+ */
 export function uiContentSecurityPolicy(backendBaseUrl: string): string {
   const origin = new URL(backendBaseUrl).origin;
   const ws = origin.replace(/^http/, 'ws');
@@ -13,6 +17,10 @@ export function uiContentSecurityPolicy(backendBaseUrl: string): string {
     "style-src 'self' 'unsafe-inline'",
     'img-src * data:',
     `connect-src 'self' ${origin} ${ws}`,
+    "base-uri 'none'",
+    "form-action 'none'",
+    "object-src 'none'",
+    "frame-src 'none'",
   ].join('; ');
 }
 

@@ -162,7 +162,8 @@ export interface HostBridge {
     setLocalStorage(entries: Record<string, string>): Promise<void>;
     clearLocalStorage(): Promise<void>;
     clearAll(partition: string): Promise<void>;
-    prepareLocalStorage(partition: string, entries: Record<string, unknown>): Promise<true>;
+    /** `origin`: the site whose page may take the entries (any address of it). */
+    prepareLocalStorage(partition: string, entries: Record<string, unknown>, origin: string): Promise<true>;
     getAuthBootstrapScriptUrl(): Promise<string>;
   };
   article: {

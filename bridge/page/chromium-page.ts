@@ -61,6 +61,23 @@ export function createChromiumTransport(win: PageGlobal, config: ChromiumPageCon
   };
 }
 
+/** The address and target of an HTML anchor or area, or of an SVG link (whose href is no plain text). */
+function linkOf(win: PageGlobal, node: EventTarget): { href: string; target: string | null } | null {
+  if (node instanceof win.HTMLAnchorElement || node instanceof win.HTMLAreaElement) {
+    return node.href ? { href: node.href, target: node.getAttribute('target') } : null;
+  }
+  if (node instanceof win.SVGAElement) {
+    const raw = node.href.animVal || node.getAttribute('href') || node.getAttribute('xlink:href');
+    if (!raw) return null;
+    try {
+      return { href: new URL(raw, win.document.baseURI).href, target: node.getAttribute('target') };
+    } catch {
+      return null;
+    }
+  }
+  return null;
+}
+
 /** New windows of the UI page go to the system browser; the page itself never opens one. */
 function routeNewWindowsOutside(win: PageGlobal, config: ChromiumPageConfig): void {
   const binding = (name: string): Binding => win[name] as Binding;
@@ -84,14 +101,12 @@ function routeNewWindowsOutside(win: PageGlobal, config: ChromiumPageConfig): vo
   const baseTarget = (): string => win.document.querySelector('base[target]')?.getAttribute('target') ?? '';
   const onClick = (event: MouseEvent): void => {
     if (event.defaultPrevented) return;
-    const link = event
-      .composedPath()
-      .find((node): node is HTMLAnchorElement | HTMLAreaElement => node instanceof win.HTMLAnchorElement || node instanceof win.HTMLAreaElement);
-    if (!link || !link.href) return;
+    const link = event.composedPath().map((node) => linkOf(win, node)).find((found) => found !== null);
+    if (!link) return;
     const modified = event.ctrlKey || event.metaKey || event.shiftKey || event.button === 1;
     // The app window shows the app only: a link to anywhere else goes to the system browser too.
     const elsewhere = new URL(link.href, win.location.href).origin !== win.location.origin;
-    if (!modified && !elsewhere && !opensNewWindow(link.getAttribute('target') ?? baseTarget())) return;
+    if (!modified && !elsewhere && !opensNewWindow(link.target ?? baseTarget())) return;
     event.preventDefault();
     openOutside(link.href);
   };

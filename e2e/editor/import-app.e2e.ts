@@ -95,12 +95,31 @@ describe.skipIf(!chromiumPath)('article import in the app', () => {
     await modal.locator('[data-action="convert"]').click();
     expect(await modal.locator('textarea[data-field="markdown"]').inputValue()).toContain('第二篇正文。');
 
-    // Markup typed by hand into the HTML panel: the preview shows it without running any of it.
-    await modal.locator('textarea[data-field="html"]').fill('<p id="pv">预览</p><img src="x" onerror="window.__pwned = 1"><script>window.__pwned = 2</script>');
+    // Markup typed by hand into the HTML panel: the preview shows it in its sandboxed frame and
+    // none of it runs, leads the window away or restyles the app.
+    const appUrl = page().url();
+    const appBackground = await page().evaluate(() => getComputedStyle(document.body).backgroundColor);
+    const smuggle = (inner: string) => `<math><mtext><table><mglyph><xmp></mglyph>${inner}`;
+    await modal
+      .locator('textarea[data-field="html"]')
+      .fill(
+        '<p id="pv">预览</p><img src="x" onerror="window.__pwned = 1"><script>window.__pwned = 2</script>' +
+          smuggle('<img src=x onerror="top.__pwned = 3">') +
+          smuggle('<meta http-equiv="refresh" content="0;url=https://outside.invalid/">') +
+          smuggle('<style>body{background:rgb(1, 2, 3) !important}</style>') +
+          '<a href="https://outside.invalid/">外链</a><svg width="80" height="30"><a href="https://outside.invalid/svg"><text x="5" y="20">svg</text></a></svg>',
+      );
     await modal.getByText('原始 HTML 预览').click();
-    await modal.locator('.ai-layout-preview-body #pv').waitFor({ timeout: 5000 });
-    await page().waitForTimeout(500);
+    const frame = modal.locator('iframe.ai-layout-preview-body');
+    expect(await frame.getAttribute('sandbox')).toBe('');
+    const preview = modal.frameLocator('iframe.ai-layout-preview-body');
+    await preview.getByText('预览').waitFor({ timeout: 5000 });
+    await preview.locator('a').first().click({ noWaitAfter: true }).catch(() => undefined);
+    await preview.locator('svg a').click({ noWaitAfter: true, force: true }).catch(() => undefined);
+    await page().waitForTimeout(1000);
+    expect(page().url()).toBe(appUrl);
     expect(await page().evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
-    expect(await modal.locator('.ai-layout-preview-body img').getAttribute('onerror')).toBeNull();
+    expect(await page().evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(appBackground);
+    expect(await preview.locator('img[onerror], body meta, body style, body script, base').count()).toBe(0);
   });
 });

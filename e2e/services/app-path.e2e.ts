@@ -58,7 +58,7 @@ describe.skipIf(!chromiumPath)('services on the app path', () => {
   it('hands entries prepared by the UI page to a view that runs the page-start script file', async () => {
     const viewId = await ui.evaluate(async (address) => {
       const bridge = (window as unknown as UiWindow).HostBridge;
-      await bridge.storage.prepareLocalStorage('temp:app1', { token: 'from-ui' });
+      await bridge.storage.prepareLocalStorage('temp:app1', { token: 'from-ui' }, address);
       const { viewId } = await bridge.view.create({ partition: 'temp:app1', url: address, startScriptUrl: bridge.getAuthBootstrapScriptUrl() });
       return viewId;
     }, `${site.origin}/s#__ql_partition=temp%3Aapp1`);

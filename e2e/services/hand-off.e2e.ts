@@ -20,6 +20,7 @@ const SITE = html(`<script>
 describe.skipIf(!chromiumPath)('hand-off in the Chromium shell', () => {
   let env: ServiceShell;
   let site: FixtureServer;
+  let otherSite: FixtureServer;
   let storage: StorageService;
   const startScript = authBootstrapScriptText();
   const consoleLines = new Map<string, string[]>();
@@ -29,6 +30,8 @@ describe.skipIf(!chromiumPath)('hand-off in the Chromium shell', () => {
   beforeAll(async () => {
     env = await startServiceShell();
     site = await startFixtureServer({ '/app': SITE, '/other': SITE });
+    // Another port: another origin, as a link or a redirect in the account's view would load.
+    otherSite = await startFixtureServer({ '/app': SITE });
     const log = memoryLogger();
     storage = new StorageService({ shell: env.shell, partitions: env.shell.partitions, log, authBootstrapUrl: 'file:///x' });
     storage.register({ ops: new HostOperations(env.shell.ipc, log), shell: env.shell, log });
@@ -41,6 +44,7 @@ describe.skipIf(!chromiumPath)('hand-off in the Chromium shell', () => {
   afterAll(async () => {
     await env?.close();
     await site?.close();
+    await otherSite?.close();
   });
 
   async function openView(partition: string, address: string): Promise<ShellPage> {
@@ -56,8 +60,8 @@ describe.skipIf(!chromiumPath)('hand-off in the Chromium shell', () => {
     view.executeJavaScript<{ token: string | null; theme: string | null; skipped: string | null; count: number; history: number }>('window.__site');
 
   it('delivers only the later of two preparations, skips null values, and removes the fragment', async () => {
-    storage.prepareLocalStorage('temp:1001', { token: 'first', theme: 'old' });
-    storage.prepareLocalStorage('temp:1001', { token: 'second', skipped: null, n: 5 });
+    storage.prepareLocalStorage('temp:1001', { token: 'first', theme: 'old' }, site.origin);
+    storage.prepareLocalStorage('temp:1001', { token: 'second', skipped: null, n: 5 }, site.origin);
     const view = await openView('temp:1001', `${site.origin}/app?x=1#__ql_partition=temp%3A1001`);
     expect(await site$(view)).toEqual({ token: 'second', theme: null, skipped: null, count: 2, history: baseline });
     expect(await view.executeJavaScript('localStorage.getItem("n")')).toBe('5');
@@ -70,7 +74,7 @@ describe.skipIf(!chromiumPath)('hand-off in the Chromium shell', () => {
   });
 
   it('gives the entries to the first page of a partition only', async () => {
-    storage.prepareLocalStorage('temp:2002', { token: 'once' });
+    storage.prepareLocalStorage('temp:2002', { token: 'once' }, site.origin);
     const first = await openView('temp:2002', `${site.origin}/app#__ql_partition=temp%3A2002`);
     expect((await site$(first)).token).toBe('once');
     await first.executeJavaScript('localStorage.clear()');
@@ -82,7 +86,7 @@ describe.skipIf(!chromiumPath)('hand-off in the Chromium shell', () => {
   });
 
   it('keeps another fragment parameter without adding a history entry', async () => {
-    storage.prepareLocalStorage('temp:3003', { token: 't3' });
+    storage.prepareLocalStorage('temp:3003', { token: 't3' }, site.origin);
     const view = await openView('temp:3003', `${site.origin}/app#tab=drafts&__ql_partition=temp%3A3003`);
     expect((await site$(view)).token).toBe('t3');
     expect(await view.executeJavaScript('location.hash')).toBe('#tab=drafts');
@@ -91,7 +95,7 @@ describe.skipIf(!chromiumPath)('hand-off in the Chromium shell', () => {
   });
 
   it('keeps a hash route as it was written', async () => {
-    storage.prepareLocalStorage('temp:3103', { token: 't31' });
+    storage.prepareLocalStorage('temp:3103', { token: 't31' }, site.origin);
     const view = await openView('temp:3103', `${site.origin}/app#/drafts/list?x=a%20b&__ql_partition=temp%3A3103`);
     expect((await site$(view)).token).toBe('t31');
     expect(await view.executeJavaScript('location.hash')).toBe('#/drafts/list?x=a%20b');
@@ -99,11 +103,22 @@ describe.skipIf(!chromiumPath)('hand-off in the Chromium shell', () => {
   });
 
   it('a page naming another partition in its address gets nothing', async () => {
-    storage.prepareLocalStorage('temp:victim', { token: 'not-yours' });
+    storage.prepareLocalStorage('temp:victim', { token: 'not-yours' }, site.origin);
     const view = await openView('temp:4004', `${site.origin}/app#__ql_partition=temp%3Avictim`);
     expect((await site$(view)).token).toBeNull();
     expect(storage.pendingPartitions()).toContain('temp:victim');
     await view.close();
+  });
+
+  it('a page of another site in the partition gets nothing; the page of the site then gets the entries', async () => {
+    storage.prepareLocalStorage('temp:6006', { token: 'site-only' }, `${site.origin}/app`);
+    const stranger = await openView('temp:6006', `${otherSite.origin}/app#__ql_partition=temp%3A6006`);
+    expect((await site$(stranger)).token).toBeNull();
+    expect(storage.pendingPartitions()).toContain('temp:6006');
+    await stranger.close();
+    const own = await openView('temp:6006', `${site.origin}/app#__ql_partition=temp%3A6006`);
+    expect((await site$(own)).token).toBe('site-only');
+    await own.close();
   });
 
   it('a page without the parameter loads untouched', async () => {

@@ -55,7 +55,8 @@ describe('host requests against the fakes', () => {
 
   it.each([
     [0, '/a.png', 'image/png'],
-    [2, '/untyped.png', 'image/jpeg'],
+    // No content type: the first bytes say what it is.
+    [2, '/untyped.png', 'image/png'],
   ] as const)('fetches an image of image host %i over https', async (host, path, type) => {
     const result = await services.http.fetchImage(platform.imageUrl(host, path));
     expect(result).toEqual({ ok: true, status: 200, contentType: type, data: `data:${type};base64,${TINY_PNG.toString('base64')}` });

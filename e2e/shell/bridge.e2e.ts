@@ -75,14 +75,14 @@ describe.skipIf(!chromiumPath)('bridge in the Chromium shell', () => {
   it("fails the page's call with the host's error message", async () => {
     const failure = await page.evaluate(async () => {
       try {
-        await (window as unknown as PageWindow).HostBridge.storage.prepareLocalStorage('', {});
+        await (window as unknown as PageWindow).HostBridge.storage.prepareLocalStorage('', {}, 'https://site.test/');
         return null;
       } catch (error) {
         return { isError: error instanceof Error, message: (error as Error).message };
       }
     });
     expect(failure).toEqual({ isError: true, message: 'partition is required' });
-    await expect(page.evaluate(() => (window as unknown as PageWindow).HostBridge.storage.prepareLocalStorage('temp:1', {}))).resolves.toBe(true);
+    await expect(page.evaluate(() => (window as unknown as PageWindow).HostBridge.storage.prepareLocalStorage('temp:1', {}, 'https://site.test/'))).resolves.toBe(true);
   });
 
   it('answers the page-start script location at once, without the host', async () => {
@@ -178,8 +178,12 @@ describe.skipIf(!chromiumPath)('bridge in the Chromium shell', () => {
     expect(result.title).toBe('embedded');
   });
 
-  it('answers nothing and sends no notice once the main window shows another site', async () => {
-    await page.goto(`${site.origin}/embedded`);
+  it('answers nothing and sends no notice once the main window shows another document', async () => {
+    // The host keeps the window off other sites; a document without a network request (a data
+    // address opened from outside the page) still gets past that, and the bridge refuses it.
+    const other = 'data:text/html,<p>other</p>';
+    await page.goto(other);
+    expect(page.url()).toBe(other);
     const answer = await page.evaluate(() =>
       (window as unknown as PageWindow).__quilloryInvoke('test:whoami', []).then(
         () => 'answered',
@@ -190,7 +194,7 @@ describe.skipIf(!chromiumPath)('bridge in the Chromium shell', () => {
     // The refusal names the sender's address only.
     expect(t.log.lines.filter((l) => l.line.includes('[Bridge] 拒绝调用')).at(-1)).toEqual({
       level: 'warn',
-      line: `[Bridge] 拒绝调用 test:whoami，来源: ${site.origin}/embedded`,
+      line: `[Bridge] 拒绝调用 test:whoami，来源: ${other}`,
     });
     await page.evaluate(() => {
       const w = window as unknown as PageWindow & { __leaked: unknown[] };

@@ -110,7 +110,8 @@ export interface AccountsApp {
   close(): Promise<void>;
 }
 
-export interface AccountsAppOptions extends Partial<Pick<ChromiumShellOptions, 'fileRoot' | 'downloadsFolder' | 'runningAppImage' | 'revealUpdatePackage' | 'headless' | 'env'>> {
+export interface AccountsAppOptions
+  extends Partial<Pick<ChromiumShellOptions, 'fileRoot' | 'downloadsFolder' | 'runningAppImage' | 'revealUpdatePackage' | 'openInSystemBrowser' | 'headless' | 'env'>> {
   /** The running version the shell reports. */
   version?: string;
   /** More settings, such as UPDATE_FEED_URL or TAB_SLEEP_MINUTES. */

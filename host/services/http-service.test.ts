@@ -62,7 +62,7 @@ describe('Whitelist', () => {
   const log = memoryLogger();
   const list = Whitelist.fromSettings(settings({ STATS_ENDPOINT: 'https://stats.example.org/api/set_redis_key' }), log);
 
-  it('holds the twelve entries in order', () => {
+  it('holds the platform entries in order, then the counter host', () => {
     expect(list.entries).toEqual([
       'mp.weixin.qq.com',
       'api.weixin.qq.com',
@@ -73,8 +73,6 @@ describe('Whitelist', () => {
       'xiaohongshu.com',
       'www.xiaohongshu.com',
       'creator.xiaohongshu.com',
-      'localhost',
-      '127.0.0.1',
       'stats.example.org',
     ]);
   });
@@ -87,14 +85,38 @@ describe('Whitelist', () => {
     ['https://evilweixin.qq.com/', false],
     ['https://weixin.qq.com.evil.net/', false],
     ['https://xweixin.qq.com/', false],
-    ['http://localhost:1234/', true],
-    ['http://127.0.0.1:9/', true],
-    ['http://127.0.0.2/', false],
     ['https://stats.example.org/api', true],
     ['ftp://creator.xiaohongshu.com/', true],
     ['https://example.com/', false],
   ])('%s allowed: %s', (url, allowed) => {
     expect(list.isAllowed(url)).toBe(allowed);
+  });
+
+  // Platform data (a cover address) must not lead the relay to the machine's own services.
+  const defaults = parseSettings({});
+  if (!defaults.ok) throw new Error(defaults.error);
+  const byDefault = Whitelist.fromSettings(defaults.settings, log);
+  it.each([
+    ['http://localhost:1234/', false],
+    ['http://127.0.0.1:9/', false],
+    ['http://127.1/', false],
+    ['http://[::1]:8080/', false],
+    ['http://app.localhost/', false],
+    ['http://mmbiz.qpic.cn.localhost:8080/x', false],
+    ['https://mmbiz.qpic.cn.evil.net/x', false],
+    ['https://mmbiz.qpic.cn/mmbiz_jpg/a/0', true],
+    ['https://wx.qlogo.cn/mmhead/b/0', true],
+    ['https://mp.weixin.qq.com/cgi-bin/home', true],
+  ])('with the default settings %s allowed: %s', (url, allowed) => {
+    expect(byDefault.isAllowed(url)).toBe(allowed);
+  });
+
+  it('admits loopback when a setting points there, and only that host', () => {
+    const pointed = parseSettings({ MP_ORIGIN: 'http://127.0.0.1:4100' });
+    if (!pointed.ok) throw new Error(pointed.error);
+    const list = Whitelist.fromSettings(pointed.settings, log);
+    expect(list.isAllowed('http://127.0.0.1:4100/cgi-bin/home')).toBe(true);
+    expect(list.isAllowed('http://localhost:4100/')).toBe(false);
   });
 
   it('logs a parse failure with the parser error', () => {
@@ -194,6 +216,29 @@ describe('HttpService.fetch', () => {
     expect(hits[0]!.referer).toBe('https://mp.weixin.qq.com/');
   });
 
+  it.each([
+    ['a page address with the token', 'https://mp.weixin.qq.com/cgi-bin/appmsg?t=media/appmsg_edit&token=1234567&lang=zh_CN', 'https://mp.weixin.qq.com/', true],
+    ['a page address with the token, across origins', 'https://mp.weixin.qq.com/cgi-bin/home?token=1234567', 'https://mp.weixin.qq.com/', false],
+    ['an address that does not parse', 'not an address ?token=1234567', undefined, false],
+  ])('a Referer of %s reaches the next origin as its origin only', async (_name, referer, expected, sameOrigin) => {
+    const hits: IncomingMessage['headers'][] = [];
+    const other = createServer((req, res) => {
+      hits.push(req.headers);
+      res.end('{}');
+    });
+    await new Promise<void>((r) => other.listen(0, '127.0.0.1', r));
+    const port = (other.address() as AddressInfo).port;
+    routes.set('/cross', (_q, _b, res) => res.writeHead(302, { Location: `http://127.0.0.1:${port}/next` }).end());
+    routes.set('/same', (_q, _b, res) => res.writeHead(302, { Location: '/landed' }).end());
+    routes.set('/landed', (_q, _b, res) => res.end('{}'));
+    const { http } = service();
+    await http.fetch(`${base}/${sameOrigin ? 'same' : 'cross'}`, { headers: { Referer: referer } });
+    other.close();
+    // Within the origin the page address goes on whole, as a browser sends it.
+    const landed = sameOrigin ? seen.find((r) => r.url === '/landed')!.headers : hits[0]!;
+    expect(landed.referer).toBe(sameOrigin ? referer : expected);
+  });
+
   it('turns a POST into a GET on a 303 and keeps the method on a 307', async () => {
     routes.set('/see-other', (_q, _b, res) => res.writeHead(303, { Location: '/echo-method' }).end());
     routes.set('/temporary', (_q, _b, res) => res.writeHead(307, { Location: '/echo-method' }).end());
@@ -242,11 +287,12 @@ describe('HttpService.fetch', () => {
 });
 
 describe('HttpService.fetchImage', () => {
-  const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0, 1, 2, 255]);
+  const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 1, 2, 255]);
 
   it.each([
     ['with content type', 'image/png', 'image/png'],
-    ['without content type', null, 'image/jpeg'],
+    ['without content type, by its first bytes', null, 'image/png'],
+    ['as a byte stream, by its first bytes', 'application/octet-stream', 'image/png'],
   ])('%s', async (_name, sent, expected) => {
     routes.set('/img', (_q, _b, res) => {
       // node:http adds no content-type of its own
@@ -257,6 +303,40 @@ describe('HttpService.fetchImage', () => {
     expect(result).toEqual({ ok: true, status: 200, data: `data:${expected};base64,${png.toString('base64')}`, contentType: expected });
     expect(seen[0]!.headers.referer).toBe('https://mp.weixin.qq.com/');
     expect(seen[0]!.headers['user-agent']).toBe('Mine');
+  });
+
+  // A cover address from platform data may point at anything: only images come back.
+  it.each([
+    ['a JSON answer', 'application/json', '{"secret":"loopback"}', '不是图片 (application/json)'],
+    ['a page', 'text/html; charset=utf-8', '<html><script>x</script></html>', '不是图片 (text/html)'],
+    ['text claiming nothing', null, 'just text', '不是图片 (未知类型)'],
+  ])('refuses %s', async (_name, type, body, error) => {
+    routes.set('/not-image', (_q, _b, res) => res.writeHead(200, type ? { 'Content-Type': type } : {}).end(body));
+    const { http } = service();
+    expect(await http.fetchImage(`${base}/not-image`)).toEqual({ ok: false, status: 502, data: null, error });
+  });
+
+  it.each([
+    ['streamed without a length', false],
+    ['with its length declared', true],
+  ])('refuses an image past 20 MiB %s, without reading it all', async (_name, declared) => {
+    const chunk = Buffer.alloc(1024 * 1024, 0xff);
+    let written = 0;
+    routes.set('/huge', (_q, _b, res) => {
+      res.writeHead(200, { 'Content-Type': 'image/jpeg', ...(declared ? { 'Content-Length': String(100 * chunk.length) } : {}) });
+      const more = (): void => {
+        while (written < 100 && !res.destroyed) {
+          written += 1;
+          if (!res.write(chunk)) return void res.once('drain', more);
+        }
+        res.end();
+      };
+      res.on('close', () => (written = Math.min(written, 100)));
+      more();
+    });
+    const { http } = service();
+    expect(await http.fetchImage(`${base}/huge`)).toEqual({ ok: false, status: 502, data: null, error: '图片过大 (超过 20 MiB)' });
+    expect(written).toBeLessThan(100);
   });
 
   it('sends the default user agent when the caller gives none', async () => {
@@ -299,6 +379,15 @@ describe('HttpService.fetchImages', () => {
       { ok: true, status: 200, data: `data:image/png;base64,${Buffer.from('A').toString('base64')}`, contentType: 'image/png' },
     ]);
     expect(seen.map((r) => r.url).sort()).toEqual(['/a', '/b', '/gone']);
+  });
+
+  it('stops a call at its total: images past 48 MiB together are refused, the ones before come', async () => {
+    const big = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.alloc(19 * 1024 * 1024)]);
+    routes.set('/big', (_q, _b, res) => res.writeHead(200, { 'Content-Type': 'image/jpeg' }).end(big));
+    const { http } = service();
+    const results = await http.fetchImages([`${base}/big?1`, `${base}/big?2`, `${base}/big?3`]);
+    expect(results.filter((r) => r.ok)).toHaveLength(2);
+    expect(results.filter((r) => !r.ok).map((r) => !r.ok && r.error)).toEqual(['本次图片总量过大 (超过 48 MiB)']);
   });
 
   it('refuses more than a batch at once without fetching any', async () => {

@@ -15,6 +15,7 @@ import {
 import type { Logger } from '../log';
 import type { RegistrationContext } from '../operations';
 import { errorMessage, isRecord } from '../values';
+import { ByteBudget, IMAGE_CALL_MAX_BYTES, IMAGE_MAX_BYTES, readImageBody } from './image-body';
 import type { Whitelist } from './whitelist';
 
 export const ABORTED_RESULT: Readonly<HttpAbortedResult> = Object.freeze({
@@ -94,6 +95,22 @@ const CREDENTIAL_HEADERS = new Set(['cookie', 'authorization']);
 /** The headers without Cookie and Authorization, in any letter case. */
 export function withoutCredentials(headers: Record<string, string>): Record<string, string> {
   return Object.fromEntries(Object.entries(headers).filter(([name]) => !CREDENTIAL_HEADERS.has(name.toLowerCase())));
+}
+
+/**
+ * The headers that may follow a redirect to another origin: no credentials, and the Referer cut
+ * to its origin, as a browser does (a platform page's address carries the sign-in token).
+ */
+export function forAnotherOrigin(headers: Record<string, string>): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(withoutCredentials(headers))) {
+    if (name.toLowerCase() !== 'referer') out[name] = value;
+    else {
+      const origin = URL.canParse(value) ? new URL(value).origin : 'null';
+      if (origin !== 'null') out[name] = `${origin}/`;
+    }
+  }
+  return out;
 }
 
 /** Defaults first; a caller's header replaces a default of the same name in any letter case. */
@@ -186,8 +203,8 @@ export class HttpService {
         method = 'GET';
         body = undefined;
       }
-      // The caller's credentials were meant for the first origin only.
-      if (new URL(next).origin !== new URL(current).origin) headers = withoutCredentials(headers);
+      // The caller's credentials and page address were meant for the first origin only.
+      if (new URL(next).origin !== new URL(current).origin) headers = forAnotherOrigin(headers);
       current = next;
     }
   }
@@ -200,7 +217,8 @@ export class HttpService {
     return true;
   }
 
-  async fetchImage(url: string, options: { headers?: Record<string, string> } = {}): Promise<ImageResult> {
+  /** One image; an image of a batch reads against the batch's byte budget. */
+  async fetchImage(url: string, options: { headers?: Record<string, string> } = {}, budget = new ByteBudget(IMAGE_MAX_BYTES)): Promise<ImageResult> {
     this.checkAllowed(url);
     const headers = mergeHeaders(
       { Referer: `${this.options.mpOrigin}/`, 'User-Agent': MP_USER_AGENT },
@@ -212,12 +230,16 @@ export class HttpService {
         headers,
         signal: AbortSignal.timeout(this.options.imageTimeoutMs ?? IMAGE_TIMEOUT_MS),
       });
-      const bytes = Buffer.from(await response.arrayBuffer());
       if (response.status < 200 || response.status > 299) {
+        await response.body?.cancel().catch(() => undefined);
         return { ok: false, status: response.status, data: null, error: `图片加载失败: ${response.status}` };
       }
-      const contentType = response.headers.get('content-type') ?? 'image/jpeg';
-      return { ok: true, status: response.status, data: `data:${contentType};base64,${bytes.toString('base64')}`, contentType };
+      const body = await readImageBody(response, budget);
+      if (!body.ok) {
+        this.log.warn('[HttpService] 图片被拒绝:', body.error);
+        return { ok: false, status: 502, data: null, error: body.error };
+      }
+      return { ok: true, status: response.status, data: `data:${body.contentType};base64,${body.bytes.toString('base64')}`, contentType: body.contentType };
     } catch (error) {
       const message = error instanceof RefusedRedirect ? error.refusal.message : transportMessage(error);
       this.log.error('[HttpService] 图片加载失败:', message);
@@ -234,10 +256,11 @@ export class HttpService {
       const error = `一次最多加载 ${IMAGE_BATCH_MAX} 张图片`;
       return urls.map(() => ({ ok: false, status: 400, data: null, error }));
     }
+    const budget = new ByteBudget(IMAGE_CALL_MAX_BYTES);
     return Promise.all(
       urls.map(async (url): Promise<ImageResult> => {
         try {
-          return await this.fetchImage(url);
+          return await this.fetchImage(url, {}, budget);
         } catch (error) {
           return { ok: false, status: 403, data: null, error: errorMessage(error) };
         }

@@ -6,8 +6,17 @@ import type { RegistrationContext } from '../operations';
 import type { CallerInfo, PartitionStore, Shell } from '../shell/port';
 import { errorMessage, isRecord } from '../values';
 
+/** The web origin of an http(s) address, or null. */
+function webOrigin(address: string): string | null {
+  if (!URL.canParse(address)) return null;
+  const url = new URL(address);
+  return url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : null;
+}
+
 export interface HandOffEntry {
   data: Record<string, unknown>;
+  /** The site the entries belong to: only a page of this origin takes them. */
+  origin: string;
   timestamp: number;
 }
 
@@ -89,19 +98,30 @@ export class StorageService {
     this.log.info(`[StorageService] 已清除 partition ${partition || '(default)'} 的全部存储数据`);
   }
 
-  prepareLocalStorage(partition: string, entries: HandOffData | undefined | null): true {
+  /** The entries of a site's local storage, kept for the first page of that site in the partition. */
+  prepareLocalStorage(partition: string, entries: HandOffData | undefined | null, site: string): true {
     if (!partition) throw new Error('partition is required');
+    const origin = webOrigin(site);
+    if (origin === null) throw new Error('origin is required');
     const data = isRecord(entries) ? { ...entries } : {};
-    this.cache.set(partition, { data, timestamp: this.now() });
-    this.log.info(`[StorageService] 已准备 localStorage 缓存, partition: ${partition}, 键数量: ${Object.keys(data).length}`);
+    this.cache.set(partition, { data, origin, timestamp: this.now() });
+    this.log.info(`[StorageService] 已准备 localStorage 缓存, partition: ${partition}, 来源: ${origin}, 键数量: ${Object.keys(data).length}`);
     return true;
   }
 
-  /** Removes and returns the entry: each entry reaches at most one page. */
-  takeEntry(partition: string): HandOffData | null {
+  /**
+   * Removes and returns the entry: each entry reaches at most one page, and only a page of the
+   * site it was prepared for (another site loaded in the partition must not read its tokens).
+   */
+  takeEntry(partition: string, caller: CallerInfo): HandOffData | null {
     if (!partition) return null;
     const entry = this.cache.get(partition);
     if (!entry) return null;
+    const origin = webOrigin(caller.url);
+    if (origin !== entry.origin) {
+      this.log.warn(`[StorageService] 拒绝跨源获取缓存: 页面 ${caller.pageId} (partition: ${partition}) 来源 ${origin ?? '(unknown)'}`);
+      return null;
+    }
     this.cache.delete(partition);
     return entry.data;
   }
@@ -123,7 +143,7 @@ export class StorageService {
       );
       return null;
     }
-    return this.takeEntry(partition);
+    return this.takeEntry(partition, caller);
   }
 
   takeMyEntry(caller: CallerInfo): HandOffData | null {
@@ -138,7 +158,7 @@ export class StorageService {
         return null;
       }
       const pending = [...this.cache.keys()];
-      const data = this.takeEntry(partition);
+      const data = this.takeEntry(partition, caller);
       this.log.info(
         `[StorageService] 页面 ${caller.pageId} (${caller.kind}) 获取缓存, partition: ${partition}, 待取: [${pending.join(', ')}], 返回数据: ${data !== null}`,
       );
@@ -163,8 +183,8 @@ export class StorageService {
     });
     ops.handle(CHANNELS.storage.clearLocalStorage, (caller) => this.clearLocalStorage(caller));
     ops.handle(CHANNELS.storage.clearAll, (_caller, partition) => this.clearAll(typeof partition === 'string' ? partition : ''));
-    ops.handle(CHANNELS.storage.prepareLocalStorage, (_caller, partition, entries) =>
-      this.prepareLocalStorage(typeof partition === 'string' ? partition : '', isRecord(entries) ? entries : null),
+    ops.handle(CHANNELS.storage.prepareLocalStorage, (_caller, partition, entries, origin) =>
+      this.prepareLocalStorage(typeof partition === 'string' ? partition : '', isRecord(entries) ? entries : null, typeof origin === 'string' ? origin : ''),
     );
     ops.handle(CHANNELS.storage.getAuthBootstrapScriptUrl, () => this.options.authBootstrapUrl);
     ops.handleSync(CHANNELS.storage.takeEntry, (caller, partition) =>

@@ -1,5 +1,8 @@
 // The hosts the relay may reach. A host is allowed when it equals an entry or is a sub-host of
-// one ("." before the entry); scheme and port do not matter.
+// one ("." before the entry); scheme and port do not matter. Loopback is on the list only when a
+// setting names it (the tests' fakes), never by default: platform data must not reach the
+// machine's own services through the relay.
+import { isHostOrSubHost } from '../../outside/hosts';
 import type { Settings } from '../../outside/settings';
 import type { Logger } from '../log';
 
@@ -19,7 +22,7 @@ export class Whitelist {
     this.entries = entries.map((e) => e.toLowerCase()).filter((e) => e !== '');
   }
 
-  /** The twelve entries in their fixed order (the counter host only when it is configured). */
+  /** The platform's entries in their fixed order, then the counter host when it is configured. */
   static fromSettings(settings: Settings, log: Logger): Whitelist {
     const p = settings.platform;
     const entries = [
@@ -30,8 +33,6 @@ export class Whitelist {
       p.XHS_DOMAIN,
       p.XHS_MAIN_HOST,
       p.XHS_CREATOR_HOST,
-      'localhost',
-      '127.0.0.1',
     ];
     if (settings.STATS_ENDPOINT) entries.push(new URL(settings.STATS_ENDPOINT).hostname);
     return new Whitelist(entries, log);
@@ -39,11 +40,7 @@ export class Whitelist {
 
   /** The first entry that admits the host, or null. */
   match(host: string): string | null {
-    const h = host.toLowerCase();
-    for (const entry of this.entries) {
-      if (h === entry || h.endsWith('.' + entry)) return entry;
-    }
-    return null;
+    return this.entries.find((entry) => isHostOrSubHost(host, entry)) ?? null;
   }
 
   check(address: string): WhitelistCheck {

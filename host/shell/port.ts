@@ -137,7 +137,7 @@ export interface CallerInfo {
   kind: 'ui' | 'embedded' | 'hidden' | 'unknown';
   /** True when the call came from the page's main frame (not an iframe). */
   isMainFrame: boolean;
-  /** The calling frame's address, for logs only. */
+  /** The calling frame's address: for logs, and the origin a hand-off entry is given to. */
   url: string;
   /** The calling page's partition ('' for the default). */
   partition: PartitionName;

@@ -1,18 +1,33 @@
-// The markup of an editor body, made safe to show inside the UI page: parsed without running
-// anything, then stripped of whatever could run, load a frame or restyle the page around it.
-const DROPPED = 'script, style, link, meta, base, iframe, frame, frameset, object, embed, applet, form, noscript, template';
-const URL_ATTRIBUTES = ['href', 'src', 'xlink:href', 'action', 'formaction', 'srcset', 'data'];
+// The markup of an editor body, made safe to show: cleaned by a maintained sanitiser (a
+// hand-written deny-list loses to the parser's mutation tricks) and shown only inside a
+// sandboxed frame, so that what slips through still cannot reach the app around it.
+import DOMPurify from 'dompurify';
+
+// Article markup keeps its inline styles, pictures, links and tables; nothing that restyles,
+// navigates or submits anything survives.
+const FORBID_TAGS = ['style', 'link', 'meta', 'base', 'form', 'input', 'button', 'select', 'textarea', 'option', 'dialog'];
+const FORBID_ATTR = ['target', 'formaction', 'action', 'ping'];
+// Links and pictures: the web and relative addresses, mail and phone links.
+const ALLOWED_URI_REGEXP = /^(?:(?:https?|mailto|tel):|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i;
 
 export function safePreviewMarkup(html: string): string {
-  if (!html) return '';
-  const doc = new DOMParser().parseFromString(`<!doctype html><html><body>${html}</body></html>`, 'text/html');
-  for (const el of Array.from(doc.body.querySelectorAll(DROPPED))) el.remove();
-  for (const el of Array.from(doc.body.querySelectorAll('*'))) {
-    for (const attr of Array.from(el.attributes)) {
-      const name = attr.name.toLowerCase();
-      if (name.startsWith('on')) el.removeAttribute(attr.name);
-      else if (URL_ATTRIBUTES.includes(name) && /^\s*(javascript|vbscript|data:text\/html)/i.test(attr.value)) el.removeAttribute(attr.name);
-    }
-  }
-  return doc.body.innerHTML;
+  // Without a DOM the sanitiser would hand the markup back as it came: show nothing instead.
+  if (!html || !DOMPurify.isSupported) return '';
+  return DOMPurify.sanitize(html, {
+    FORBID_TAGS,
+    FORBID_ATTR,
+    ALLOWED_URI_REGEXP,
+    // id and name values are prefixed, so no element can shadow a property of the document.
+    SANITIZE_NAMED_PROPS: true,
+  });
+}
+
+const PREVIEW_STYLE = 'body{margin:8px;font-family:sans-serif;word-wrap:break-word}img,video,svg{max-width:100%;height:auto}';
+
+/**
+ * The whole document of the preview frame. The frame runs sandboxed without scripts, popups,
+ * forms or top navigation; its own links cannot leave it either (the page's frame-src).
+ */
+export function previewDocument(html: string): string {
+  return `<!doctype html><html><head><meta charset="utf-8"><style>${PREVIEW_STYLE}</style></head><body>${safePreviewMarkup(html)}</body></html>`;
 }

@@ -87,7 +87,10 @@ describe('which images go through the host', () => {
   it.each([
     ['https://mmbiz.qpic.cn/a.jpg', true],
     ['http://x.mmbiz.qlogo.cn/b', true],
-    ['https://wx.qlogo.cn.example.org/c', true],
+    ['https://WX.QLOGO.CN/c', true],
+    ['https://wx.qlogo.cn.example.org/c', false],
+    ['http://mmbiz.qpic.cn.localhost:8080/x', false],
+    ['https://xmmbiz.qpic.cn/d', false],
     ['https://example.org/mmbiz.qpic.cn.png', false],
     ['data:image/png;base64,mmbiz.qpic.cn', false],
     ['blob:https://mmbiz.qpic.cn/1', false],

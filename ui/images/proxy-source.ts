@@ -1,5 +1,6 @@
 // Which image addresses go through the host: platform image hosts need the platform's referer,
 // which a page cannot send. data: and blob: addresses and unparsable ones are shown as given.
+import { isHostOrSubHost } from '../../outside/hosts';
 import { loadPlatformConstants, platformConstants } from '../core/platform-constants';
 import { batchImageFetches } from './image-batch';
 import { ImageCache } from './image-cache';
@@ -13,7 +14,7 @@ export function needsProxy(src: string, imageHosts: readonly string[] = platform
   } catch {
     return false;
   }
-  return imageHosts.some((imageHost) => imageHost !== '' && host.includes(imageHost));
+  return imageHosts.some((imageHost) => isHostOrSubHost(host, imageHost));
 }
 
 /**

@@ -4,6 +4,7 @@ import type { CDPSession } from 'playwright-core';
 export interface RequestPaused {
   requestId: string;
   frameId: string;
+  resourceType?: string;
   request: { url: string; method: string; postData?: string; postDataEntries?: { bytes?: string }[] };
 }
 

@@ -1,7 +1,9 @@
 // The UI page's files, answered from the built UI folder at the UI origin: requests to that
-// origin are paused by CDP under one narrow pattern and fulfilled from the folder.
+// origin are paused by CDP under one narrow pattern and fulfilled from the folder. Documents are
+// paused too, wherever they come from: the window that holds the bridge loads no other site.
 import type { CDPSession, Page } from 'playwright-core';
 import type { Logger } from '../../log';
+import { allowedWindowNavigation, originOf } from '../window-rules';
 import { fulfill, type RequestPaused } from './fetch-interception';
 import { serveUiRequest, UI_ORIGIN } from './ui-files';
 
@@ -11,6 +13,24 @@ export interface UiServingOptions {
   log: Logger;
   /** While the shell quits, failures of pages going away are not worth a log line. */
   quitting(): boolean;
+}
+
+/** The origin the window's UI page was loaded from (the development server's, when it is used). */
+export type UiOriginOf = () => string | null;
+
+/**
+ * A document off the UI origin: let through only what the window rule allows, else answered
+ * "204 No Content", which ends the navigation and leaves the UI page where it is (a failed
+ * request would put an error page in its place).
+ */
+async function guardDocument(session: CDPSession, event: RequestPaused, isMainFrame: boolean, uiOrigin: UiOriginOf, log: Logger): Promise<void> {
+  const url = event.request.url;
+  if (allowedWindowNavigation(url, uiOrigin(), isMainFrame)) {
+    await session.send('Fetch.continueRequest', { requestId: event.requestId });
+    return;
+  }
+  log.warn(`[ChromiumShell] 拒绝主窗口离开界面页面: ${originOf(url) ?? '(unknown)'}`);
+  await fulfill(session, event.requestId, { status: 204, headers: {}, body: Buffer.alloc(0) });
 }
 
 async function answer(session: CDPSession, event: RequestPaused, options: UiServingOptions): Promise<void> {
@@ -26,14 +46,26 @@ async function answer(session: CDPSession, event: RequestPaused, options: UiServ
   });
 }
 
-export async function serveUiFiles(page: Page, session: CDPSession, options: UiServingOptions): Promise<void> {
+export async function serveUiFiles(page: Page, session: CDPSession, options: UiServingOptions, uiOrigin: UiOriginOf): Promise<void> {
+  const { frameTree } = (await session.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+  const mainFrameId = frameTree.frame.id;
   session.on('Fetch.requestPaused', (event: RequestPaused) => {
-    answer(session, event, options).catch((error: unknown) => {
+    const work =
+      originOf(event.request.url) === UI_ORIGIN
+        ? answer(session, event, options)
+        : guardDocument(session, event, event.frameId === mainFrameId, uiOrigin, options.log);
+    work.catch((error: unknown) => {
       if (page.isClosed() || options.quitting()) return;
       options.log.error('[ChromiumShell] 界面文件响应失败:', error instanceof Error ? error.message : String(error));
       void session.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Failed' }).catch(() => undefined);
     });
   });
-  // One narrow pattern: only the UI origin is answered from the folder.
-  await session.send('Fetch.enable', { patterns: [{ urlPattern: `${UI_ORIGIN}/*`, requestStage: 'Request' }] });
+  // Narrow patterns: the UI origin is answered from the folder; other documents only checked
+  // (no other request of the page is paused, so its cache and streaming stay as they are).
+  await session.send('Fetch.enable', {
+    patterns: [
+      { urlPattern: `${UI_ORIGIN}/*`, requestStage: 'Request' },
+      { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+    ],
+  });
 }

@@ -5,7 +5,7 @@ import type { Logger } from '../../log';
 import type { CallerInfo, InvokeHandler, MessageHandler, ShellIpc, SyncHandler } from '../port';
 import { answerOf } from './invoke-answer';
 import type { ElectronPartitions } from './partitions';
-import { originOf } from './window-rules';
+import { originOf } from '../window-rules';
 
 export interface CallerSources {
   /** The main window's page, while there is one. */

@@ -7,7 +7,7 @@ import type { ElectronPartitions } from './partitions';
 import { UI_ORIGIN } from './ui-serving';
 import { sessionOf } from './partitions';
 import { allowedViewPartition, allowedViewPreload, isViewSource } from './view-rules';
-import { allowedWindowNavigation, originOf } from './window-rules';
+import { allowedWindowNavigation, originOf } from '../window-rules';
 
 export interface MainWindowDeps {
   /** The bridge preload, bundled (dist/electron/preload.cjs). */

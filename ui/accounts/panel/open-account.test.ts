@@ -21,7 +21,7 @@ describe('withPartitionParam', () => {
 describe('prepareAccountTab', () => {
   let cookiesSet: { partition: string; cookie: CookieDetails }[];
   let restored: { text: string; partition: string }[];
-  let prepared: { partition: string; entries: Record<string, string> }[];
+  let prepared: { partition: string; entries: Record<string, string>; site: string }[];
   let lines: string[];
   let deps: OpenAccountDeps;
 
@@ -44,8 +44,8 @@ describe('prepareAccountTab', () => {
       deserializePartition: async (text, partition) => {
         restored.push({ text, partition });
       },
-      prepareLocalStorage: async (partition, entries) => {
-        prepared.push({ partition, entries });
+      prepareLocalStorage: async (partition, entries, site) => {
+        prepared.push({ partition, entries, site });
       },
     };
   });
@@ -126,7 +126,7 @@ describe('prepareAccountTab', () => {
       deps,
     );
     expect(restored).toEqual([{ text: snapshot, partition: 'temp:1700000000000' }]);
-    expect(prepared).toEqual([{ partition: 'temp:1700000000000', entries: { token: 'T' } }]);
+    expect(prepared).toEqual([{ partition: 'temp:1700000000000', entries: { token: 'T' }, site: 'https://www.site.test/home#tab=2' }]);
     expect(tab).toMatchObject({ url: 'https://www.site.test/home#tab=2&__ql_partition=temp%3A1700000000000', startScriptUrl: 'file:///boot.js' });
     expect(lines).toContain('[账号选择/通用] partitionData: {"cookies":1,"localStorage":1}');
     expect(lines.join('\n')).not.toMatch(/"S"|"T"/);

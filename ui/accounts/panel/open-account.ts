@@ -30,7 +30,8 @@ export interface OpenAccountDeps {
   startScriptUrl: string;
   setCookie(partition: string, cookie: CookieDetails): Promise<void>;
   deserializePartition(snapshotText: string, partition: string): Promise<void>;
-  prepareLocalStorage(partition: string, entries: Record<string, string>): Promise<unknown>;
+  /** `site`: the address whose origin alone may take the entries. */
+  prepareLocalStorage(partition: string, entries: Record<string, string>, site: string): Promise<unknown>;
   /** The account's captured login the backend has not taken yet, if any: the tab opens from it. */
   unsentCapture?(id: BackendId): string | null;
 }
@@ -89,7 +90,7 @@ async function restoreGeneral(account: AccountRecord, partition: string, deps: O
     log.info('[账号选择/通用] partitionData:', { cookies: cookies.length, localStorage: Object.keys(storage).length });
     if (snapshot && snapshotText !== null) {
       await deps.deserializePartition(snapshotText, partition);
-      if (Object.keys(storage).length > 0) await deps.prepareLocalStorage(partition, storage);
+      if (Object.keys(storage).length > 0) await deps.prepareLocalStorage(partition, storage, account.url);
     }
     log.info(`[账号选择/通用] 已恢复账号 ${account.name} 的认证数据`);
   } catch (error) {

@@ -24,7 +24,7 @@ export interface PanelDeps {
   /** Location of the page-start script. */
   startScriptUrl: string;
   setCookie(partition: string, cookie: CookieDetails): Promise<void>;
-  prepareLocalStorage(partition: string, entries: Record<string, string>): Promise<unknown>;
+  prepareLocalStorage(partition: string, entries: Record<string, string>, site: string): Promise<unknown>;
   clearAll(partition: string): Promise<void>;
   deserializePartition(snapshotText: string, partition: string): Promise<void>;
   getPartitionCookies(partition: string): Promise<PartitionCookie[]>;

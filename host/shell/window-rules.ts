@@ -1,6 +1,6 @@
-// Where the main window may go: only documents of the UI's own origin, so that no other site
-// ever runs in the window that holds the bridge. Apart from main-window.ts so that it is
-// testable without Electron.
+// Where the main window may go, in either shell: only documents of the UI's own origin, so that
+// no other site ever runs in the window that holds the bridge. Pure, so that both shells share it
+// and it is testable without either.
 
 /** Scheme and host of an address; also for the app's own scheme, whose URL origin is "null". */
 export function originOf(url: string): string | null {

@@ -3,6 +3,8 @@ import type { ExtractResult } from '../../bridge/common/surface';
 import { MAX_IMPORT_LINKS, isArticleLink, useArticleImport, type ImportDeps } from './article-import';
 import type { FillReport, ScriptRunner } from './editor-page';
 import type { ImportedArticle } from './imported-article';
+import { setLogSink } from '../core/log';
+import { memorySink } from '../core/test-support/fake-mp-host';
 
 const ORIGIN = 'https://mp.quillory.test';
 const link = (n: number) => `${ORIGIN}/s/link${n}`;
@@ -194,12 +196,13 @@ describe('article import', () => {
 
   it('logs a counter failure and shows nothing of it', async () => {
     const h = harness();
-    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const log = memorySink();
+    setLogSink(log.sink);
     h.deps.recordStats = async () => ({ ok: false, status: 0, error: '未配置' });
     await withLinks(h, [link(1)]).startImport();
-    await vi.waitFor(() => expect(error).toHaveBeenCalledWith('导入统计记录失败:', '未配置'));
+    await vi.waitFor(() => expect(log.lines).toEqual(['[文章导入] 导入统计记录失败: 未配置']));
     expect(h.toasts).toEqual(['success:成功导入 1 篇文章']);
-    error.mockRestore();
+    setLogSink(null);
   });
 
   it('refuses a second import while one runs', async () => {

@@ -3,11 +3,13 @@
 // current one and add each further one as a new article of the same draft).
 import { reactive } from 'vue';
 import type { CounterResult, ExtractResult } from '../../bridge/common/surface';
-import { errorMessage } from '../core/log';
+import { createUiLogger, errorMessage } from '../core/log';
 import { createArticleAndFill, editorHasContent, fillEditorPage, type FillReport, type ScriptRunner } from './editor-page';
 import { normalizeImportedArticle, type ImportedArticle } from './imported-article';
 
 export const MAX_IMPORT_LINKS = 8;
+
+const log = createUiLogger('[文章导入]');
 
 export interface LinkRow {
   url: string;
@@ -104,9 +106,9 @@ export function useArticleImport(deps: ImportDeps) {
   async function countImported(count: number): Promise<void> {
     try {
       const result = await deps.recordStats(count);
-      if (!result.ok) console.error('导入统计记录失败:', result.error);
+      if (!result.ok) log.error('导入统计记录失败:', result.error);
     } catch (error) {
-      console.error('导入统计记录失败:', errorMessage(error));
+      log.error('导入统计记录失败:', errorMessage(error));
     }
   }
 
@@ -122,20 +124,34 @@ export function useArticleImport(deps: ImportDeps) {
     void countImported(count);
   }
 
+  type Step = { kind: 'placed' } | { kind: 'refused' } | { kind: 'held'; article: ImportedArticle };
+
+  /**
+   * One link of an import, article n: extracted, normalised and placed. The first article of an
+   * import fills the page's current one, unless the page has content: then it is held for the
+   * user's choice. Failures other than the service's refusal are thrown to the caller.
+   */
+  async function importLink(view: ScriptRunner, link: string, n: number, first: boolean): Promise<Step> {
+    const result = await deps.extract(link);
+    if (result.code !== 0) {
+      deps.toast.error(`第${n}篇文章导入失败: ${result.message}`);
+      return { kind: 'refused' };
+    }
+    const article = normalize(result.data);
+    if (first && (await page.hasContent(view))) return { kind: 'held', article };
+    noteBody(n, await (first ? page.fill(view, article) : page.create(view, article)));
+    return { kind: 'placed' };
+  }
+
+  /** The links after the first one held, each added as a new article; a failure costs only its own. */
   async function restImport(view: ScriptRunner, links: string[]): Promise<number> {
     let count = 0;
     for (let i = 0; i < links.length; i++) {
       const n = i + 2;
       try {
-        const result = await deps.extract(links[i]!);
-        if (result.code !== 0) {
-          deps.toast.error(`第${n}篇文章导入失败: ${result.message}`);
-          continue;
-        }
-        noteBody(n, await page.create(view, normalize(result.data)));
-        count++;
+        if ((await importLink(view, links[i]!, n, false)).kind === 'placed') count++;
       } catch (error) {
-        console.error(`第${n}篇文章处理失败:`, error);
+        log.error(`第${n}篇文章处理失败:`, errorMessage(error));
         deps.toast.error(`第${n}篇文章处理失败: ${errorMessage(error)}`);
       }
     }
@@ -179,31 +195,20 @@ export function useArticleImport(deps: ImportDeps) {
     try {
       let count = 0;
       for (let i = 0; i < links.length; i++) {
-        const n = i + 1;
-        const result = await deps.extract(links[i]!);
-        if (result.code !== 0) {
-          deps.toast.error(`第${n}篇文章导入失败: ${result.message}`);
-          continue;
+        const step = await importLink(view, links[i]!, i + 1, i === 0);
+        if (step.kind === 'held') {
+          state.pending = { article: step.article, links: links.slice(1) };
+          state.importOpen = false;
+          state.contentOpen = true;
+          return;
         }
-        const article = normalize(result.data);
-        if (i === 0) {
-          if (await page.hasContent(view)) {
-            state.pending = { article, links: links.slice(1) };
-            state.importOpen = false;
-            state.contentOpen = true;
-            return;
-          }
-          noteBody(n, await page.fill(view, article));
-        } else {
-          noteBody(n, await page.create(view, article));
-        }
-        count++;
+        if (step.kind === 'placed') count++;
       }
       state.importOpen = false;
       finish(count);
       resetRows();
     } catch (error) {
-      console.error('导入失败:', error);
+      log.error('导入失败:', errorMessage(error));
       deps.toast.error(`导入失败: ${errorMessage(error)}`);
     } finally {
       state.busy = false;

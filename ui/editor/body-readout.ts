@@ -1,9 +1,11 @@
 // The content inspection dialog's actions: read the active editor's body, convert it to
 // Markdown, copy either text. Plain functions over the dialog's state, tested without drawing.
 import { reactive } from 'vue';
-import { errorMessage } from '../core/log';
+import { createUiLogger, errorMessage } from '../core/log';
 import { readEditorBody, type ScriptRunner } from './editor-page';
 import { htmlToMarkdown } from './html-to-markdown';
+
+const log = createUiLogger('[内容检查]');
 
 export interface InspectionDeps {
   getActiveWebview(): ScriptRunner | undefined;
@@ -31,7 +33,7 @@ export function useContentInspection(deps: InspectionDeps) {
         deps.toast.success('已获取编辑器内容');
       } else deps.toast.warning('未获取到编辑器内容，请确保已打开微信编辑页面');
     } catch (error) {
-      console.error('获取编辑器内容失败:', error);
+      log.error('获取编辑器内容失败:', errorMessage(error));
       deps.toast.error(`获取内容失败: ${errorMessage(error)}`);
     } finally {
       state.reading = false;
@@ -47,7 +49,7 @@ export function useContentInspection(deps: InspectionDeps) {
       state.markdown = htmlToMarkdown(state.html);
       deps.toast.success('已转换为 Markdown');
     } catch (error) {
-      console.error('转换失败:', error);
+      log.error('转换失败:', errorMessage(error));
       deps.toast.error(`转换失败: ${errorMessage(error)}`);
     }
   }

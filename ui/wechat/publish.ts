@@ -1,11 +1,11 @@
 // Publishing a draft as a mass send: the mass-send page data, the copyright check, regions,
 // the publish request, and the administrator QR verification (ticket, uuid, image, status).
-import { buildCookieHeader, getAccountCredentials } from '../core/auth-data';
+import { buildCookieHeader } from '../core/auth-data';
 import { errorMessage } from '../core/log';
 import { commonFields, randomField, type AccountId } from './drafts';
 import { uiLog } from '../core/log';
 import { MpRequestError, mpRequest, type FormPairs, type FormValue, type MpResult } from './mp-request';
-import { mpClock, mpOrigin } from './runtime';
+import { mpClock, mpCredentials, mpOrigin } from './runtime';
 import { hostBridge } from '../core/host-bridge';
 
 /** 32 random lowercase hexadecimal digits, made afresh for every QR request. */
@@ -352,7 +352,7 @@ export async function getQrcodeImage(
   accountId: AccountId,
   options: { ticket: string; uuid: string; msgid: string | number; hasNotify?: boolean },
 ): Promise<{ success: true; imageData: string }> {
-  const { token, cookies } = getAccountCredentials(accountId);
+  const { token, cookies } = mpCredentials(accountId);
   const origin = await mpOrigin();
   let url =
     `${origin}/safe/safeqrcode?ticket=${encodeURIComponent(options.ticket)}&uuid=${encodeURIComponent(options.uuid)}` +
@@ -411,7 +411,7 @@ export async function checkQrcodeStatus(
       ['type', 'json'],
     ],
     // The referer needs the account's token, which only the credentials give.
-    headers: { Referer: editorReferer(origin, now, options.appmsgid, getAccountCredentials(accountId).token) },
+    headers: { Referer: editorReferer(origin, now, options.appmsgid, mpCredentials(accountId).token) },
     checkBaseResp: false,
   });
   const errcode = data.errcode;

@@ -1,13 +1,10 @@
-import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { useAccountStore } from './stores/account';
 import type { AccountRecord } from './records';
 import { fakeHost, memorySink } from './test-support/fake-mp-host';
 import { setLogSink } from './log';
 import {
   buildCookieHeader,
   deserializePartition,
-  getAccountCredentials,
   hasRequiredCookies,
   parseCookieText,
   readListLoginData,
@@ -153,56 +150,6 @@ describe('cookie helpers', () => {
     [[{ name: 'A' }], ['a'], false],
   ])('hasRequiredCookies(%j, %j) is %s', (cookies, names, expected) => {
     expect(hasRequiredCookies(cookies, names)).toBe(expected);
-  });
-});
-
-describe('getAccountCredentials', () => {
-  const snapshotText = JSON.stringify({ version: '1.0', cookies: [{ name: 'slave_sid', value: 'S' }] });
-
-  beforeEach(() => setActivePinia(createPinia()));
-
-  function hold(...accounts: Partial<AccountRecord>[]) {
-    useAccountStore().ungroupedAccounts = accounts.map((a) => ({
-      name: 'n',
-      avatar: '',
-      platform_type: 'wechat',
-      platform_id: 'p',
-      url: '',
-      ...a,
-    })) as AccountRecord[];
-  }
-
-  it.each([
-    ['snapshot wins over cookies', { partition: snapshotText, cookies: 'x=1', token: 'T' }, 'T', [['slave_sid', 'S']]],
-    ['cookie text', { token: 'T', cookies: ' a=1; b = 2 ' }, 'T', [['a', '1'], ['b', '2']]],
-    ['cookie list', { token: 'T', cookies: [{ name: 'c', value: '3' }] }, 'T', [['c', '3']]],
-    ['token without cookies', { token: 'T' }, 'T', []],
-    ['snapshot without cookies', { partition: JSON.stringify({ version: '1.0' }) }, '', []],
-  ])('%s', (_label, auth, token, cookies) => {
-    hold({ id: 7, auth_data: JSON.stringify(auth), is_expired: true });
-    const got = getAccountCredentials(7);
-    expect(got.account.id).toBe(7);
-    expect(got.token).toBe(token);
-    expect(got.cookies.map((c) => [c.name, c.value])).toEqual(cookies);
-  });
-
-  it('gives an empty token and no cookies for an account without auth data', () => {
-    hold({ id: 1, auth_data: null });
-    expect(getAccountCredentials(1)).toMatchObject({ token: '', cookies: [] });
-  });
-
-  it.each([
-    ['an unknown id', { id: 1, auth_data: null }, 2, '未找到账号: 2'],
-    ['auth data that is not JSON', { id: 1, auth_data: '{nope' }, 1, AUTH_NOT_JSON],
-    ['a partition that is not JSON', { id: 1, auth_data: JSON.stringify({ partition: '{nope' }) }, 1, AUTH_NOT_JSON],
-  ])('fails for %s', (_label, account, id, message) => {
-    hold(account);
-    expect(() => getAccountCredentials(id)).toThrow(message);
-  });
-
-  it('a parse failure does not quote the auth data', () => {
-    hold({ id: 1, auth_data: 'TOKENVALUE123 slave_sid=SECRET' });
-    expect(() => getAccountCredentials(1)).toThrow(new SyntaxError(AUTH_NOT_JSON));
   });
 });
 

@@ -5,7 +5,6 @@
 import type { CookieDetails, CookieRecord } from '../../bridge/common/surface';
 import type { AccountRecord } from './records';
 import { errorMessage } from './log';
-import { useAccountStore } from './stores/account';
 import { uiLog } from './log';
 import { hostBridge } from './host-bridge';
 
@@ -299,10 +298,4 @@ export function readAuthCredentials(authData: string | null | undefined): { toke
     }
   }
   return { token, cookies };
-}
-
-export function getAccountCredentials(accountId: AccountRecord['id']): AccountCredentials {
-  const account = useAccountStore().getAccountById(accountId);
-  if (!account) throw new Error(`未找到账号: ${String(accountId)}`);
-  return { account, ...readAuthCredentials(account.auth_data) };
 }

@@ -1,14 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { PLATFORM_DEFAULTS } from '../../outside/platform';
 import type { UiSettings } from '../../outside/settings';
-import { readHostSettings, setSettingsSource } from './settings';
+import { readHostSettings } from './settings';
+import { setHostBridge } from './host-bridge';
 import { installBridge } from './test-support/fake-bridge';
 
 const values: UiSettings = { BACKEND_BASE_URL: 'http://127.0.0.1:1/api/v1', platform: { ...PLATFORM_DEFAULTS } };
 
 function counted(get: () => Promise<UiSettings>): () => number {
   let reads = 0;
-  setSettingsSource({ get: () => (reads++, get()) });
+  setHostBridge({ settings: { get: () => (reads++, get()) } });
   return () => reads;
 }
 
@@ -37,5 +38,15 @@ describe('readHostSettings', () => {
     expect(await readHostSettings()).toEqual({ ok: false, error: 'HostBridge 不可用' });
     installBridge({ settings: { get: async () => values } });
     expect(await readHostSettings()).toEqual({ ok: true, settings: values });
+  });
+
+  it('asks a bridge put in place afresh, and keeps reading the one in place', async () => {
+    const first = counted(async () => values);
+    await readHostSettings();
+    const other: UiSettings = { ...values, BACKEND_BASE_URL: 'http://127.0.0.1:2/api/v1' };
+    const second = counted(async () => other);
+    expect(await readHostSettings()).toEqual({ ok: true, settings: other });
+    expect(await readHostSettings()).toEqual({ ok: true, settings: other });
+    expect([first(), second()]).toEqual([1, 1]);
   });
 });

@@ -5,22 +5,17 @@ import type { UiSettings } from '../../outside/settings';
 import { errorMessage } from './log';
 import { maybeHostBridge } from './host-bridge';
 
-export type SettingsSource = Pick<HostBridge['settings'], 'get'>;
+type SettingsSource = Pick<HostBridge['settings'], 'get'>;
 
 export type SettingsRead = { ok: true; settings: UiSettings } | { ok: false; error: string };
 
-let injected: SettingsSource | null = null;
-let reading: Promise<SettingsRead> | null = null;
-
-/** Replaces the page's HostBridge settings (tests); null goes back to them. Forgets the read. */
-export function setSettingsSource(source: SettingsSource | null): void {
-  injected = source;
-  reading = null;
-}
+// The read in hand and whom it asked: a bridge put in place (a test's stand-in through
+// setHostBridge) is asked afresh.
+let reading: { from: SettingsSource; read: Promise<SettingsRead> } | null = null;
 
 function source(): SettingsSource | undefined {
   try {
-    return injected ?? maybeHostBridge()?.settings;
+    return maybeHostBridge()?.settings;
   } catch {
     // A bridge without its settings group: as if there were no host.
     return undefined;
@@ -31,15 +26,18 @@ function source(): SettingsSource | undefined {
 export function readHostSettings(): Promise<SettingsRead> {
   const settings = source();
   if (!settings) return Promise.resolve({ ok: false, error: 'HostBridge 不可用' });
-  if (!reading) {
-    const read: Promise<SettingsRead> = settings.get().then(
-      (values): SettingsRead => ({ ok: true, settings: values }),
-      (error: unknown): SettingsRead => {
-        if (reading === read) reading = null;
-        return { ok: false, error: errorMessage(error) };
-      },
-    );
-    reading = read;
+  if (reading?.from !== settings) {
+    const held: { from: SettingsSource; read: Promise<SettingsRead> } = {
+      from: settings,
+      read: settings.get().then(
+        (values): SettingsRead => ({ ok: true, settings: values }),
+        (error: unknown): SettingsRead => {
+          if (reading === held) reading = null;
+          return { ok: false, error: errorMessage(error) };
+        },
+      ),
+    };
+    reading = held;
   }
-  return reading;
+  return reading.read;
 }

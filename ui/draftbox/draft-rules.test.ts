@@ -4,7 +4,6 @@ import {
   badgeText,
   batchDeleteNames,
   columnCountFor,
-  draftTitle,
   groupByAccount,
   keyOf,
   pageTickState,
@@ -56,17 +55,6 @@ describe('waterfall placement', () => {
     ['a field the item lacks', 'nope', 2],
   ])('keys an item by %s', (_label, itemKey, key) => {
     expect(keyOf(draft(7), 2, itemKey as never)).toBe(key);
-  });
-});
-
-describe('titles', () => {
-  it.each([
-    ['markup stripped', draft(1, '春日<b>手记</b>'), '春日手记'],
-    ['no articles', draft(1), '无标题'],
-    ['an empty title', draft(1, ''), '无标题'],
-    ['only markup', draft(1, '<em></em>'), '无标题'],
-  ])('%s', (_label, item, title) => {
-    expect(draftTitle(item)).toBe(title);
   });
 });
 

@@ -1,5 +1,5 @@
 // The draft box's rules that do not draw anything: the column count, the waterfall placement,
-// titles as plain text, and the selection across accounts.
+// and the selection across accounts (the draft's title is the client's: wechat/drafts.ts).
 import type { BackendId } from '../core/records';
 import type { DraftListItem } from '../wechat/drafts';
 
@@ -27,21 +27,6 @@ export function waterfallColumns<T>(items: readonly T[], columns: number): { ite
   const out: { item: T; index: number }[][] = Array.from({ length: count }, () => []);
   items.forEach((item, index) => out[index % count]!.push({ item, index }));
   return out;
-}
-
-/** Title markup removed, for plain-text places. */
-export function plainText(html: string): string {
-  if (!html) return '';
-  if (typeof DOMParser !== 'undefined') {
-    return new DOMParser().parseFromString(html, 'text/html').body.textContent ?? '';
-  }
-  return html.replace(/<[^>]*>/g, '');
-}
-
-export function draftTitle(draft: DraftListItem | null | undefined): string {
-  const title = draft?.multi_item?.[0]?.title;
-  const text = typeof title === 'string' ? plainText(title).trim() : '';
-  return text || '无标题';
 }
 
 // ---------------------------------------------------------------- selection

@@ -22,7 +22,7 @@ export function editableAccount(
   account: AccountRecord | null | undefined,
   missing: string,
   logPrefix: string,
-  log: (...parts: unknown[]) => void = console.error,
+  log: (...parts: unknown[]) => void,
 ): { ok: true; token: string } | Refusal {
   if (!account) return { ok: false, level: 'error', message: missing };
   if (account.platform_type !== 'wechat') return { ok: false, level: 'warning', message: ONLY_WECHAT };

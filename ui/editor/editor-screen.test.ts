@@ -57,7 +57,7 @@ function setup(accounts: AccountRecord[], frozenClock = false) {
       showTaskPopover: vi.fn(),
       openLoading: () => ({ close() {} }),
       toast: { success: (t) => toasts.push(t), error: (t) => toasts.push(t), warning: (t) => toasts.push(t) },
-      log: { error: () => undefined },
+      log: { info: () => undefined, error: () => undefined },
     },
     toast: { success: (t) => toasts.push(`success:${t}`), error: (t) => toasts.push(`error:${t}`), warning: (t) => toasts.push(`warning:${t}`) },
     log: { info: () => undefined, warn: () => undefined, error: (...parts) => errors.push(parts) },

@@ -10,7 +10,7 @@ import type { AppWebviewHandle, EmbeddedView } from '../webview/embedded-view';
 import { buildEditorUrl } from './create-menu/create-menu';
 import { ACCOUNT_NOT_FOUND, editableAccount, restoreEditorLogin, RESTORE_FAILED, type Refusal } from './editor-account';
 import { addSelectorTab, closeEditorTab, isSelectorTab, placeEditorTab, type EditorTab, type EditorTabsState } from './editor-tabs';
-import { startDraftSync, type DraftSyncDeps, type PendingSync } from './draft-sync';
+import { startDraftCopy, type DraftCopyDeps, type DraftCopySource } from '../wechat/draft-copy';
 import { isBlankEditorBody } from './body-readout';
 import { countSignal, parseSignalLine, syncDraftId, syncFailureText, type SignalCounters } from './signal-lines';
 
@@ -27,9 +27,15 @@ export interface EditorScreenDeps {
   confirm(message: string, title: string): Promise<boolean>;
   /** The usage counters, looked up when a line is counted. */
   counters(): SignalCounters | undefined;
-  sync: DraftSyncDeps;
+  sync: DraftCopyDeps;
   toast: { success(text: string): void; error(text: string): void; warning(text: string): void };
   log: { info(...parts: unknown[]): void; warn(...parts: unknown[]): void; error(...parts: unknown[]): void };
+}
+
+/** The draft a tab's page asked to copy, waiting for the picker. */
+export interface PendingSync extends DraftCopySource {
+  appmsgid: string;
+  tabKey: string;
 }
 
 export type EditorRouteQuery = Record<string, unknown>;
@@ -225,7 +231,7 @@ export function createEditorScreen(deps: EditorScreenDeps) {
 
   async function confirmPicker(accounts: AccountRecord[]): Promise<void> {
     try {
-      await startDraftSync(pendingSync.value, accounts, deps.sync);
+      await startDraftCopy(pendingSync.value, accounts, deps.sync);
     } finally {
       pendingSync.value = null;
     }

@@ -3,6 +3,9 @@
 // platform's article markup, a text pre-pass before it and a clean-up after it.
 import TurndownService from 'turndown';
 import { gfm } from '@joplin/turndown-plugin-gfm';
+import { createUiLogger, errorMessage } from '../core/log';
+
+const log = createUiLogger('[Markdown]');
 
 // An element that holds any of these is content even without text.
 const MEDIA = 'img,picture,svg,video,audio,iframe,embed,object,canvas,mpvideo,.video_iframe';
@@ -72,7 +75,7 @@ export function htmlToMarkdown(html: string): string {
     const markdown = converter.turndown(prepassHtml(html));
     return markdown.replace(/\n{3,}/g, '\n\n').trim();
   } catch (error) {
-    console.error('HTML 转 Markdown 失败:', error);
+    log.error('HTML 转 Markdown 失败:', errorMessage(error));
     return html;
   }
 }

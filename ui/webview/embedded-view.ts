@@ -4,6 +4,9 @@
 // and the page scripts of other features run the same way in both shells.
 import type { HostBridge, PageEvent, Unsubscribe, ViewEventNotice } from '../../bridge/common/surface';
 import type { NavState } from './nav-state';
+import { createUiLogger, errorMessage } from '../core/log';
+
+const log = createUiLogger('[AppWebview]');
 
 export type EmbeddedViewEventType = Exclude<PageEvent['type'], 'closed'> | 'closed';
 export type EmbeddedViewEvent<T extends EmbeddedViewEventType = EmbeddedViewEventType> = Extract<PageEvent, { type: T }>;
@@ -143,13 +146,13 @@ export async function createHostManagedView(bridge: HostBridge['view'], options:
     try {
       if (self) options.onEvent?.(event, self);
     } catch (error) {
-      console.error('[AppWebview] 事件处理失败:', error instanceof Error ? error.message : String(error));
+      log.error('事件处理失败:', errorMessage(error));
     }
     for (const listener of [...(listeners.get(event.type) ?? [])]) {
       try {
         listener(event as never);
       } catch (error) {
-        console.error('[AppWebview] 事件处理失败:', error instanceof Error ? error.message : String(error));
+        log.error('事件处理失败:', errorMessage(error));
       }
     }
   };

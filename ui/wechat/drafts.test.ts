@@ -5,6 +5,8 @@ import { useAccountStore } from '../core/stores/account';
 import { answer, fakeHost, memorySink, ok, type Responder } from '../core/test-support/fake-mp-host';
 import {
   deleteDraft,
+  detailTitle,
+  draftTitle,
   getDraftDetail,
   getDraftList,
   getNotificationFrame,
@@ -142,5 +144,29 @@ describe('draft operations', () => {
     expect(result.base_resp?.ret).toBe(200003);
     expect(fake.calls[0]!.url).toBe(`${ORIGIN}/cgi-bin/frame?t=notification/index_frame&nav=10131&token=T&lang=zh_CN&f=json`);
     expect(fake.calls[0]!.headers.Referer).toBe(`${ORIGIN}/`);
+  });
+});
+
+describe('draft titles', () => {
+  const item = (title?: string) => ({ app_id: 1, multi_item: title === undefined ? [] : [{ title }, { title: '二' }] });
+  it.each([
+    ['a plain title', item('春日'), '春日'],
+    ['markup stripped', item('春日<b>手记</b>'), '春日手记'],
+    ['no articles', item(), '无标题'],
+    ['an empty title', item(''), '无标题'],
+    ['only markup and spaces', item(' <em></em> '), '无标题'],
+    ['no draft', null, '无标题'],
+  ])('of a list item: %s', (_label, draft, title) => {
+    expect(draftTitle(draft)).toBe(title);
+  });
+
+  it.each([
+    [{ item: [{ multi_item: [{ title: 'A' }, { title: 'B' }] }] }, 'A'],
+    [{ item: [{ multi_item: [{ title: '<em>A</em>' }] }] }, 'A'],
+    [{ item: [{ multi_item: [] }] }, '无标题'],
+    [{ item: [{ multi_item: [{ title: 7 }] }] }, '无标题'],
+    [{}, '无标题'],
+  ])('of a full draft, its first group: %o', (detail, title) => {
+    expect(detailTitle(detail)).toBe(title);
   });
 });

@@ -39,6 +39,31 @@ export interface DraftDetail {
   [field: string]: unknown;
 }
 
+/** Title markup removed (search hits carry emphasis), for plain-text places. */
+export function plainText(html: string): string {
+  if (!html) return '';
+  if (typeof DOMParser !== 'undefined') {
+    return new DOMParser().parseFromString(html, 'text/html').body.textContent ?? '';
+  }
+  return html.replace(/<[^>]*>/g, '');
+}
+
+/**
+ * The first article's title as plain text, or "无标题": of a list item, or of a detail's first
+ * group (`detail.item[0]`, which carries its articles the same way).
+ */
+export function draftTitle(draft: { multi_item?: unknown } | null | undefined): string {
+  const articles = draft && Array.isArray(draft.multi_item) ? (draft.multi_item as { title?: unknown }[]) : [];
+  const title = articles[0]?.title;
+  const text = typeof title === 'string' ? plainText(title).trim() : '';
+  return text || '无标题';
+}
+
+/** The title of a full draft: its first group's first article. */
+export function detailTitle(detail: DraftDetail): string {
+  return draftTitle(Array.isArray(detail.item) ? detail.item[0] : undefined);
+}
+
 export async function getSysNotify(
   accountId: AccountId,
   options: { begin?: number; count?: number; status?: number } = {},

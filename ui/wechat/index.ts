@@ -5,4 +5,6 @@ export * from './save-account';
 export * from './draft-save';
 export * from './tasks';
 export * from './publish';
+export * from './qr-verify';
+export * from './draft-copy';
 export { setMpOrigin, setMpClock, mpOrigin, type MpClock } from './runtime';

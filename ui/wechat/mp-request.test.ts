@@ -6,7 +6,7 @@ import { useAccountStore } from '../core/stores/account';
 import { answer, fakeHost, memorySink, ok } from '../core/test-support/fake-mp-host';
 import { setLogSink } from '../core/log';
 import { MpRequestError, encodeForm, mpErrorMessage, mpRequest, type MpRequestOptions } from './mp-request';
-import { setMpOrigin } from './runtime';
+import { setMpCredentials, setMpOrigin } from './runtime';
 import { setHostBridge } from '../core/host-bridge';
 
 const ORIGIN = 'https://mp.test';
@@ -39,6 +39,7 @@ beforeEach(() => {
 afterEach(() => {
   setHostBridge(null);
   setMpOrigin(null);
+  setMpCredentials(null);
   setLogSink(null);
 });
 
@@ -58,6 +59,18 @@ describe('mpRequest credentials, URL and body', () => {
     expect(call!.url).toBe(`${ORIGIN}/cgi-bin/x?token=ACCTOKEN`);
     expect(call!.headers.Cookie).toBe('slave_sid=SID1; data_ticket=TK1');
     expect(call!.body).toBe('token=ACCTOKEN&n=1');
+  });
+
+  it("takes an account's credentials from the provider it is given, not the store", async () => {
+    const asked: unknown[] = [];
+    setMpCredentials((id) => {
+      asked.push(id);
+      return { account: { id } as AccountRecord, token: 'GIVEN', cookies: [{ name: 'slave_sid', value: 'G' }] };
+    });
+    await mpRequest({ accountId: 5, url: (token) => `${ORIGIN}/cgi-bin/x?token=${token}` });
+    expect(asked).toEqual([5]);
+    expect(fake.calls[0]!.url).toBe(`${ORIGIN}/cgi-bin/x?token=GIVEN`);
+    expect(fake.calls[0]!.headers.Cookie).toBe('slave_sid=G');
   });
 
   it('accepts a token with an empty cookie list and sends an empty Cookie header', async () => {

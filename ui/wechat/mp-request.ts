@@ -5,10 +5,10 @@ import { ABORTED_MESSAGE } from '../../outside/constants';
 import { MP_ERROR_MESSAGES } from '../../outside/mp-errors';
 import { isNetworkFailure, PLATFORM_UNREACHABLE_MESSAGE } from '../../outside/network-failure';
 import { MP_USER_AGENT } from '../../outside/platform';
-import { buildCookieHeader, getAccountCredentials, type NamedCookie } from '../core/auth-data';
+import { buildCookieHeader, type NamedCookie } from '../core/auth-data';
 import type { AccountRecord } from '../core/records';
 import { uiLog, redactForLog } from '../core/log';
-import { mpOrigin } from './runtime';
+import { mpCredentials, mpOrigin } from './runtime';
 import { hostBridge } from '../core/host-bridge';
 
 export type FormValue = string | number | boolean | null | undefined | object;
@@ -99,7 +99,7 @@ export function buildMpHeaders(
 
 function resolveCredentials(options: MpRequestOptions): { token: string; cookies: readonly NamedCookie[] } {
   if (options.accountId !== undefined && options.accountId !== null && options.accountId !== '') {
-    const { token, cookies } = getAccountCredentials(options.accountId);
+    const { token, cookies } = mpCredentials(options.accountId);
     return { token, cookies };
   }
   if (typeof options.token === 'string' && options.token !== '' && Array.isArray(options.cookies)) {

@@ -8,17 +8,12 @@ import { MpRequestError } from './mp-request';
 import {
   buildPublishForm,
   checkCopyright,
-  checkQrcodeStatus,
   getMasssendInfo,
-  getQrcodeImage,
-  getQrcodeTicket,
-  getQrcodeUuid,
   getRegions,
-  pollQrcodeStatus,
   publishAppmsg,
   publishSuffix,
-  randomFingerprint,
 } from './publish';
+import { checkQrcodeStatus, getQrcodeImage, getQrcodeTicket, getQrcodeUuid, pollQrcodeStatus, randomFingerprint } from './qr-verify';
 import { setMpClock, setMpOrigin } from './runtime';
 import { setHostBridge } from '../core/host-bridge';
 

@@ -1,7 +1,10 @@
 // What the WeChat client needs of its surroundings besides the host bridge (ui/core/host-bridge.ts),
 // each replaceable in tests: the platform origin (a host setting, read through
-// ui/core/settings.ts) and the clock.
+// ui/core/settings.ts), the clock, and the accounts' credentials.
 import { PLATFORM_DEFAULTS } from '../../outside/platform';
+import { readAuthCredentials, type AccountCredentials } from '../core/auth-data';
+import type { AccountRecord } from '../core/records';
+import { useAccountStore } from '../core/stores/account';
 import { readHostSettings } from '../core/settings';
 
 // ---------------------------------------------------------------- origin
@@ -40,4 +43,27 @@ export const mpClock: MpClock = { ...realClock };
 /** Replaces parts of the clock; with no argument restores the real one. */
 export function setMpClock(clock?: Partial<MpClock>): void {
   Object.assign(mpClock, realClock, clock ?? {});
+}
+
+// ---------------------------------------------------------------- credentials
+
+/** The token and cookies of an account; throws when the account is unknown or its data broken. */
+export type CredentialsProvider = (accountId: AccountRecord['id']) => AccountCredentials;
+
+/** The accounts the app holds: the account store's, read at each call. */
+export const storeCredentials: CredentialsProvider = (accountId) => {
+  const account = useAccountStore().getAccountById(accountId);
+  if (!account) throw new Error(`未找到账号: ${String(accountId)}`);
+  return { account, ...readAuthCredentials(account.auth_data) };
+};
+
+let credentialsProvider: CredentialsProvider = storeCredentials;
+
+/** Where the client takes account credentials from; null goes back to the account store. */
+export function setMpCredentials(provider: CredentialsProvider | null): void {
+  credentialsProvider = provider ?? storeCredentials;
+}
+
+export function mpCredentials(accountId: AccountRecord['id']): AccountCredentials {
+  return credentialsProvider(accountId);
 }

@@ -4,7 +4,6 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AccountRecord } from '../core/records';
-import { getAccountCredentials } from '../core/auth-data';
 import { useAccountStore } from '../core/stores/account';
 import { backendApi } from '../core/backend-client';
 import { useTestBackend } from '../core/test-support/backend';
@@ -13,7 +12,7 @@ import { getSysNotify } from './drafts';
 import { getWechatAccountInfo, saveWechatAccount, tokenFromPageUrl } from './save-account';
 import { MpRequestError } from './mp-request';
 import { setLogSink } from '../core/log';
-import { setMpOrigin } from './runtime';
+import { mpCredentials, setMpOrigin } from './runtime';
 import { setHostBridge } from '../core/host-bridge';
 
 const ORIGIN = 'https://mp.fake.test';
@@ -59,7 +58,7 @@ it('saves a signed-in account, updates it on the second capture, and signs its r
   expect(held[0]).toMatchObject({ name: '存储号', platform_type: 'wechat', url: ORIGIN });
   expect(JSON.parse(String(held[0]!.extra_data))).toEqual({ service_type: 1 });
 
-  const credentials = getAccountCredentials(held[0]!.id);
+  const credentials = mpCredentials(held[0]!.id);
   expect(credentials.token).toBe('9090');
   expect(credentials.cookies.map((c) => c.name)).toEqual(jar.map((c) => c.name));
 

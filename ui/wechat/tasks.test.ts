@@ -7,7 +7,7 @@ import { useTaskCenter, type TaskCenter } from '../core/task-center';
 import { answer, fakeHost, memorySink, ok, type RelayCall } from '../core/test-support/fake-mp-host';
 import { setLogSink } from '../core/log';
 import { setMpClock, setMpOrigin } from './runtime';
-import { batchDeleteDrafts, syncDraftToAccounts } from './tasks';
+import { batchDeleteDrafts, syncDraftToAccounts, type TaskOptions, type TaskSummary } from './tasks';
 import { setHostBridge } from '../core/host-bridge';
 
 const ORIGIN = 'https://mp.test';
@@ -55,22 +55,17 @@ beforeEach(() => {
   });
   respond = () => ok();
   fake = fakeHost((call) => respond(call));
-  // The task center reaches the relay's abort through the same bridge.
-  setHostBridge({
-    cookie: fake.host.cookie,
-    http: {
-      ...fake.host.http,
-      abort: async (id: string) => {
-        const resolve = pending.get(id);
-        pending.delete(id);
-        resolve?.(ABORTED);
-        return !!resolve;
-      },
-    },
-  });
+  // The task center reaches the relay's abort through the bridge: a held request ends aborted.
+  const abort = async (id: string) => {
+    const resolve = pending.get(id);
+    pending.delete(id);
+    resolve?.(ABORTED);
+    return !!resolve;
+  };
+  setHostBridge({ ...fake.host, http: { ...fake.host.http, abort } });
   log = memorySink();
   setLogSink(log.sink);
-  useAccountStore().ungroupedAccounts = [account(1, '主号'), account(2, '二号'), account(3, '三号')];
+  useAccountStore().ungroupedAccounts = [account(1, '主号'), account(2, '二号'), account(3, '三号'), account(4, '四号')];
   center = useTaskCenter();
   center.$onAction(({ name, args }) => {
     if (name === 'updateTask' && typeof args[3] === 'string') details.push(args[3]);
@@ -81,83 +76,161 @@ afterEach(() => {
   setMpOrigin(null);
   setMpClock();
   setLogSink(null);
-  delete (window as unknown as { HostBridge?: unknown }).HostBridge;
 });
 
 const draft = (id: number, title?: string) => ({ app_id: id, multi_item: title ? [{ title }] : [] });
 const deleteForm = (call: RelayCall) => new Map(call.form).get('AppMsgId');
+const tokenOf = (call: RelayCall) => new URL(call.url).searchParams.get('token');
+const detail = { app_id: 500, data_seq: '9', item: [{ title: '原文', content: '<p>x</p>' }] };
 
-describe('batchDeleteDrafts', () => {
-  it('deletes three drafts in order with 100 ms between them and none after the last', async () => {
-    const summary = await batchDeleteDrafts(1, [draft(11, 'a'), draft(12, 'b'), 13]);
+/**
+ * The two task kinds over three items each: what runs them, how a relay call names its item,
+ * the platform's refusal of one item, and the texts the pop-over shows.
+ */
+interface TaskKind {
+  type: 'delete' | 'sync';
+  run(options?: TaskOptions): Promise<TaskSummary<unknown>>;
+  itemOf(call: RelayCall): string | null | undefined;
+  /** The items' keys in the relay calls, and the names the texts give them. */
+  keys: string[];
+  names: string[];
+  defaultName: string;
+  delayMs: number;
+  /** The relay ids of the three calls; a copy is not abortable and sends none. */
+  requestIds: (string | undefined)[];
+  refusal: { answer: HttpFetchResult; message: string };
+  /** The failure record of the second item refused with `error`. */
+  secondFailed(error: string): unknown;
+  failureLine(message: string): string;
+  first: string;
+  before(name: string): string;
+  after(name: string): string;
+  failed(name: string): string;
+  partial(succeeded: number, failed: number): string;
+  total(failed: number, total: number): string;
+  /** An aborted task's line: what was done, and the item whose outcome the abort left unknown. */
+  aborted(succeeded: number, failed: number, inFlight?: string): string;
+  /** An item in flight when the task is aborted: a delete is aborted with it, a copy is finished. */
+  abortsInFlight: boolean;
+}
+
+const kinds: TaskKind[] = [
+  {
+    type: 'delete',
+    run: (options) => batchDeleteDrafts(1, [draft(11, 'a'), draft(12), 13], options),
+    itemOf: deleteForm,
+    keys: ['11', '12', '13'],
+    // A draft without a title, and a bare draft id.
+    names: ['a', '无标题', '草稿'],
+    defaultName: '批量删除草稿',
+    delayMs: 100,
+    requestIds: ['task_1_item_0_1000', 'task_1_item_1_1000', 'task_1_item_2_1000'],
+    refusal: { answer: answer({ base_resp: { ret: 200013 } }), message: '操作太频繁，请稍后再试' },
+    secondFailed: (error) => ({ appmsgid: 12, title: '无标题', error }),
+    failureLine: (message) => message,
+    first: '准备删除草稿...',
+    before: (name) => `正在删除《${name}》`,
+    after: (name) => `已删除《${name}》`,
+    failed: (name) => `删除《${name}》失败`,
+    partial: (succeeded, failed) => `已删除 ${succeeded} 篇，${failed} 篇删除失败`,
+    total: (failed, total) => `删除失败 ${failed}/${total}`,
+    aborted: (succeeded, failed, inFlight) =>
+      `已删除 ${succeeded} 篇${failed ? `，${failed} 篇删除失败` : ''}${inFlight ? `；中止时《${inFlight}》正在删除，请刷新草稿箱确认` : ''}`,
+    abortsInFlight: true,
+  },
+  {
+    type: 'sync',
+    run: (options) => syncDraftToAccounts(detail, [account(2, '二号'), account(3, '三号'), account(4, '四号')], options),
+    itemOf: tokenOf,
+    keys: ['tok2', 'tok3', 'tok4'],
+    names: ['二号', '三号', '四号'],
+    defaultName: '同步草稿',
+    delayMs: 1000,
+    requestIds: [undefined, undefined, undefined],
+    refusal: { answer: answer({ base_resp: { ret: 64702, err_msg: 'title' } }), message: '标题超出64字长度限制' },
+    secondFailed: (error) => ({ accountId: 3, accountName: '三号', error }),
+    failureLine: (message) => `同步失败: ${message}`,
+    first: '准备同步草稿...',
+    before: (name) => `正在同步到《${name}》`,
+    after: (name) => `已同步到《${name}》`,
+    failed: (name) => `同步到《${name}》失败`,
+    partial: (succeeded, failed) => `已同步到 ${succeeded} 个账号，${failed} 个账号同步失败`,
+    total: (failed, total) => `同步失败 ${failed}/${total}`,
+    aborted: (succeeded, failed) => `已同步到 ${succeeded} 个账号${failed ? `，${failed} 个账号同步失败` : ''}`,
+    abortsInFlight: false,
+  },
+];
+
+describe.each(kinds)('the $type task', (kind) => {
+  const keys = () => fake.calls.map(kind.itemOf);
+
+  it('runs the items in order with its delay between them and none after the last', async () => {
+    const summary = await kind.run();
     expect(summary).toEqual({ success: true, total: 3, successCount: 3, failedCount: 0, failedItems: [], taskId: 1, cancelled: false });
-    expect(fake.calls.map(deleteForm)).toEqual(['11', '12', '13']);
-    expect(fake.calls.map((c) => c.requestId)).toEqual(['task_1_item_0_1000', 'task_1_item_1_1000', 'task_1_item_2_1000']);
-    expect(sleeps).toEqual([100, 100]);
-    expect(details).toEqual(['准备删除草稿...', '正在删除《a》', '已删除《a》', '正在删除《b》', '已删除《b》', '正在删除《草稿》', '已删除《草稿》']);
+    expect(keys()).toEqual(kind.keys);
+    expect(fake.calls.map((c) => c.requestId)).toEqual(kind.requestIds);
+    expect(sleeps).toEqual([kind.delayMs, kind.delayMs]);
+    expect(details).toEqual([kind.first, ...kind.names.flatMap((name) => [kind.before(name), kind.after(name)])]);
     const task = center.getTask(1)!;
-    expect([task.status, task.name, task.type, task.progress, task.currentRequestId]).toEqual(['completed', '批量删除草稿', 'delete', 100, null]);
+    expect([task.status, task.name, task.type, task.progress, task.currentRequestId]).toEqual(['completed', kind.defaultName, kind.type, 100, null]);
   });
 
-  it('ends completed with success false when one of three fails', async () => {
-    respond = (call) => (deleteForm(call) === '12' ? answer({ base_resp: { ret: 200013 } }) : ok());
-    const summary = await batchDeleteDrafts(1, [draft(11, 'a'), draft(12), draft(13, 'c')], { taskName: '批量删除草稿(主号)' });
+  it('records a refused item, still runs the next after its delay, and ends completed with success false', async () => {
+    respond = (call) => (kind.itemOf(call) === kind.keys[1] ? kind.refusal.answer : ok());
+    const summary = await kind.run({ taskName: '任务(主号)' });
     expect(summary).toMatchObject({ success: false, successCount: 2, failedCount: 1, cancelled: false });
-    expect(summary.failedItems).toEqual([{ appmsgid: 12, title: '无标题', error: '操作太频繁，请稍后再试' }]);
-    expect(details).toContain('删除《无标题》失败');
-    // The finished task keeps each failed draft with the platform's reason.
-    expect(center.getTask(summary.taskId)!.failures).toEqual([{ item: '《无标题》', reason: '操作太频繁，请稍后再试' }]);
-    // Its last line counts both, not the last draft's success.
-    expect(center.getTask(summary.taskId)).toMatchObject({ status: 'completed', name: '批量删除草稿(主号)', detail: '已删除 2 篇，1 篇删除失败' });
+    expect(summary.failedItems).toEqual([kind.secondFailed(kind.refusal.message)]);
+    expect(keys()).toEqual(kind.keys);
+    expect(sleeps).toEqual([kind.delayMs, kind.delayMs]);
+    expect(details).toContain(kind.failed(kind.names[1]!));
+    expect(log.lines).toContain(kind.failureLine(kind.refusal.message));
+    // Its last line counts both, not the last item's success.
+    expect(center.getTask(summary.taskId)).toMatchObject({ status: 'completed', name: '任务(主号)', detail: kind.partial(2, 1) });
+    // The finished task keeps the refused item with the platform's reason.
+    expect(center.getTask(summary.taskId)!.failures).toEqual([{ item: `《${kind.names[1]!}》`, reason: kind.refusal.message }]);
   });
 
-  it('ends failed with the count text when every delete fails', async () => {
+  it('ends failed with the count text when every item fails', async () => {
     respond = () => answer('bad', 502, 'Bad Gateway');
-    const summary = await batchDeleteDrafts(1, [11, 12]);
-    expect(summary).toMatchObject({ success: false, successCount: 0, failedCount: 2 });
-    expect(center.getTask(summary.taskId)).toMatchObject({ status: 'failed', errorMsg: '删除失败 2/2' });
+    const summary = await kind.run();
+    expect(summary).toMatchObject({ success: false, successCount: 0, failedCount: 3 });
+    expect(center.getTask(summary.taskId)).toMatchObject({ status: 'failed', errorMsg: kind.total(3, 3) });
   });
 
-  it('sends nothing more once aborted during the wait between drafts', async () => {
+  it('sends nothing more once aborted during the wait between items', async () => {
     onSleep = () => center.cancelTask(1);
-    const summary = await batchDeleteDrafts(1, [11, 12, 13]);
+    const summary = await kind.run();
     expect(fake.calls).toHaveLength(1);
     expect(summary).toMatchObject({ success: false, cancelled: true, successCount: 1 });
-    expect(center.getTask(1)).toMatchObject({ status: 'cancelled', detail: '已删除 1 篇' });
+    // The line says what was done, not the item that was about to start.
+    expect(center.getTask(1)).toMatchObject({ status: 'cancelled', detail: kind.aborted(1, 0) });
     expect(log.lines).toContain('任务已中止');
-  });
-
-  it('an abort while a delete is in flight cuts it short and says what was done and what is unknown', async () => {
-    respond = (call) => {
-      if (deleteForm(call) !== '12') return ok();
-      const held = hold(call);
-      center.cancelTask(1);
-      return held;
-    };
-    const summary = await batchDeleteDrafts(1, [draft(11, 'a'), draft(12, 'b'), draft(13, 'c')]);
-    expect(fake.calls.map(deleteForm)).toEqual(['11', '12']);
-    expect(summary).toMatchObject({ cancelled: true, successCount: 1, failedCount: 0 });
-    // Not "正在删除《b》": the line tells what was done, and that b's outcome is not known.
-    expect(center.getTask(1)).toMatchObject({ status: 'cancelled', detail: '已删除 1 篇；中止时《b》正在删除，请刷新草稿箱确认', failures: [] });
   });
 
   it('a pause during the wait holds the task until it is resumed', async () => {
     let polls = 0;
+    let paused = false;
     onSleep = (ms) => {
-      if (ms === 100) center.pauseTask(1);
+      if (ms === kind.delayMs && !paused) {
+        paused = true;
+        center.pauseTask(1);
+      }
       if (ms === 500 && ++polls === 3) {
         expect(fake.calls).toHaveLength(1);
         center.resumeTask(1);
       }
     };
-    const summary = await batchDeleteDrafts(1, [11, 12]);
-    expect(sleeps).toEqual([100, 500, 500, 500]);
-    expect(summary).toMatchObject({ success: true, successCount: 2 });
+    const summary = await kind.run();
+    expect(sleeps).toEqual([kind.delayMs, 500, 500, 500, kind.delayMs]);
+    expect(summary).toMatchObject({ success: true, successCount: 3 });
   });
 
-  it('a pause while a delete is in flight lets it finish, shows the task paused and holds the next draft until resumed', async () => {
+  it.each([
+    ['with its delay', undefined],
+    ['without a delay', 0],
+  ])('a pause while an item is in flight (%s) lets it finish, shows the task paused and holds the next item until resumed', async (_label, delayMs) => {
     respond = (call) => {
-      if (deleteForm(call) === '12') center.pauseTask(1);
+      if (kind.itemOf(call) === kind.keys[1]) center.pauseTask(1);
       return ok();
     };
     let polls = 0;
@@ -165,25 +238,58 @@ describe('batchDeleteDrafts', () => {
       if (ms !== 500) return;
       polls += 1;
       if (polls === 2) {
-        expect(fake.calls.map(deleteForm)).toEqual(['11', '12']);
-        expect(center.getTask(1)).toMatchObject({ status: 'paused', current: 2, detail: '已删除《草稿》' });
+        expect(keys()).toEqual(kind.keys.slice(0, 2));
+        expect(center.getTask(1)).toMatchObject({ status: 'paused', pauseFlag: true, current: 2, detail: kind.after(kind.names[1]!) });
         center.resumeTask(1);
       }
     };
-    const summary = await batchDeleteDrafts(1, [11, 12, 13]);
-    expect(fake.calls.map(deleteForm)).toEqual(['11', '12', '13']);
+    const summary = await kind.run({ delayMs });
+    expect(keys()).toEqual(kind.keys);
     expect(summary).toMatchObject({ success: true, cancelled: false, successCount: 3, failedCount: 0 });
     expect(center.getTask(1)!.status).toBe('completed');
+    const delay = delayMs ?? kind.delayMs;
+    expect(sleeps).toEqual(delay > 0 ? [delay, delay, 500, 500] : [500, 500]);
+  });
+
+  it(`an abort while an item is in flight ${kind.abortsInFlight ? 'aborts its request' : 'finishes that item'}, keeps the task aborted and starts no other`, async () => {
+    respond = (call) => {
+      const answered = kind.abortsInFlight ? hold(call) : ok();
+      center.cancelTask(1);
+      return answered;
+    };
+    const during: unknown[] = [];
+    onSleep = () => void during.push({ ...center.getTask(1)! });
+    const summary = await kind.run();
+    expect(fake.calls).toHaveLength(1);
+    expect(center.getTask(1)!.status).toBe('cancelled');
+    if (kind.abortsInFlight) {
+      expect(summary).toMatchObject({ cancelled: true, success: false, successCount: 0, failedCount: 0 });
+      expect(log.lines).toContain('请求被中止');
+      expect(during).toEqual([]);
+      // Not "正在删除《a》": whether the platform deleted it is not known.
+      expect(center.getTask(1)!.detail).toBe(kind.aborted(0, 0, kind.names[0]!));
+    } else {
+      // In the gap before the next account the landed copy is counted, the abort still shown.
+      expect(during).toEqual([expect.objectContaining({ status: 'cancelled', current: 1, detail: kind.aborted(1, 0) })]);
+      expect(summary).toMatchObject({ cancelled: true, success: false, successCount: 1 });
+    }
+  });
+
+  it('fails the task and the call on an unexpected error of the loop', async () => {
+    const broken = Object.create(center) as TaskCenter;
+    let updates = 0;
+    broken.updateTask = (...args: Parameters<TaskCenter['updateTask']>) => {
+      if (++updates === 2) throw new Error('store gone');
+      center.updateTask(...args);
+    };
+    await expect(kind.run({ taskCenter: broken })).rejects.toThrow('store gone');
+    expect(center.getTask(1)).toMatchObject({ status: 'failed', errorMsg: 'store gone' });
   });
 });
 
 describe('syncDraftToAccounts', () => {
-  const detail = { app_id: 500, data_seq: '9', item: [{ title: '原文', content: '<p>x</p>' }] };
-  const tokenOf = (call: RelayCall) => new URL(call.url).searchParams.get('token');
-
-  it('saves a fresh form to each account with 1000 ms between them', async () => {
-    const summary = await syncDraftToAccounts(detail, [account(2, '二号'), account(3, '三号')]);
-    expect(summary).toEqual({ success: true, total: 2, successCount: 2, failedCount: 0, failedItems: [], taskId: 1, cancelled: false });
+  it("saves a fresh form to each account under that account's own credentials", async () => {
+    await syncDraftToAccounts(detail, [account(2, '二号'), account(3, '三号')]);
     expect(fake.calls.map(tokenOf)).toEqual(['tok2', 'tok3']);
     expect(fake.calls[0]!.url).toBe(`${ORIGIN}/cgi-bin/operate_appmsg?t=ajax-response&sub=create&type=77&token=tok2&lang=zh_CN`);
     expect(fake.calls[1]!.headers.Cookie).toBe('slave_sid=s3');
@@ -195,57 +301,6 @@ describe('syncDraftToAccounts', () => {
       ['fingerprint', ''],
     ]);
     expect(new Map(fake.calls[1]!.form).get('title0')).toBe('原文');
-    // The save is not abortable: no request id reaches the relay.
-    expect(fake.calls.map((c) => c.requestId)).toEqual([undefined, undefined]);
-    expect(sleeps).toEqual([1000]);
-    expect(details).toEqual(['准备同步草稿...', '正在同步到《二号》', '已同步到《二号》', '正在同步到《三号》', '已同步到《三号》']);
-    expect(center.getTask(1)).toMatchObject({ status: 'completed', name: '同步草稿', type: 'sync' });
-  });
-
-  it('records a refused account and still tries the next after 1000 ms', async () => {
-    respond = (call) => (tokenOf(call) === 'tok2' ? answer({ base_resp: { ret: 64702, err_msg: 'title' } }) : ok({ appMsgId: 1 }));
-    const summary = await syncDraftToAccounts(detail, [account(2, '二号'), account(3, '三号')]);
-    expect(summary.failedItems).toEqual([{ accountId: 2, accountName: '二号', error: '标题超出64字长度限制' }]);
-    expect(fake.calls.map(tokenOf)).toEqual(['tok2', 'tok3']);
-    expect(sleeps).toEqual([1000]);
-    expect(summary).toMatchObject({ success: false, successCount: 1, failedCount: 1 });
-    expect(log.lines).toContain('同步失败: 标题超出64字长度限制');
-    expect(center.getTask(1)).toMatchObject({ status: 'completed', detail: '已同步到 1 个账号，1 个账号同步失败' });
-  });
-
-  it('a pause during a copy lets it finish, shows the task paused and holds the next account until resumed', async () => {
-    let polls = 0;
-    respond = (call) => {
-      if (tokenOf(call) === 'tok2') center.pauseTask(1);
-      return ok();
-    };
-    onSleep = (ms) => {
-      if (ms !== 500) return;
-      polls += 1;
-      if (polls === 3) {
-        expect(fake.calls).toHaveLength(1);
-        expect(center.getTask(1)).toMatchObject({ status: 'paused', pauseFlag: true, detail: '已同步到《二号》' });
-        center.resumeTask(1);
-      }
-    };
-    const summary = await syncDraftToAccounts(detail, [account(2, '二号'), account(3, '三号')], { delayMs: 0 });
-    expect(summary).toMatchObject({ success: true, successCount: 2 });
-    expect(sleeps).toEqual([500, 500, 500]);
-  });
-
-  it('an abort during a copy finishes that account, keeps the task aborted and starts no other', async () => {
-    respond = () => {
-      center.cancelTask(1);
-      return ok();
-    };
-    const during: unknown[] = [];
-    onSleep = () => void during.push({ ...center.getTask(1)! });
-    const summary = await syncDraftToAccounts(detail, [account(2, '二号'), account(3, '三号')]);
-    // In the gap before the next account the landed copy is counted, the abort still shown.
-    expect(during).toEqual([expect.objectContaining({ status: 'cancelled', current: 1, detail: '已同步到 1 个账号' })]);
-    expect(fake.calls).toHaveLength(1);
-    expect(summary).toMatchObject({ cancelled: true, success: false, successCount: 1 });
-    expect(center.getTask(1)!.status).toBe('cancelled');
   });
 
   it('a detail that is not JSON fails every account and the task', async () => {
@@ -253,16 +308,5 @@ describe('syncDraftToAccounts', () => {
     expect(fake.calls).toHaveLength(0);
     expect(summary).toMatchObject({ success: false, failedCount: 1 });
     expect(center.getTask(1)).toMatchObject({ status: 'failed', errorMsg: '同步失败 1/1' });
-  });
-
-  it('fails the task and the call on an unexpected error of the loop', async () => {
-    const broken = Object.create(center) as TaskCenter;
-    let updates = 0;
-    broken.updateTask = (...args: Parameters<TaskCenter['updateTask']>) => {
-      if (++updates === 2) throw new Error('store gone');
-      center.updateTask(...args);
-    };
-    await expect(syncDraftToAccounts(detail, [account(2, '二号')], { taskCenter: broken })).rejects.toThrow('store gone');
-    expect(center.getTask(1)).toMatchObject({ status: 'failed', errorMsg: 'store gone' });
   });
 });

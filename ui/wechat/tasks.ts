@@ -4,7 +4,7 @@
 import type { AccountRecord } from '../core/records';
 import { errorMessage } from '../core/log';
 import { useTaskCenter, waitWhilePaused, type TaskCenter } from '../core/task-center';
-import { deleteDraft, type AccountId, type DraftDetail, type DraftListItem } from './drafts';
+import { deleteDraft, draftTitle, type AccountId, type DraftDetail, type DraftListItem } from './drafts';
 import { buildDraftSaveForm, saveDraft } from './draft-save';
 import { uiLog, redactForLog } from '../core/log';
 import { isAbortError } from './mp-request';
@@ -158,8 +158,7 @@ interface DeleteItem {
 /** A draft record or a bare draft id as a delete item. */
 export function toDeleteItem(draft: DraftListItem | string | number): DeleteItem {
   if (draft !== null && typeof draft === 'object') {
-    const title = draft.multi_item?.[0]?.title;
-    return { app_id: draft.app_id, title: title ? String(title) : '无标题' };
+    return { app_id: draft.app_id, title: draftTitle(draft) };
   }
   return { app_id: draft, title: '草稿' };
 }

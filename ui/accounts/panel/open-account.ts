@@ -3,7 +3,7 @@
 // tab from opening; the user then meets the site's sign-in page.
 import type { CookieDetails } from '../../../bridge/common/surface';
 import type { AccountRecord, BackendId } from '../../core/records';
-import { errorMessage, type UiLogger } from '../../core/log';
+import { errorMessage, uiLog, type UiLogger } from '../../core/log';
 import { parseCookieText, parseSecretJson, readAuthObject, snapshotParts, snapshotTextOf, writePlatformCookies, type PartitionSnapshot } from '../../core/auth-data';
 import { createNavState, type NavState } from '../../webview/nav-state';
 import { PARTITION_PARAM } from '../../../outside/constants';
@@ -35,13 +35,6 @@ export interface OpenAccountDeps {
   /** The account's captured login the backend has not taken yet, if any: the tab opens from it. */
   unsentCapture?(id: BackendId): string | null;
 }
-
-/** Lines here carry their own prefixes ("[账号选择/微信]" and the like). */
-export const consoleLog: UiLogger = {
-  info: (...parts) => console.log(...parts),
-  warn: (...parts) => console.warn(...parts),
-  error: (...parts) => console.error(...parts),
-};
 
 export function tabKeyOf(id: BackendId): string {
   return String(id);
@@ -102,7 +95,8 @@ async function restoreGeneral(account: AccountRecord, partition: string, deps: O
 export async function prepareAccountTab(
   account: AccountRecord,
   deps: OpenAccountDeps,
-  log: UiLogger = consoleLog,
+  // Lines here carry their own prefixes ("[账号选择/微信]" and the like).
+  log: UiLogger = uiLog,
 ): Promise<AccountTab | null> {
   const capture = deps.unsentCapture?.(account.id) ?? null;
   if (capture !== null && capture !== '') {

@@ -11,7 +11,7 @@ import { AuthSyncDebouncer } from './auth-sync-debouncer';
 import type { AuthDelta } from './auth-sync';
 import { createGeneralTabSync } from './general-tab-sync';
 import { createNavState } from '../../webview/nav-state';
-import { consoleLog, prepareAccountTab, withPartitionParam, type AccountTab } from './open-account';
+import { prepareAccountTab, withPartitionParam, type AccountTab } from './open-account';
 import { HOME_TAB, createPanelTabs } from './panel-tabs';
 import { createTabSleep } from './tab-sleep';
 
@@ -113,7 +113,7 @@ export function createPanelState(deps: PanelDeps) {
   async function reopen(tab: AccountTab, address: string): Promise<AccountTab | null> {
     const account = store.getAccountById(tab.accountId);
     if (!account) return null;
-    const fresh = await prepareAccountTab(account, { ...openDeps, now: panelTabs.partitionClock }, consoleLog);
+    const fresh = await prepareAccountTab(account, { ...openDeps, now: panelTabs.partitionClock });
     if (!fresh) return null;
     let url = address;
     // A general account's page-start script finds its partition in the address.

@@ -3,7 +3,7 @@
 import { ref, type Ref } from 'vue';
 import type { AccountRecord, BackendId } from '../../core/records';
 import type { AppWebviewHandle } from '../../webview/embedded-view';
-import { consoleLog, prepareAccountTab, tabKeyOf, type AccountTab, type OpenAccountDeps } from './open-account';
+import { prepareAccountTab, tabKeyOf, type AccountTab, type OpenAccountDeps } from './open-account';
 
 export const HOME_TAB = 'home';
 
@@ -57,7 +57,7 @@ export function createPanelTabs(deps: PanelTabsDeps) {
     const account = store.getAccountById(id);
     if (!account) return;
     const run = (async () => {
-      const tab = await prepareAccountTab(account, { ...deps.open, now: partitionClock }, consoleLog);
+      const tab = await prepareAccountTab(account, { ...deps.open, now: partitionClock });
       if (!tab) {
         deps.toast.error(badAddressText(account.name));
         return;

@@ -1,10 +1,8 @@
 // Run before every UI test file: state kept per page is forgotten after each test.
 import { afterEach } from 'vitest';
 import { setHostBridge } from '../host-bridge';
-import { setSettingsSource } from '../settings';
 
 afterEach(() => {
-  setSettingsSource(null);
   setHostBridge(null);
   delete window.HostBridge;
 });

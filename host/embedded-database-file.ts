@@ -21,6 +21,16 @@ export function damagedDatabaseMessage(userDataDir: string, setAsideFlag: string
   return `本地数据库已损坏：${embeddedDatabasePath(userDataDir)}。加上 ${setAsideFlag} 再次启动，可将它改名保留并使用新的数据库（账号需重新添加），原文件不会被删除。`;
 }
 
+export const SET_ASIDE_BUTTON = '另存损坏的数据库并新建';
+
+/** What the app window says: where the file is, and what keeping it aside means. */
+export function damagedDatabaseNotice(userDataDir: string): { title: string; detail: string } {
+  return {
+    title: '本地数据库已损坏，无法启动',
+    detail: `数据库文件：${embeddedDatabasePath(userDataDir)}。可将它改名保留在原处（不会删除），并用新的数据库启动；新数据库中没有原来的分组和账号，需要重新添加。`,
+  };
+}
+
 /** Renames the database and its journal files aside; gives the new name, or null when there was none. */
 export function setAsideDatabase(userDataDir: string, now: () => number = Date.now): string | null {
   const file = embeddedDatabasePath(userDataDir);

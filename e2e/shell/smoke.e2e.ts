@@ -1,43 +1,12 @@
 // The app's own entry in the Chromium shell, as a user starts it: headless smoke run with the
 // embedded backend, and start-up refusals that must come before any window opens.
-import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath } from '../support/chromium';
-import { ensureUiBuilt, repoRoot } from '../support/ui-build';
-
-const MAIN = path.join(repoRoot, 'host/shell/chromium/main.ts');
-const TSX = path.join(repoRoot, 'node_modules/tsx/dist/cli.mjs');
-
-interface Run {
-  code: number | null;
-  stdout: string;
-  stderr: string;
-}
-
-function runMain(args: string[], env: NodeJS.ProcessEnv): Promise<Run> {
-  return new Promise((resolve) => {
-    const child = spawn(process.execPath, [TSX, MAIN, ...args], { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (d: Buffer) => (stdout += d.toString()));
-    child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
-    const timer = setTimeout(() => child.kill('SIGKILL'), 90_000);
-    child.on('exit', (code) => {
-      clearTimeout(timer);
-      resolve({ code, stdout, stderr });
-    });
-  });
-}
-
-function cleanEnv(extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
-  const env = { ...process.env, ...extra };
-  delete env.BACKEND_BASE_URL;
-  delete env.QUILLORY_USER_DATA;
-  return env;
-}
+import { cleanEnv, runMain } from '../support/main-process';
+import { ensureUiBuilt } from '../support/ui-build';
 
 describe.skipIf(!chromiumPath)('the Chromium shell entry', () => {
   let dir: string;

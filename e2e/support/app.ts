@@ -118,19 +118,29 @@ export interface AccountsAppOptions
   settings?: Record<string, string>;
   /** An X display to open the app window on (headed). */
   display?: string;
+  /** An account backend running on its own (its /api/v1 address), reached directly: no pass-through, nothing recorded. */
+  backendBaseUrl?: string;
+  /** Starts again on the user-data folder of an earlier start, whose page holds the user's token: no sign-in. */
+  resume?: { userDataDir: string; token: string };
+  /** Leaves the user-data folder in place at close, for a later start with `resume`. */
+  keepUserData?: boolean;
+  /** A general site of the test's own, kept running across starts (its accounts name its address). */
+  site?: FakeGeneralSite;
 }
 
 export async function startAccountsApp(user = `acc_${Date.now()}`, options: AccountsAppOptions = {}): Promise<AccountsApp> {
-  const { version = '0.0.0-test', settings: extraSettings = {}, display, ...rest } = options;
+  const { version = '0.0.0-test', settings: extraSettings = {}, display, backendBaseUrl, resume, keepUserData = false, site: sharedSite, ...rest } = options;
   const { headless = !display, ...shellOptions } = display ? { ...rest, env: { ...process.env, ...rest.env, DISPLAY: display } } : rest;
   if (!chromiumPath) throw new Error('Chromium is not installed');
   const uiDir = await ensureUiBuilt();
-  const userDataDir = mkdtempSync(path.join(os.tmpdir(), 'quillory-accounts-'));
+  const userDataDir = resume?.userDataDir ?? mkdtempSync(path.join(os.tmpdir(), 'quillory-accounts-'));
   const cert = await makeTestCertificate(FAKE_HOSTS);
   const platform = await new FakeWechatPlatform(cert).start();
-  const site = await startFakeGeneralSite();
-  const backend = await startBackend({ port: 0, database: 'sqlite::memory:' });
-  const proxy = await startRecordingProxy(backend.baseUrl);
+  const site = sharedSite ?? (await startFakeGeneralSite());
+  const backend = backendBaseUrl ? { baseUrl: backendBaseUrl, close: async () => undefined } : await startBackend({ port: 0, database: 'sqlite::memory:' });
+  const proxy = backendBaseUrl
+    ? { baseUrl: backendBaseUrl, requests: [] as RecordedRequest[], close: async () => undefined }
+    : await startRecordingProxy(backend.baseUrl);
   const bootstrap = ensureAuthBootstrapScript(path.join(userDataDir, 'page-scripts'));
   const settings = parseSettings({
     MP_ORIGIN: platform.origin,
@@ -167,16 +177,23 @@ export async function startAccountsApp(user = `acc_${Date.now()}`, options: Acco
   page.on('console', (message) => consoleLines.push(message.text()));
   await page.context().grantPermissions(['local-network-access'], { origin: 'http://app.quillory.localhost' });
 
-  const password = 'e2e-Passw0rd';
-  const post = (pathname: string, body: unknown) =>
-    fetch(`${backend.baseUrl}${pathname}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
-  await post('/auth/register', { username: user, password });
-  const login = (await (await post('/auth/login', { username: user, password })).json()) as { data: { access_token: string } };
-  const token = login.data.access_token;
-  await page.locator('#app').waitFor({ timeout: 20_000 });
-  await page.evaluate((value) => localStorage.setItem('quillory_token', value), token);
-  await page.reload();
-  await page.locator('.user-name').waitFor({ timeout: 20_000 });
+  let token: string;
+  if (resume) {
+    // The page's own storage in the folder still signs the user in, reachable backend or not.
+    token = resume.token;
+    await page.locator('.main-layout').waitFor({ timeout: 20_000 });
+  } else {
+    const password = 'e2e-Passw0rd';
+    const post = (pathname: string, body: unknown) =>
+      fetch(`${backend.baseUrl}${pathname}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    await post('/auth/register', { username: user, password });
+    const login = (await (await post('/auth/login', { username: user, password })).json()) as { data: { access_token: string } };
+    token = login.data.access_token;
+    await page.locator('#app').waitFor({ timeout: 20_000 });
+    await page.evaluate((value) => localStorage.setItem('quillory_token', value), token);
+    await page.reload();
+    await page.locator('.user-name').waitFor({ timeout: 20_000 });
+  }
 
   async function apiPost<T>(pathname: string, body: unknown): Promise<T> {
     const answer = await fetch(`${backend.baseUrl}${pathname}`, {
@@ -232,8 +249,9 @@ export async function startAccountsApp(user = `acc_${Date.now()}`, options: Acco
       await proxy.close();
       await backend.close();
       await platform.stop();
-      await site.close();
+      if (!sharedSite) await site.close();
       await new Promise((r) => setTimeout(r, 300));
+      if (keepUserData) return;
       try {
         rmSync(userDataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
       } catch {

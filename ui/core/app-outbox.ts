@@ -3,6 +3,7 @@
 // through `saveAccountLogin` and `sendLoginDelta` so that nothing the backend did not take is lost.
 import type { OutboxEntry } from '../../bridge/common/surface';
 import { backendApi, errorDetail, errorBodyMessage, failedStatus, onBackendAnswer } from './backend-client';
+import { loginDeltaBetween } from './auth-data';
 import { errorMessage } from './log';
 import { maybeHostBridge } from './host-bridge';
 import { LoginOutbox, MSG_OUTBOX_DRAINED, savePendingMessage, type EntryFate, type SendOutcome } from './login-outbox';
@@ -16,7 +17,7 @@ export const OUTBOX_USER_KEY = 'quillory_outbox_user';
 async function send(entry: OutboxEntry): Promise<SendOutcome> {
   try {
     if (entry.kind === 'auth-delta') {
-      const reply = await backendApi.patchAccountAuth(entry.accountId as BackendId, entry.body.delta);
+      const reply = await backendApi.patchAccountAuth(entry.accountId as BackendId, deltaOf(entry));
       return reply?.code === 0 ? { ok: true } : { ok: false, status: 400, error: reply?.message || '同步失败' };
     }
     const reply = await backendApi.createOrUpdateAccount(entry.body.input as AccountInput, { quiet: true });
@@ -24,6 +25,26 @@ async function send(entry: OutboxEntry): Promise<SendOutcome> {
   } catch (error) {
     return { ok: false, status: failedStatus(error), error: errorDetail(error) ?? errorBodyMessage(error) ?? errorMessage(error) };
   }
+}
+
+// A tab's entry carries its whole capture and the login the backend held when it was made
+// (`base`): the change set is taken between the two when it is sent. A capture that took the place
+// of an unsent one keeps that one's base, and one made while an older was on its way stands on the
+// older once the backend took it; so what a later capture removed is removed there too.
+const hasBase = (entry: OutboxEntry) => entry.kind === 'auth-delta' && Object.hasOwn(entry.body, 'base');
+
+function deltaOf(entry: OutboxEntry): unknown {
+  if (!hasBase(entry)) return entry.body.delta;
+  const base = entry.body.base;
+  return loginDeltaBetween(entry.authData, typeof base === 'string' ? base : null);
+}
+
+function supersede(newer: OutboxEntry, older: OutboxEntry): OutboxEntry {
+  return hasBase(newer) && hasBase(older) ? { ...newer, body: { ...newer.body, base: older.body.base } } : newer;
+}
+
+function rebase(newer: OutboxEntry, taken: OutboxEntry): OutboxEntry {
+  return hasBase(newer) && taken.kind === 'auth-delta' ? { ...newer, body: { ...newer.body, base: taken.authData } } : newer;
 }
 
 function applied(entry: OutboxEntry, record: unknown): void {
@@ -48,6 +69,8 @@ export function appOutbox(): LoginOutbox {
     },
     send,
     applied,
+    supersede,
+    rebase,
     notify: {
       failing: (name) => toast.warning(savePendingMessage(name)),
       drained: () => toast.success(MSG_OUTBOX_DRAINED),
@@ -97,12 +120,13 @@ export async function closeUserOutbox(discard: boolean): Promise<void> {
 /** A tab's change set, kept until the backend takes it; throws unless it was taken now. */
 export async function sendLoginDelta(id: BackendId, account: AccountRecord | null, delta: unknown, authData: string): Promise<void> {
   const shown = account ? { ...account, auth_data: undefined } : undefined;
+  // Without the account at hand the backend's login is unknown: the tab's own change set goes.
   const fate = await appOutbox().add({
     kind: 'auth-delta',
     key: `account:${String(id)}`,
     name: account?.name ?? String(id),
     accountId: id,
-    body: shown ? { delta, account: shown } : { delta },
+    body: shown ? { base: account?.auth_data ?? null, account: shown } : { delta },
     authData,
   });
   if (fate !== 'sent') throw new Error(fate === 'pending' ? '登录状态待同步' : '登录状态被服务器拒绝');

@@ -7,6 +7,7 @@ import type { AccountRecord } from './records';
 import { errorMessage } from './log';
 import { uiLog } from './log';
 import { hostBridge } from './host-bridge';
+import { cookieIdentity, deltaCounts } from '../../outside/auth-delta';
 
 /** A cookie as the host cookie service gives it; unknown fields pass through unchanged. */
 export type PartitionCookie = Partial<CookieRecord> & { name: string; value: string; [field: string]: unknown };
@@ -298,4 +299,67 @@ export function readAuthCredentials(authData: string | null | undefined): { toke
     }
   }
   return { token, cookies };
+}
+
+
+// ---------------------------------------------------------------- the change set
+
+export interface CapturedAuthState {
+  cookies: PartitionCookie[];
+  localStorage: Record<string, string>;
+}
+
+export interface RemovedCookie {
+  domain: string;
+  path: string;
+  name: string;
+}
+
+export interface AuthDelta {
+  cookies: { added: PartitionCookie[]; modified: PartitionCookie[]; removed: RemovedCookie[] };
+  localStorage: { added: Record<string, string>; modified: Record<string, string>; removed: string[] };
+}
+
+/**
+ * What changed since the baseline. `storageKnown` false means the page's local storage could not
+ * be read: its entries are then left out of the change set rather than reported as removed.
+ */
+export function buildAuthDelta(captured: CapturedAuthState, baseline: AuthBaseline | null, storageKnown = true): AuthDelta {
+  const base: AuthBaseline = baseline ?? { cookies: [], localStorage: {} };
+  const baseCookies = new Map(base.cookies.map((cookie) => [cookieIdentity(cookie), cookie]));
+  const capturedIds = new Set<string>();
+  const delta: AuthDelta = {
+    cookies: { added: [], modified: [], removed: [] },
+    localStorage: { added: {}, modified: {}, removed: [] },
+  };
+  for (const cookie of captured.cookies) {
+    const id = cookieIdentity(cookie);
+    capturedIds.add(id);
+    const before = baseCookies.get(id);
+    if (!before) delta.cookies.added.push(cookie);
+    else if (before.value !== cookie.value || before.expirationDate !== cookie.expirationDate) delta.cookies.modified.push(cookie);
+  }
+  for (const [id, cookie] of baseCookies) {
+    if (!capturedIds.has(id)) delta.cookies.removed.push({ domain: cookie.domain ?? '', path: cookie.path || '/', name: cookie.name ?? '' });
+  }
+  if (storageKnown) {
+    for (const [key, value] of Object.entries(captured.localStorage)) {
+      if (!Object.prototype.hasOwnProperty.call(base.localStorage, key)) delta.localStorage.added[key] = value;
+      else if (base.localStorage[key] !== value) delta.localStorage.modified[key] = value;
+    }
+    for (const key of Object.keys(base.localStorage)) {
+      if (!Object.prototype.hasOwnProperty.call(captured.localStorage, key)) delta.localStorage.removed.push(key);
+    }
+  }
+  return delta;
+}
+
+export function isEmptyDelta(delta: AuthDelta): boolean {
+  return Object.values(deltaCounts(delta)).every((count) => count === 0);
+}
+
+/** What a captured login (`auth_data` text) changed against the state the backend holds. */
+export function loginDeltaBetween(capture: string, base: string | null | undefined): AuthDelta {
+  const captured = baselineOf(capture).baseline ?? { cookies: [], localStorage: {} };
+  return buildAuthDelta(captured, baselineOf(base).baseline);
 }

@@ -48,6 +48,10 @@ export interface LoginOutboxDeps {
   /** The backend took the entry: the local copy takes it too. */
   applied(entry: OutboxEntry, record: unknown): void;
   notify: { failing(name: string): void; drained(): void; refused(name: string, error: string): void };
+  /** A newer capture takes the place of an older one of its key the backend has not taken: what it keeps of it. */
+  supersede?(newer: OutboxEntry, older: OutboxEntry): OutboxEntry;
+  /** The backend took `taken` after `newer` of the same key was made (it was on its way): what `newer` now stands on. */
+  rebase?(newer: OutboxEntry, taken: OutboxEntry): OutboxEntry;
   clock?: OutboxClock;
   log?: UiLogger;
 }
@@ -114,7 +118,9 @@ export class LoginOutbox {
     const now = this.clock.now();
     const last = this.state.entries.reduce((max, entry) => Math.max(max, entry.seq), 0);
     this.counter += 1;
-    const entry: OutboxEntry = { ...capture, id: `${now.toString(36)}-${this.counter}`, seq: Math.max(now, last + 1), createdAt: now, attempts: 0 };
+    let entry: OutboxEntry = { ...capture, id: `${now.toString(36)}-${this.counter}`, seq: Math.max(now, last + 1), createdAt: now, attempts: 0 };
+    const older = this.state.entries.find((held) => held.key === entry.key);
+    if (older && this.deps.supersede) entry = this.deps.supersede(entry, older);
     const kept = this.state.entries.filter((held) => held.key !== entry.key);
     this.state.entries = [...kept, entry];
     const userId = this.state.userId;
@@ -200,7 +206,9 @@ export class LoginOutbox {
     this.state.entries = this.state.entries.filter((held) => held.id !== entry.id);
     const userId = this.state.userId;
     if (this.deps.host && userId !== null) this.take(await this.deps.host.remove(userId, entry.id));
-    if (!this.state.entries.some((held) => held.key === entry.key)) this.told.delete(entry.key);
+    const newer = this.state.entries.find((held) => held.key === entry.key);
+    if (!newer) this.told.delete(entry.key);
+    else if (this.deps.rebase) await this.rebased(this.deps.rebase(newer, entry));
     this.log.info(`已保存 ${entry.kind} ${entry.key}`);
     try {
       this.deps.applied(entry, record);
@@ -208,6 +216,12 @@ export class LoginOutbox {
     } catch (error) {
       this.log.error('应用已保存的登录状态失败:', errorMessage(error));
     }
+  }
+
+  private async rebased(entry: OutboxEntry): Promise<void> {
+    this.state.entries = this.state.entries.map((held) => (held.id === entry.id ? entry : held));
+    const userId = this.state.userId;
+    if (this.deps.host && userId !== null) this.take(await this.deps.host.put(userId, entry));
   }
 
   private async failedForNow(entry: OutboxEntry, outcome: { status?: number; error: string }): Promise<void> {

@@ -9,7 +9,8 @@ import { startEmbeddedBackendInWorker } from '../../embedded-backend';
 import { onPath } from '../../program-path';
 import { loadSettings } from '../../settings-loader';
 import { ownerOnly } from '../../owner-only';
-import { damagedDatabaseMessage, isDamagedDatabase, setAsideDatabase } from '../../embedded-database-file';
+import { damagedDatabaseMessage, damagedDatabaseNotice, isDamagedDatabase, setAsideDatabase } from '../../embedded-database-file';
+import { askToSetAsideDatabase } from './damaged-database-notice';
 import { claimSingleInstance } from './single-instance';
 import { renderUiPage } from '../../ui-page';
 import { AUTH_BOOTSTRAP_FILE, ensureAuthBootstrapScript } from '../../services/auth-bootstrap-file';
@@ -154,10 +155,11 @@ async function main(): Promise<void> {
     process.exit(0);
   }
   const log = createLogger(consoleSink, fileSink(path.join(userDataDir, 'logs', 'main.log')));
-  if (args.setAsideDatabase) {
+  const keepDatabaseAside = () => {
     const aside = setAsideDatabase(userDataDir);
     if (aside) log.warn(`[ChromiumShell] 损坏的本地数据库已改名保留为 ${aside}，将使用新的数据库`);
-  }
+  };
+  if (args.setAsideDatabase) keepDatabaseAside();
 
   const settingsResult = loadSettings(userDataDir, process.env);
   if (!settingsResult.ok) {
@@ -200,19 +202,32 @@ async function main(): Promise<void> {
 
   let closeBackend: () => Promise<void> = async () => undefined;
   if (backendStart) {
-    try {
-      const backend = await backendStart;
-      baseUrl = backend.baseUrl;
-      closeBackend = backend.close;
-    } catch (error) {
-      const started = await shellStart.catch(() => null);
-      if (started) {
-        started.quit();
-        await started.closed;
+    let started = backendStart;
+    for (let asked = false; ; asked = true) {
+      try {
+        const backend = await started;
+        baseUrl = backend.baseUrl;
+        closeBackend = backend.close;
+        break;
+      } catch (error) {
+        const damaged = isDamagedDatabase(error);
+        if (damaged) log.error(`[ChromiumShell] ${damagedDatabaseMessage(userDataDir, SET_ASIDE_FLAG)}`);
+        const browser = await shellStart.catch(() => null);
+        // In a window the user is asked once; a headless start keeps to the flag.
+        const page = damaged && !asked && !headless ? browser?.startPage() : null;
+        if (page && (await askToSetAsideDatabase(page, damagedDatabaseNotice(userDataDir)))) {
+          keepDatabaseAside();
+          started = startEmbeddedBackendInWorker(userDataDir, settings, log);
+          continue;
+        }
+        if (browser) {
+          browser.quit();
+          await browser.closed;
+        }
+        instance.release();
+        if (damaged) process.exit(1);
+        fail(log, `后端启动失败: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`, 1);
       }
-      instance.release();
-      if (isDamagedDatabase(error)) fail(log, damagedDatabaseMessage(userDataDir, SET_ASIDE_FLAG), 1);
-      fail(log, `后端启动失败: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`, 1);
     }
   }
 

@@ -62,6 +62,8 @@ export interface ChromiumShell extends Shell {
   readonly closed: Promise<void>;
   /** The main window's page, while there is one. */
   mainPage(): Page | null;
+  /** The launch's window page until the main window takes it over: start-up notices show there. */
+  startPage(): Page | null;
   /** The browser behind every partition (benchmarks compare against bare contexts of it). */
   readonly browser: Browser;
   /** The persistent profile folder in use. */
@@ -172,6 +174,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     ipc,
 
     mainPage: () => mainWindow?.currentPage ?? null,
+    startPage: () => (firstWindowPage && !firstWindowPage.isClosed() ? firstWindowPage : null),
     whenReady: () => Promise.resolve(),
     setAppUserModelId() {
       // A Windows application identity; nothing to set here.

@@ -1,7 +1,7 @@
 // Keeping a general account's stored login state current: after the tab's address settles,
 // read the cookies of the account's site and the page's login-related local storage, compare
 // them with the stored snapshot, and send only what changed. Logs carry ids and counts only.
-import { baselineOf, type AuthBaseline, type ParsedAuth, type PartitionCookie } from '../../core/auth-data';
+import { baselineOf, buildAuthDelta, isEmptyDelta, type AuthDelta, type ParsedAuth, type PartitionCookie } from '../../core/auth-data';
 import type { AccountRecord, BackendId } from '../../core/records';
 import { createUiLogger, errorMessage, type UiLogger } from '../../core/log';
 import { pageCall } from '../../../page-scripts/call-text';
@@ -58,62 +58,10 @@ export function cookieOfBaseDomain(cookie: { domain?: string }, baseDomain: stri
 
 // ---------------------------------------------------------------- the change set
 
-export interface CapturedAuthState {
-  cookies: PartitionCookie[];
-  localStorage: Record<string, string>;
-}
-
-export interface RemovedCookie {
-  domain: string;
-  path: string;
-  name: string;
-}
-
-export interface AuthDelta {
-  cookies: { added: PartitionCookie[]; modified: PartitionCookie[]; removed: RemovedCookie[] };
-  localStorage: { added: Record<string, string>; modified: Record<string, string>; removed: string[] };
-}
-
+// The change set itself lives with the other readers of auth_data: the login outbox computes it too.
+export { buildAuthDelta, isEmptyDelta, type AuthDelta, type CapturedAuthState, type RemovedCookie } from '../../core/auth-data';
 // One identity rule for the UI's diff and the backend's merge.
 export { cookieIdentity, deltaCounts };
-
-/**
- * What changed since the baseline. `storageKnown` false means the page's local storage could not
- * be read: its entries are then left out of the change set rather than reported as removed.
- */
-export function buildAuthDelta(captured: CapturedAuthState, baseline: AuthBaseline | null, storageKnown = true): AuthDelta {
-  const base: AuthBaseline = baseline ?? { cookies: [], localStorage: {} };
-  const baseCookies = new Map(base.cookies.map((cookie) => [cookieIdentity(cookie), cookie]));
-  const capturedIds = new Set<string>();
-  const delta: AuthDelta = {
-    cookies: { added: [], modified: [], removed: [] },
-    localStorage: { added: {}, modified: {}, removed: [] },
-  };
-  for (const cookie of captured.cookies) {
-    const id = cookieIdentity(cookie);
-    capturedIds.add(id);
-    const before = baseCookies.get(id);
-    if (!before) delta.cookies.added.push(cookie);
-    else if (before.value !== cookie.value || before.expirationDate !== cookie.expirationDate) delta.cookies.modified.push(cookie);
-  }
-  for (const [id, cookie] of baseCookies) {
-    if (!capturedIds.has(id)) delta.cookies.removed.push({ domain: cookie.domain ?? '', path: cookie.path || '/', name: cookie.name ?? '' });
-  }
-  if (storageKnown) {
-    for (const [key, value] of Object.entries(captured.localStorage)) {
-      if (!Object.prototype.hasOwnProperty.call(base.localStorage, key)) delta.localStorage.added[key] = value;
-      else if (base.localStorage[key] !== value) delta.localStorage.modified[key] = value;
-    }
-    for (const key of Object.keys(base.localStorage)) {
-      if (!Object.prototype.hasOwnProperty.call(captured.localStorage, key)) delta.localStorage.removed.push(key);
-    }
-  }
-  return delta;
-}
-
-export function isEmptyDelta(delta: AuthDelta): boolean {
-  return Object.values(deltaCounts(delta)).every((count) => count === 0);
-}
 
 export function loginStorageScript(): string {
   return pageCall(readLoginStorage, [[...AUTH_STORAGE_KEYWORDS]]);

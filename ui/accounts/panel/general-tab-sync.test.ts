@@ -1,7 +1,8 @@
 // @vitest-environment-options {"url":"http://app.quillory.localhost/"}
 // The auth sync of a general tab against the real backend: one sync per tab at a time, so the
 // newest capture is the one that stays, in the store and in the backend.
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { appOutbox } from '../../core/app-outbox';
 import { backendApi } from '../../core/backend-client';
 import type { AccountRecord } from '../../core/records';
 import { useAccountStore } from '../../core/stores/account';
@@ -54,6 +55,11 @@ beforeEach(async () => {
     cookiesCleared: false,
     navState: createNavState(SITE),
   };
+});
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await appOutbox().discard();
 });
 
 const view = { getWebviewElement: () => ({}), runScript: async () => ({}) } as unknown as AppWebviewHandle;
@@ -112,5 +118,29 @@ describe('general tab auth sync', () => {
     release();
     await Promise.all(runs);
     expect(captured).toBe(2);
+  });
+
+  it('a cookie set while the backend was away and gone by the next sync never reaches the backend', async () => {
+    const captures = [[sid('S0'), { ...sid('E'), name: 'extra' }], [sid('S0')]];
+    let captured = 0;
+    const sync = createGeneralTabSync({
+      store: useAccountStore(),
+      findTab: (key) => (key === tab.key ? tab : undefined),
+      views: new Map([[tab.key, view]]),
+      getPartitionCookies: async () => captures[Math.min(captured++, captures.length - 1)]!,
+      sendAuthDelta,
+      debouncer: new AuthSyncDebouncer(),
+      unsentCapture: (id) => appOutbox().captureFor(id),
+    });
+    vi.spyOn(backendApi, 'patchAccountAuth').mockRejectedValueOnce(Object.assign(new Error('Network Error'), { isAxiosError: true, code: 'ERR_NETWORK' }));
+    await expect(sync.syncNow(tab.key)).resolves.toBe('failed');
+    expect(appOutbox().pending()).toHaveLength(1);
+
+    // Back to what the backend holds: a change against the unsent capture, so it takes its place.
+    await sync.syncNow(tab.key);
+    await appOutbox().flush();
+    expect(appOutbox().pending()).toEqual([]);
+    const stored = (await backendApi.getAccounts()).data.find((a) => a.id === account.id)!;
+    expect(baselineOf(stored.auth_data).baseline?.cookies.map((c) => c.name)).toEqual(['sid']);
   });
 });

@@ -69,6 +69,7 @@ export function createPanelState(deps: PanelDeps) {
     getPartitionCookies: deps.getPartitionCookies,
     sendAuthDelta: deps.sendAuthDelta,
     debouncer,
+    unsentCapture: deps.unsentCapture,
   });
   const wechatLogin = createWechatTabLogin({
     store,

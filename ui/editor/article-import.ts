@@ -6,6 +6,9 @@ import type { CounterResult, ExtractResult } from '../../bridge/common/surface';
 import { errorMessage } from '../core/log';
 import { createArticleAndFill, editorHasContent, fillEditorPage, type FillReport, type ScriptRunner } from './editor-page';
 import { normalizeImportedArticle, type ImportedArticle } from './imported-article';
+import { isArticleLink } from '../../outside/article-link';
+
+export { isArticleLink };
 
 export const MAX_IMPORT_LINKS = 8;
 
@@ -27,11 +30,6 @@ export interface ImportDeps {
     fill(view: ScriptRunner, article: ImportedArticle): Promise<FillReport | void>;
     create(view: ScriptRunner, article: ImportedArticle): Promise<FillReport | void>;
   };
-}
-
-/** After trimming, the link begins with the platform's origin followed by "/s". */
-export function isArticleLink(link: string, origin: string): boolean {
-  return link.trim().startsWith(`${origin.replace(/\/+$/, '')}/s`);
 }
 
 const emptyRows = (count: number): LinkRow[] => Array.from({ length: count }, () => ({ url: '', error: false }));

@@ -4,8 +4,9 @@
 import { baselineOf, type AuthBaseline, type ParsedAuth, type PartitionCookie } from '../../core/auth-data';
 import type { AccountRecord, BackendId } from '../../core/records';
 import { createUiLogger, errorMessage, type UiLogger } from '../../core/log';
-import { pageCall } from '../../../page-scripts/call-text';
-import { readLoginStorage } from '../../../page-scripts/login-storage';
+import { pageScripts } from '../../../page-scripts/call-text';
+import type * as LoginStorage from '../../../page-scripts/login-storage';
+import loginStorageTexts from '../../../page-scripts/login-storage?page-script';
 import { cookieIdentity, deltaCounts } from '../../../outside/auth-delta';
 
 export const AUTH_STORAGE_KEYWORDS = [
@@ -115,8 +116,10 @@ export function isEmptyDelta(delta: AuthDelta): boolean {
   return Object.values(deltaCounts(delta)).every((count) => count === 0);
 }
 
+const loginStorage = pageScripts<typeof LoginStorage>(loginStorageTexts);
+
 export function loginStorageScript(): string {
-  return pageCall(readLoginStorage, [[...AUTH_STORAGE_KEYWORDS]]);
+  return loginStorage.readLoginStorage([...AUTH_STORAGE_KEYWORDS]);
 }
 
 // ---------------------------------------------------------------- the sync

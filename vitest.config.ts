@@ -1,5 +1,6 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
+import { pageScriptsVite } from './scripts/page-script-plugin';
 
 // Three layers: Node-side unit tests, UI tests in happy-dom, and end-to-end tests that start Chromium.
 export default defineConfig({
@@ -15,7 +16,7 @@ export default defineConfig({
         },
       },
       {
-        plugins: [vue()],
+        plugins: [pageScriptsVite(), vue()],
         test: {
           name: 'ui',
           environment: 'happy-dom',
@@ -30,6 +31,8 @@ export default defineConfig({
         },
       },
       {
+        // The e2e tests run the UI's page-script calls against real pages.
+        plugins: [pageScriptsVite()],
         test: {
           name: 'e2e',
           environment: 'node',

@@ -2,11 +2,7 @@
 // Chromium): writeBodyPipeline on a 1 MB body against setting the same HTML as the body
 // editor's inner HTML in the same page (ratio at most 3).
 import type { BenchResult } from './types';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { build } from 'esbuild';
+import { loadUiModule } from './ui-module';
 import { startEditorPageSession } from '../e2e/editor/editor-page-session';
 import { chromiumPath } from '../e2e/support/chromium';
 
@@ -33,33 +29,8 @@ const setInnerHtml = (html: string): boolean => {
 
 type ScriptModule = { editorScripts: typeof import('../ui/editor/editor-page').editorScripts; callText: typeof import('../page-scripts/call-text').callText };
 
-/**
- * The script builders as the UI bundle has them. tsx keeps function names through a helper
- * that a page does not have, so the sources are bundled here without it.
- */
-async function scriptModule(): Promise<ScriptModule> {
-  const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
-  const out = await build({
-    stdin: {
-      contents: "export { editorScripts } from './ui/editor/editor-page'; export { callText } from './page-scripts/call-text';",
-      resolveDir: root,
-      loader: 'ts',
-    },
-    bundle: true,
-    write: false,
-    format: 'esm',
-    platform: 'neutral',
-    logLevel: 'silent',
-  });
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'quillory-bench-'));
-  try {
-    const file = path.join(dir, 'scripts.mjs');
-    writeFileSync(file, out.outputFiles[0]!.text);
-    return (await import(pathToFileURL(file).href)) as ScriptModule;
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
-}
+const scriptModule = () =>
+  loadUiModule<ScriptModule>("export { editorScripts } from './ui/editor/editor-page'; export { callText } from './page-scripts/call-text';");
 
 export async function run(): Promise<BenchResult[]> {
   if (!chromiumPath) return [];

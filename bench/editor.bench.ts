@@ -7,7 +7,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { startAccountsApp } from '../e2e/support/app';
 import { FAKE_MP_HOST } from '../e2e/fakes/fake-wechat-platform';
 import { chromiumPath } from '../e2e/support/chromium';
-import { prepareEditorPage } from '../ui/editor/prepare-editor-page';
+import { loadUiModule } from './ui-module';
 import type { BenchResult } from './types';
 
 const ROUNDS = 7;
@@ -29,6 +29,7 @@ function median(values: number[]): number {
 
 export async function run(): Promise<BenchResult[]> {
   if (!chromiumPath) return [];
+  const { prepareEditorPage } = await loadUiModule<typeof import('../ui/editor/prepare-editor-page')>("export { prepareEditorPage } from './ui/editor/prepare-editor-page';");
   const app = await startAccountsApp(`bench_editor_${Date.now()}`);
   const bare: BrowserContext[] = [];
   try {

@@ -1,6 +1,8 @@
-// Host-side helper (runs in Node, never in a page): turns an exported function of a
+// The one page-script bundler (runs in Node, never in a page): turns an exported function of a
 // page-scripts/ module into one self-contained script text that calls it with JSON arguments
-// (through the one call-text builder) and yields its value. Bundled with esbuild so nothing the function uses is left outside it.
+// (through the one call-text builder) and yields its value. Bundled with esbuild so nothing the
+// function uses is left outside it: a page script imports its own helpers like any module. The
+// host bundles at run time; the UI build takes the same texts through scripts/page-script-plugin.ts.
 // A packaged build has neither esbuild nor these sources at run time: it writes the bundles
 // once at build time (`writePrebuiltBundles`) and loads them at start (`loadPrebuiltBundles`).
 import { readFileSync, writeFileSync } from 'node:fs';
@@ -38,18 +40,25 @@ export function bundleExport(modulePath: string, exportName: string): string {
   const key = keyOf(modulePath, exportName);
   const cached = bundles.get(key);
   if (cached !== undefined) return cached;
-  const here = pageScriptsDir();
-  const file = path.isAbsolute(modulePath) ? modulePath : path.join(here, modulePath);
+  const text = buildExport(modulePath, exportName).text;
+  bundles.set(key, text);
+  return text;
+}
+
+/** One export bundled afresh, with the source files it was built from (for a build's watcher). */
+export function buildExport(modulePath: string, exportName: string): { text: string; inputs: string[] } {
+  const file = path.isAbsolute(modulePath) ? modulePath : path.join(pageScriptsDir(), modulePath);
   const { buildSync } = requireEsbuild();
   const result = buildSync({
     stdin: {
       contents: `export { ${exportName} as default } from ${JSON.stringify(file)};`,
-      resolveDir: here,
+      resolveDir: path.dirname(file),
       sourcefile: 'page-script-entry.ts',
       loader: 'ts',
     },
     bundle: true,
     write: false,
+    metafile: true,
     format: 'iife',
     globalName: GLOBAL,
     platform: 'browser',
@@ -59,9 +68,23 @@ export function bundleExport(modulePath: string, exportName: string): string {
     legalComments: 'none',
     logLevel: 'silent',
   });
-  const text = result.outputFiles[0]!.text;
-  bundles.set(key, text);
-  return text;
+  // The entry is the stdin text above, no file.
+  const inputs = Object.keys(result.metafile.inputs)
+    .map((input) => path.resolve(input))
+    .filter((input) => path.basename(input) !== 'page-script-entry.ts');
+  return { text: result.outputFiles[0]!.text, inputs };
+}
+
+/** The names a page-script module exports, read by the bundler itself. */
+export function exportsOf(file: string): string[] {
+  const { buildSync } = requireEsbuild();
+  const result = buildSync({ entryPoints: [file], bundle: false, write: false, metafile: true, format: 'esm', outdir: 'out', logLevel: 'silent' });
+  return Object.values(result.metafile.outputs).flatMap((output) => output.exports);
+}
+
+/** The source of a function expression: the bundled export, ready for the call-text builder. */
+export function functionOfBundle(bundle: string): string {
+  return `(() => {\n${bundle}\nreturn ${GLOBAL}.default;\n})()`;
 }
 
 type Esbuild = typeof import('esbuild');
@@ -77,8 +100,7 @@ function requireEsbuild(): Esbuild {
  * whose completion value is the function's result (a promise is awaited by the runner).
  */
 export function scriptCall(modulePath: string, exportName: string, args: readonly unknown[] = []): string {
-  const bundle = bundleExport(modulePath, exportName);
-  return callText(`(() => {\n${bundle}\nreturn ${GLOBAL}.default;\n})()`, args);
+  return callText(functionOfBundle(bundleExport(modulePath, exportName)), args);
 }
 
 /**
@@ -86,8 +108,7 @@ export function scriptCall(modulePath: string, exportName: string, args: readonl
  * global object first, then the arguments (init scripts of the Chromium shell).
  */
 export function scriptCallOnPage(modulePath: string, exportName: string, args: readonly unknown[] = []): string {
-  const bundle = bundleExport(modulePath, exportName);
-  return callText(`((fn) => (...args) => fn(globalThis, ...args))((() => {\n${bundle}\nreturn ${GLOBAL}.default;\n})())`, args);
+  return callText(`((fn) => (...args) => fn(globalThis, ...args))(${functionOfBundle(bundleExport(modulePath, exportName))})`, args);
 }
 
 /** Build time: writes the bundles of every host page script to one JSON file. */

@@ -1,4 +1,5 @@
 /// <reference types="vite/client" />
+/// <reference path="../types/page-script.d.ts" />
 import type { HostBridge, HostMessageChannel, HostRawAccess } from '../bridge/common/surface';
 
 declare global {
@@ -14,3 +15,4 @@ declare module '*.vue' {
   const component: DefineComponent<object, object, unknown>;
   export default component;
 }
+

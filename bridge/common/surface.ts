@@ -121,59 +121,134 @@ export type FileChooserAnswer = { ok: true } | { ok: false; error: string };
 
 export type Unsubscribe = () => void;
 
+// ---------------------------------------------------------------- the requests
+
+/**
+ * A request the page makes and the host answers, on the channel "{group}:{name}". `F` is its
+ * signature, for the types only: each request is written once, here, and the bridge's methods,
+ * the channel names and the page-side builder all come from this table.
+ */
+export interface Request<F extends (...args: never[]) => Promise<unknown>> {
+  readonly signature?: F;
+}
+
+const request = <F extends (...args: never[]) => Promise<unknown>>(): Request<F> => ({});
+
+export const REQUESTS = {
+  settings: {
+    /** The settings the UI may see (no secrets). */
+    get: request<() => Promise<UiSettings>>(),
+  },
+  window: {
+    minimize: request<() => Promise<void>>(),
+    maximize: request<() => Promise<boolean>>(),
+    close: request<() => Promise<void>>(),
+    isMaximized: request<() => Promise<boolean>>(),
+  },
+  cookie: {
+    get: request<(partition: string, filter?: CookieFilter) => Promise<CookieRecord[]>>(),
+    set: request<(partition: string, details: CookieDetails) => Promise<void>>(),
+    remove: request<(partition: string, url: string, name: string) => Promise<void>>(),
+    clear: request<(partition: string) => Promise<void>>(),
+  },
+  http: {
+    fetch: request<(url: string, options?: HttpRequestOptions) => Promise<HttpFetchResult>>(),
+    fetchImage: request<(url: string, options?: { headers?: Record<string, string> }) => Promise<ImageResult>>(),
+    /** Several images in one call, answered in the order asked (at most IMAGE_BATCH_MAX). */
+    fetchImages: request<(urls: string[]) => Promise<ImageResult[]>>(),
+    abort: request<(requestId: string) => Promise<boolean>>(),
+    recordStats: request<(count: number) => Promise<CounterResult>>(),
+    recordSaveStats: request<() => Promise<CounterResult>>(),
+    recordSyncStats: request<() => Promise<CounterResult>>(),
+    recordPublishStats: request<() => Promise<CounterResult>>(),
+  },
+  storage: {
+    getLocalStorage: request<() => Promise<Record<string, string>>>(),
+    setLocalStorage: request<(entries: Record<string, string>) => Promise<void>>(),
+    clearLocalStorage: request<() => Promise<void>>(),
+    clearAll: request<(partition: string) => Promise<void>>(),
+    /** `origin`: the site whose page may take the entries (any address of it). */
+    prepareLocalStorage: request<(partition: string, entries: Record<string, unknown>, origin: string) => Promise<true>>(),
+    getAuthBootstrapScriptUrl: request<() => Promise<string>>(),
+  },
+  article: {
+    extract: request<(url: string) => Promise<ExtractResult>>(),
+  },
+  updater: {
+    check: request<() => Promise<UpdaterCheckResult>>(),
+    download: request<() => Promise<UpdaterDownloadResult>>(),
+    install: request<() => Promise<UpdaterInstallResult>>(),
+    getVersion: request<() => Promise<string>>(),
+  },
+  credentials: {
+    /** False where the shell has no protected storage (the Chromium shell). */
+    isAvailable: request<() => Promise<boolean>>(),
+    save: request<(key: string, secret: string) => Promise<CredentialResult>>(),
+    load: request<(key: string) => Promise<CredentialResult>>(),
+    remove: request<(key: string) => Promise<CredentialResult>>(),
+  },
+  /** Login changes not yet accepted by the backend, kept per user in the user-data folder. */
+  outbox: {
+    list: request<(userId: string) => Promise<OutboxResult>>(),
+    /** Adds the entry; an older entry of the same key goes. */
+    put: request<(userId: string, entry: OutboxEntry) => Promise<OutboxResult>>(),
+    /** Changes an entry's attempts and error; a missing entry is left missing. */
+    update: request<(userId: string, id: string, change: { attempts: number; error?: string }) => Promise<OutboxResult>>(),
+    remove: request<(userId: string, id: string) => Promise<OutboxResult>>(),
+    clear: request<(userId: string) => Promise<OutboxResult>>(),
+  },
+  /** Host-managed embedded views (Chromium shell only; Electron uses <webview>). */
+  view: {
+    create: request<(options: EmbeddedViewCreateOptions) => Promise<{ viewId: string }>>(),
+    loadURL: request<(viewId: string, url: string) => Promise<void>>(),
+    goBack: request<(viewId: string) => Promise<void>>(),
+    goForward: request<(viewId: string) => Promise<void>>(),
+    reload: request<(viewId: string) => Promise<void>>(),
+    stop: request<(viewId: string) => Promise<void>>(),
+    canGoBack: request<(viewId: string) => Promise<boolean>>(),
+    canGoForward: request<(viewId: string) => Promise<boolean>>(),
+    getURL: request<(viewId: string) => Promise<string>>(),
+    executeJavaScript: request<(viewId: string, code: string) => Promise<unknown>>(),
+    openDevTools: request<(viewId: string) => Promise<void>>(),
+    destroy: request<(viewId: string) => Promise<void>>(),
+    /** The box's size and visibility: the view renders at that size and streams while visible. */
+    setBounds: request<(viewId: string, bounds: ViewBounds) => Promise<void>>(),
+    /** Input given to the box, delivered to the view's page in order. */
+    input: request<(viewId: string, event: ViewInputEvent) => Promise<void>>(),
+    answerDialog: request<(viewId: string, dialogId: string, answer: { accept: boolean; promptText?: string }) => Promise<void>>(),
+    /** Files for the page's file chooser (from `listFiles`), or null to cancel. */
+    answerFileChooser: request<(viewId: string, chooserId: string, paths: string[] | null) => Promise<FileChooserAnswer>>(),
+    /** A folder of the local files the user may give a page ('' = the top folder). */
+    listFiles: request<(folder: string) => Promise<LocalFolderListing>>(),
+  },
+} as const;
+
+export type RequestGroup = keyof typeof REQUESTS;
+
+/** The bridge methods of one group's requests. */
+export type Requests<G extends RequestGroup> = {
+  -readonly [N in keyof (typeof REQUESTS)[G]]: (typeof REQUESTS)[G][N] extends Request<infer F> ? F : never;
+};
+
+// ---------------------------------------------------------------- the objects
+
 export interface HostBridge {
   /** Which shell the page runs in; only AppWebview looks at this. */
   shell: 'electron' | 'chromium';
   /** The page-start script's file URL, computed at once by the bridge. */
   getAuthBootstrapScriptUrl(): string;
-  settings: {
-    /** The settings the UI may see (no secrets). */
-    get(): Promise<UiSettings>;
-  };
-  window: {
+  settings: Requests<'settings'>;
+  window: Requests<'window'> & {
     /** The window manager draws the title bar and its buttons: the page shows no buttons of its own. */
     readonly systemFrame: boolean;
-    minimize(): Promise<void>;
-    maximize(): Promise<boolean>;
-    close(): Promise<void>;
-    isMaximized(): Promise<boolean>;
     onMaximizedChanged(callback: (maximized: boolean) => void): void;
     offMaximizedChanged(): void;
   };
-  cookie: {
-    get(partition: string, filter?: CookieFilter): Promise<CookieRecord[]>;
-    set(partition: string, details: CookieDetails): Promise<void>;
-    remove(partition: string, url: string, name: string): Promise<void>;
-    clear(partition: string): Promise<void>;
-  };
-  http: {
-    fetch(url: string, options?: HttpRequestOptions): Promise<HttpFetchResult>;
-    fetchImage(url: string, options?: { headers?: Record<string, string> }): Promise<ImageResult>;
-    /** Several images in one call, answered in the order asked (at most IMAGE_BATCH_MAX). */
-    fetchImages(urls: string[]): Promise<ImageResult[]>;
-    abort(requestId: string): Promise<boolean>;
-    recordStats(count: number): Promise<CounterResult>;
-    recordSaveStats(): Promise<CounterResult>;
-    recordSyncStats(): Promise<CounterResult>;
-    recordPublishStats(): Promise<CounterResult>;
-  };
-  storage: {
-    getLocalStorage(): Promise<Record<string, string>>;
-    setLocalStorage(entries: Record<string, string>): Promise<void>;
-    clearLocalStorage(): Promise<void>;
-    clearAll(partition: string): Promise<void>;
-    /** `origin`: the site whose page may take the entries (any address of it). */
-    prepareLocalStorage(partition: string, entries: Record<string, unknown>, origin: string): Promise<true>;
-    getAuthBootstrapScriptUrl(): Promise<string>;
-  };
-  article: {
-    extract(url: string): Promise<ExtractResult>;
-  };
-  updater: {
-    check(): Promise<UpdaterCheckResult>;
-    download(): Promise<UpdaterDownloadResult>;
-    install(): Promise<UpdaterInstallResult>;
-    getVersion(): Promise<string>;
+  cookie: Requests<'cookie'>;
+  http: Requests<'http'>;
+  storage: Requests<'storage'>;
+  article: Requests<'article'>;
+  updater: Requests<'updater'> & {
     onCheckingForUpdate(callback: () => void): void;
     onUpdateAvailable(callback: (info: UpdateInfo) => void): void;
     onUpdateNotAvailable(callback: (info: UpdateInfo) => void): void;
@@ -181,50 +256,14 @@ export interface HostBridge {
     onUpdateDownloaded(callback: (info: UpdateInfo) => void): void;
     onUpdateError(callback: (message: string) => void): void;
   };
-  credentials: {
-    /** False where the shell has no protected storage (the Chromium shell). */
-    isAvailable(): Promise<boolean>;
-    save(key: string, secret: string): Promise<CredentialResult>;
-    load(key: string): Promise<CredentialResult>;
-    remove(key: string): Promise<CredentialResult>;
-  };
+  credentials: Requests<'credentials'>;
   /** Login changes not yet accepted by the backend, kept per user in the user-data folder. */
-  outbox: {
-    list(userId: string): Promise<OutboxResult>;
-    /** Adds the entry; an older entry of the same key goes. */
-    put(userId: string, entry: OutboxEntry): Promise<OutboxResult>;
-    /** Changes an entry's attempts and error; a missing entry is left missing. */
-    update(userId: string, id: string, change: { attempts: number; error?: string }): Promise<OutboxResult>;
-    remove(userId: string, id: string): Promise<OutboxResult>;
-    clear(userId: string): Promise<OutboxResult>;
-  };
-  /** Host-managed embedded views (Chromium shell only; Electron uses <webview>). */
-  view: {
-    create(options: EmbeddedViewCreateOptions): Promise<{ viewId: string }>;
-    loadURL(viewId: string, url: string): Promise<void>;
-    goBack(viewId: string): Promise<void>;
-    goForward(viewId: string): Promise<void>;
-    reload(viewId: string): Promise<void>;
-    stop(viewId: string): Promise<void>;
-    canGoBack(viewId: string): Promise<boolean>;
-    canGoForward(viewId: string): Promise<boolean>;
-    getURL(viewId: string): Promise<string>;
-    executeJavaScript(viewId: string, code: string): Promise<unknown>;
-    openDevTools(viewId: string): Promise<void>;
-    destroy(viewId: string): Promise<void>;
+  outbox: Requests<'outbox'>;
+  view: Requests<'view'> & {
     /** Every event of every view of this page; returns an unsubscribe function. */
     onEvent(callback: (notice: ViewEventNotice) => void): Unsubscribe;
-    /** The box's size and visibility: the view renders at that size and streams while visible. */
-    setBounds(viewId: string, bounds: ViewBounds): Promise<void>;
-    /** Input given to the box, delivered to the view's page in order. */
-    input(viewId: string, event: ViewInputEvent): Promise<void>;
     /** The frame with this number is drawn: the host may send the next. */
     frameShown(viewId: string, seq: number): void;
-    answerDialog(viewId: string, dialogId: string, answer: { accept: boolean; promptText?: string }): Promise<void>;
-    /** Files for the page's file chooser (from `listFiles`), or null to cancel. */
-    answerFileChooser(viewId: string, chooserId: string, paths: string[] | null): Promise<FileChooserAnswer>;
-    /** A folder of the local files the user may give a page ('' = the top folder). */
-    listFiles(folder: string): Promise<LocalFolderListing>;
     /** Frames of every view of this page. */
     onFrame(callback: (notice: ViewFrameNotice) => void): Unsubscribe;
     /** Cursor, dialog, file-chooser and download notices of every view of this page. */
@@ -256,79 +295,40 @@ export interface BridgeObjects {
 
 // ---------------------------------------------------------------- channel names
 
+type RequestChannels = {
+  readonly [G in RequestGroup]: { readonly [N in keyof (typeof REQUESTS)[G] & string]: `${G}:${N}` };
+};
+
+function requestChannels(): RequestChannels {
+  const out: Record<string, Record<string, string>> = {};
+  for (const [group, names] of Object.entries(REQUESTS)) {
+    out[group] = {};
+    for (const name of Object.keys(names)) out[group]![name] = `${group}:${name}`;
+  }
+  return out as RequestChannels;
+}
+
+const requestChannelNames = requestChannels();
+
+/** Every request's channel, and the few channels that are no request of the page. */
 export const CHANNELS = {
-  settings: { get: 'settings:get' },
-  window: {
-    minimize: 'window:minimize',
-    maximize: 'window:maximize',
-    close: 'window:close',
-    isMaximized: 'window:isMaximized',
-  },
-  cookie: { get: 'cookie:get', set: 'cookie:set', remove: 'cookie:remove', clear: 'cookie:clear' },
-  http: {
-    fetch: 'http:fetch',
-    fetchImage: 'http:fetchImage',
-    fetchImages: 'http:fetchImages',
-    abort: 'http:abort',
-    recordStats: 'http:recordStats',
-    recordSaveStats: 'http:recordSaveStats',
-    recordSyncStats: 'http:recordSyncStats',
-    recordPublishStats: 'http:recordPublishStats',
-  },
+  ...requestChannelNames,
   storage: {
-    getLocalStorage: 'storage:getLocalStorage',
-    setLocalStorage: 'storage:setLocalStorage',
-    clearLocalStorage: 'storage:clearLocalStorage',
-    clearAll: 'storage:clearAll',
-    prepareLocalStorage: 'storage:prepareLocalStorage',
-    getAuthBootstrapScriptUrl: 'storage:getAuthBootstrapScriptUrl',
+    ...requestChannelNames.storage,
     /** Synchronous, from embedded pages: the entry of a named partition. */
     takeEntry: 'storage:takeEntry',
     /** Synchronous, from embedded pages: the entry of the asking page's own partition. */
     takeMyEntry: 'storage:takeMyEntry',
   },
-  article: { extract: 'article:extract' },
-  updater: {
-    check: 'updater:check',
-    download: 'updater:download',
-    install: 'updater:install',
-    getVersion: 'updater:getVersion',
-  },
-  credentials: {
-    isAvailable: 'credentials:isAvailable',
-    save: 'credentials:save',
-    load: 'credentials:load',
-    remove: 'credentials:remove',
-  },
-  outbox: {
-    list: 'outbox:list',
-    put: 'outbox:put',
-    update: 'outbox:update',
-    remove: 'outbox:remove',
-    clear: 'outbox:clear',
-  },
   view: {
-    create: 'view:create',
-    loadURL: 'view:loadURL',
-    goBack: 'view:goBack',
-    goForward: 'view:goForward',
-    reload: 'view:reload',
-    stop: 'view:stop',
-    canGoBack: 'view:canGoBack',
-    canGoForward: 'view:canGoForward',
-    getURL: 'view:getURL',
-    executeJavaScript: 'view:executeJavaScript',
-    openDevTools: 'view:openDevTools',
-    destroy: 'view:destroy',
-    setBounds: 'view:setBounds',
-    input: 'view:input',
+    ...requestChannelNames.view,
     /** A message, not a request: the page does not wait. */
     frameShown: 'view:frameShown',
-    answerDialog: 'view:answerDialog',
-    answerFileChooser: 'view:answerFileChooser',
-    listFiles: 'view:listFiles',
   },
 } as const;
+
+/** The channels of every request the bridge makes: each must have a host handler in each shell. */
+export const REQUEST_CHANNELS: readonly string[] = Object.values(requestChannelNames).flatMap((group) => Object.values(group));
 
 /** Host-to-page notices. */
 export const NOTICES = {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { buildBridge, publishBridge, type BridgeTransport } from './build-bridge';
-import { CHANNELS, MESSAGE_CHANNEL_PREFIX, NOTICES } from '../common/surface';
+import { CHANNELS, MESSAGE_CHANNEL_PREFIX, NOTICES, REQUEST_CHANNELS, REQUESTS } from '../common/surface';
 
 /** A transport that records calls and lets the test deliver notices. */
 function fakeTransport() {
@@ -27,6 +27,32 @@ function fakeTransport() {
 }
 
 describe('buildBridge', () => {
+  // Both shells, the preload and the tests speak these names.
+  it.each([
+    [CHANNELS.settings.get, 'settings:get'],
+    [CHANNELS.window.isMaximized, 'window:isMaximized'],
+    [CHANNELS.http.fetchImage, 'http:fetchImage'],
+    [CHANNELS.storage.getAuthBootstrapScriptUrl, 'storage:getAuthBootstrapScriptUrl'],
+    [CHANNELS.storage.takeMyEntry, 'storage:takeMyEntry'],
+    [CHANNELS.view.answerFileChooser, 'view:answerFileChooser'],
+    [CHANNELS.view.frameShown, 'view:frameShown'],
+  ])('keeps the channel name %s', (channel, name) => {
+    expect(channel).toBe(name);
+  });
+
+  it('gives every request of the contract a method that invokes its own channel with its arguments', async () => {
+    const t = fakeTransport();
+    const { HostBridge } = buildBridge(t.transport);
+    const bridge = HostBridge as unknown as Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>>;
+    for (const [group, names] of Object.entries(REQUESTS)) {
+      for (const name of Object.keys(names)) await bridge[group]![name]!('a', 2);
+    }
+    expect(t.invoked.map((c) => c.channel)).toEqual(REQUEST_CHANNELS);
+    expect(new Set(t.invoked.map((c) => JSON.stringify(c.args)))).toEqual(new Set(['["a",2]']));
+    expect(REQUEST_CHANNELS).not.toContain(CHANNELS.view.frameShown);
+    expect(REQUEST_CHANNELS).not.toContain(CHANNELS.storage.takeEntry);
+  });
+
   it('runs every callback registered for a notice, in order, and never replaces one', () => {
     const t = fakeTransport();
     const { HostBridge } = buildBridge(t.transport);

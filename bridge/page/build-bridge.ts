@@ -6,6 +6,9 @@ import {
   CHANNELS,
   MESSAGE_CHANNEL_PREFIX,
   NOTICES,
+  REQUESTS,
+  type RequestGroup,
+  type Requests,
   type BridgeObjects,
   type HostBridge,
   type HostMessageChannel,
@@ -70,10 +73,13 @@ class NoticeHub {
 }
 
 export function buildBridge(transport: BridgeTransport): BridgeObjects {
-  const call =
-    <R>(channel: string) =>
-    (...args: unknown[]): Promise<R> =>
-      transport.invoke(channel, args) as Promise<R>;
+  // Every request of the contract, as a method that invokes its channel with its arguments.
+  const requests = <G extends RequestGroup>(group: G): Requests<G> => {
+    const channels: Record<string, string> = CHANNELS[group];
+    const methods: Record<string, (...args: unknown[]) => Promise<unknown>> = {};
+    for (const name of Object.keys(REQUESTS[group])) methods[name] = (...args) => transport.invoke(channels[name]!, args);
+    return methods as unknown as Requests<G>;
+  };
   const hub = new NoticeHub(transport);
   const on =
     <A extends unknown[]>(channel: string) =>
@@ -84,48 +90,21 @@ export function buildBridge(transport: BridgeTransport): BridgeObjects {
   const HostBridge: HostBridge = {
     shell: transport.shell,
     getAuthBootstrapScriptUrl: () => transport.authBootstrapScriptUrl,
-    settings: { get: call(CHANNELS.settings.get) },
+    settings: requests('settings'),
     window: {
+      ...requests('window'),
       // Electron's window is frameless; the Chromium shell's app window cannot be had without
       // the window manager's bar, so the page leaves the buttons to it.
       systemFrame: transport.shell === 'chromium',
-      minimize: call(CHANNELS.window.minimize),
-      maximize: call(CHANNELS.window.maximize),
-      close: call(CHANNELS.window.close),
-      isMaximized: call(CHANNELS.window.isMaximized),
       onMaximizedChanged: on<[boolean]>(NOTICES.maximizedChanged),
       offMaximizedChanged: () => hub.clear(NOTICES.maximizedChanged),
     },
-    cookie: {
-      get: call(CHANNELS.cookie.get),
-      set: call(CHANNELS.cookie.set),
-      remove: call(CHANNELS.cookie.remove),
-      clear: call(CHANNELS.cookie.clear),
-    },
-    http: {
-      fetch: call(CHANNELS.http.fetch),
-      fetchImage: call(CHANNELS.http.fetchImage),
-      fetchImages: call(CHANNELS.http.fetchImages),
-      abort: call(CHANNELS.http.abort),
-      recordStats: call(CHANNELS.http.recordStats),
-      recordSaveStats: call(CHANNELS.http.recordSaveStats),
-      recordSyncStats: call(CHANNELS.http.recordSyncStats),
-      recordPublishStats: call(CHANNELS.http.recordPublishStats),
-    },
-    storage: {
-      getLocalStorage: call(CHANNELS.storage.getLocalStorage),
-      setLocalStorage: call(CHANNELS.storage.setLocalStorage),
-      clearLocalStorage: call(CHANNELS.storage.clearLocalStorage),
-      clearAll: call(CHANNELS.storage.clearAll),
-      prepareLocalStorage: call(CHANNELS.storage.prepareLocalStorage),
-      getAuthBootstrapScriptUrl: call(CHANNELS.storage.getAuthBootstrapScriptUrl),
-    },
-    article: { extract: call(CHANNELS.article.extract) },
+    cookie: requests('cookie'),
+    http: requests('http'),
+    storage: requests('storage'),
+    article: requests('article'),
     updater: {
-      check: call(CHANNELS.updater.check),
-      download: call(CHANNELS.updater.download),
-      install: call(CHANNELS.updater.install),
-      getVersion: call(CHANNELS.updater.getVersion),
+      ...requests('updater'),
       onCheckingForUpdate: on<[]>(NOTICES.checkingForUpdate),
       onUpdateAvailable: on(NOTICES.updateAvailable),
       onUpdateNotAvailable: on(NOTICES.updateNotAvailable),
@@ -133,39 +112,12 @@ export function buildBridge(transport: BridgeTransport): BridgeObjects {
       onUpdateDownloaded: on(NOTICES.updateDownloaded),
       onUpdateError: on(NOTICES.updateError),
     },
-    credentials: {
-      isAvailable: call(CHANNELS.credentials.isAvailable),
-      save: call(CHANNELS.credentials.save),
-      load: call(CHANNELS.credentials.load),
-      remove: call(CHANNELS.credentials.remove),
-    },
-    outbox: {
-      list: call(CHANNELS.outbox.list),
-      put: call(CHANNELS.outbox.put),
-      update: call(CHANNELS.outbox.update),
-      remove: call(CHANNELS.outbox.remove),
-      clear: call(CHANNELS.outbox.clear),
-    },
+    credentials: requests('credentials'),
+    outbox: requests('outbox'),
     view: {
-      create: call(CHANNELS.view.create),
-      loadURL: call(CHANNELS.view.loadURL),
-      goBack: call(CHANNELS.view.goBack),
-      goForward: call(CHANNELS.view.goForward),
-      reload: call(CHANNELS.view.reload),
-      stop: call(CHANNELS.view.stop),
-      canGoBack: call(CHANNELS.view.canGoBack),
-      canGoForward: call(CHANNELS.view.canGoForward),
-      getURL: call(CHANNELS.view.getURL),
-      executeJavaScript: call(CHANNELS.view.executeJavaScript),
-      openDevTools: call(CHANNELS.view.openDevTools),
-      destroy: call(CHANNELS.view.destroy),
+      ...requests('view'),
       onEvent: (callback) => hub.add(NOTICES.viewEvent, (notice) => callback(notice as ViewEventNotice)),
-      setBounds: call(CHANNELS.view.setBounds),
-      input: call(CHANNELS.view.input),
       frameShown: (viewId, seq) => transport.send(CHANNELS.view.frameShown, [viewId, seq]),
-      answerDialog: call(CHANNELS.view.answerDialog),
-      answerFileChooser: call(CHANNELS.view.answerFileChooser),
-      listFiles: call(CHANNELS.view.listFiles),
       onFrame: (callback) => hub.add(NOTICES.viewFrame, (notice) => callback(notice as ViewFrameNotice)),
       onSurface: (callback) => hub.add(NOTICES.viewSurface, (notice) => callback(notice as ViewSurfaceNotice)),
     },

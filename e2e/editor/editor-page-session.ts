@@ -5,7 +5,7 @@ import { SHELL_BROWSER_ARGS } from '../../host/shell/chromium/browser-launch';
 import { chromiumPath } from '../support/chromium';
 import { startFixtureServer, type FixtureServer } from '../support/fixture-server';
 import { EDITOR_SCRIPT_PATH, editorPageHtml, editorPageScript, type EditorPageData } from '../fakes/editor-page/serve';
-import type { ScriptRunner } from '../../ui/editor/editor-page';
+import type { ScriptRunner } from '../../page-scripts/call-text';
 
 export interface EditorPageSession {
   browser: Browser;

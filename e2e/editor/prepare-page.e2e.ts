@@ -3,9 +3,7 @@
 // widget kept away, the sync button's save-and-wait with its signal lines and its time-out,
 // and the publish watcher.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { pageCall } from '../../page-scripts/call-text';
-import { installSyncButton } from '../../page-scripts/editor/prepare-page';
-import { prepareEditorPage, type PrepareDeps } from '../../ui/editor/prepare-editor-page';
+import { prepareEditorPage, preparePageScripts, type PrepareDeps } from '../../ui/editor/prepare-editor-page';
 import { parseSignalLine } from '../../ui/editor/signal-lines';
 import type { MpFakeAccount } from '../fakes/mp-api';
 import { chromiumPath } from '../support/chromium';
@@ -161,7 +159,7 @@ describe.skipIf(!chromiumPath)('editor page preparation in Chromium', () => {
   it('refuses to add the button on a page without a save button', async () => {
     const tab = await env.open(account, env.platform.newArticleUrl(account.token));
     await tab.page.evaluate(() => document.getElementById('js_submit')!.remove());
-    expect(await tab.runScript(pageCall(installSyncButton, []))).toBe(false);
+    expect(await tab.runScript(preparePageScripts.installSyncButton())).toBe(false);
     expect(tab.lines).toContain('[quillory] 未找到提交按钮，无法添加同步按钮');
     expect(await count(tab, '#js_sync_other_account')).toBe(0);
   });

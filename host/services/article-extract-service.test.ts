@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { memoryLogger } from '../log';
 import type { LookupAddress } from 'node:dns';
-import { ARTICLE_MAX_REDIRECTS, ArticleExtractService, detectUrlType, normalizeWechatUrl, stripWechatRedirectHash } from './article-extract-service';
+import { ARTICLE_MAX_REDIRECTS, ArticleExtractService, normalizeWechatUrl } from './article-extract-service';
 import type { NameLookup } from './address-check';
 import { parseArticlePage, picturePostImages, scriptField, scriptVar } from './article-local-parse';
 
@@ -90,45 +90,6 @@ describe('link normalisation', () => {
     await svc.extract(articleUrl('/s?__biz=x&tempkey=SeCrEtKey&chksm=1'));
     expect(log.lines.some((l) => l.line.includes('tempkey=***'))).toBe(true);
     expect(log.lines.some((l) => l.line.includes('SeCrEtKey'))).toBe(false);
-  });
-
-  it('keeps text that does not parse as it is', () => {
-    expect(stripWechatRedirectHash('  nonsense#rd ')).toBe('nonsense#rd');
-  });
-});
-
-describe('the article link rule', () => {
-  const REAL = 'https://mp.weixin.qq.com';
-  it.each([
-    [`https://mp.weixin.qq.com/s/${SHORT}`, 'short'],
-    ['https://mp.weixin.qq.com/s?__biz=MzA&mid=1&idx=1&sn=ab', 'long'],
-    ['https://mp.weixin.qq.com/s?tempkey=xyz&chksm=1', 'temp'],
-    [`https://MP.Weixin.QQ.com/s/${SHORT}`, 'short'],
-    [`https://mp.weixin.qq.com:443/s/${SHORT}`, 'short'],
-    [`https://a.mp.weixin.qq.com/s/${SHORT}`, 'short'],
-  ])('accepts %s as a %s link', (link, type) => {
-    expect(detectUrlType(link, REAL)).toBe(type);
-  });
-
-  it.each([
-    [`https://mp.weixin.qq.com.example.net/s/${SHORT}`, 'a look-alike host under another domain'],
-    [`https://xmp.weixin.qq.com/s/${SHORT}`, 'a host that only ends with the platform host'],
-    [`https://weixin.qq.com/s/${SHORT}`, 'the parent domain'],
-    [`http://mp.weixin.qq.com/s/${SHORT}`, 'plain http'],
-    [`http://mp.weixin.qq.com:6379/s/${SHORT}`, 'http on another port'],
-    [`https://mp.weixin.qq.com:8443/s/${SHORT}`, 'https on another port'],
-    [`ftp://mp.weixin.qq.com/s/${SHORT}`, 'another scheme'],
-    [`https://user:pw@mp.weixin.qq.com/s/${SHORT}`, 'credentials in the address'],
-    [`https://127.0.0.1/s/${SHORT}`, 'an address'],
-  ])('refuses %s (%s)', (link) => {
-    expect(() => detectUrlType(link, REAL)).toThrow('不是有效的微信公众号文章链接');
-  });
-
-  it('takes host, scheme and port from the platform setting', () => {
-    const fake = 'https://mp.quillory.test:8443';
-    expect(detectUrlType(`https://mp.quillory.test:8443/s/${SHORT}`, fake)).toBe('short');
-    expect(() => detectUrlType(`https://mp.quillory.test/s/${SHORT}`, fake)).toThrow('不是有效的微信公众号文章链接');
-    expect(() => detectUrlType(`https://mp.weixin.qq.com/s/${SHORT}`, fake)).toThrow('不是有效的微信公众号文章链接');
   });
 });
 

@@ -10,6 +10,8 @@ import { extractArticleStyleCss } from './article-style';
 import { errorMessage, isRecord } from '../values';
 import { guardedLookup, type NameLookup } from './address-check';
 import { transportMessage } from './http-service';
+import { detectUrlType, isPlatformLink, stripWechatRedirectHash } from '../../outside/article-link';
+import { followRedirects } from './redirects';
 
 export const ARTICLE_TIMEOUT_MS = 60_000;
 /** Redirects an article download follows at most. */
@@ -19,49 +21,6 @@ export const ARTICLE_MAX_BYTES = 30 * 1024 * 1024;
 export const PARSE_TIMEOUT_MS = 30_000;
 export const ARTICLE_USER_AGENT =
   'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Safari/537.36';
-
-export type WechatUrlType = 'short' | 'temp' | 'long';
-
-export function stripWechatRedirectHash(raw: string): string {
-  const text = raw.trim();
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    return text;
-  }
-  const fragment = url.hash.replace(/^#/, '').toLowerCase();
-  if (fragment === 'rd' || fragment === 'wechat_redirect') url.hash = '';
-  return url.toString();
-}
-
-const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
-
-/**
- * A link to the platform: the platform origin's scheme and port (https on the default port for
- * the real platform), and its host or a host under it. `platformOrigin` comes from MP_ORIGIN.
- */
-export function isPlatformLink(url: URL, platformOrigin: string): boolean {
-  const platform = new URL(platformOrigin);
-  const host = url.hostname.toLowerCase();
-  const platformHost = platform.hostname.toLowerCase();
-  return (
-    url.protocol === platform.protocol &&
-    url.port === platform.port &&
-    url.username === '' &&
-    url.password === '' &&
-    (host === platformHost || host.endsWith(`.${platformHost}`))
-  );
-}
-
-export function detectUrlType(address: string, platformOrigin: string): WechatUrlType {
-  const url = new URL(address);
-  if (!isPlatformLink(url, platformOrigin)) throw new Error('不是有效的微信公众号文章链接');
-  if (/^\/s\/[A-Za-z0-9_-]{22}$/.test(url.pathname)) return 'short';
-  if (url.searchParams.has('tempkey')) return 'temp';
-  if (url.searchParams.has('__biz') && url.searchParams.has('mid') && url.searchParams.has('sn')) return 'long';
-  throw new Error('无效的微信文章链接格式');
-}
 
 export function normalizeWechatUrl(raw: string, platformOrigin: string): string {
   const normalized = stripWechatRedirectHash(raw);
@@ -134,29 +93,23 @@ export class ArticleExtractService {
    * connection of every hop passes the address check. The fragment is never sent.
    */
   private async followToPage(address: string, signal: AbortSignal, timedOut: () => boolean): Promise<Awaited<ReturnType<typeof fetch>>> {
-    let current = new URL(address);
-    for (let hop = 0; ; hop++) {
-      current.hash = '';
-      let response: Awaited<ReturnType<typeof fetch>>;
-      try {
-        response = await this.get(current.href, signal);
-      } catch (error) {
-        if (error instanceof StepError) throw error;
-        throw timedOut() ? new StepError(`请求超时: ${this.options.articleTimeoutMs ?? ARTICLE_TIMEOUT_MS}ms`) : new StepError(`请求错误: ${transportMessage(error)}`);
-      }
-      const location = response.headers.get('location');
-      if (!REDIRECT_STATUSES.has(response.status) || !location) return response;
-      await response.body?.cancel().catch(() => undefined);
-      if (hop >= ARTICLE_MAX_REDIRECTS) throw new StepError(`请求错误: 重定向次数过多 (上限 ${ARTICLE_MAX_REDIRECTS} 次)`);
-      let next: URL;
-      try {
-        next = new URL(location, current);
-      } catch {
-        throw new StepError('请求错误: 重定向地址无效');
-      }
-      if (!isPlatformLink(next, this.options.mpOrigin)) throw new StepError(`请求错误: 重定向到非公众号地址 (${next.host})`);
-      current = next;
-    }
+    return followRedirects(
+      { url: new URL(address), method: 'GET', headers: {} },
+      async (hop) => {
+        try {
+          return await this.get(hop.url.href, signal);
+        } catch (error) {
+          if (error instanceof StepError) throw error;
+          throw timedOut() ? new StepError(`请求超时: ${this.options.articleTimeoutMs ?? ARTICLE_TIMEOUT_MS}ms`) : new StepError(`请求错误: ${transportMessage(error)}`);
+        }
+      },
+      {
+        max: ARTICLE_MAX_REDIRECTS,
+        refuse: (next) => (isPlatformLink(next, this.options.mpOrigin) ? null : new StepError(`请求错误: 重定向到非公众号地址 (${next.host})`)),
+        tooMany: () => new StepError(`请求错误: 重定向次数过多 (上限 ${ARTICLE_MAX_REDIRECTS} 次)`),
+        badLocation: () => new StepError('请求错误: 重定向地址无效'),
+      },
+    );
   }
 
   private get(url: string, signal: AbortSignal): ReturnType<typeof fetch> {

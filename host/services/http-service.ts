@@ -17,6 +17,7 @@ import type { RegistrationContext } from '../operations';
 import { errorMessage, isRecord } from '../values';
 import { ByteBudget, IMAGE_CALL_MAX_BYTES, IMAGE_MAX_BYTES, readImageBody } from './image-body';
 import type { Whitelist } from './whitelist';
+import { followRedirects } from './redirects';
 
 export const ABORTED_RESULT: Readonly<HttpAbortedResult> = Object.freeze({
   ok: false,
@@ -30,7 +31,6 @@ export const IMAGE_TIMEOUT_MS = 30_000;
 export const COUNTER_TIMEOUT_MS = 10_000;
 export const COUNTER_EXPIRE_SECONDS = 691_200;
 
-const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 const MAX_REDIRECTS = 20;
 
 class RefusedRedirect extends Error {
@@ -90,28 +90,6 @@ function stringHeaders(value: unknown): Record<string, string> {
   return out;
 }
 
-const CREDENTIAL_HEADERS = new Set(['cookie', 'authorization']);
-
-/** The headers without Cookie and Authorization, in any letter case. */
-export function withoutCredentials(headers: Record<string, string>): Record<string, string> {
-  return Object.fromEntries(Object.entries(headers).filter(([name]) => !CREDENTIAL_HEADERS.has(name.toLowerCase())));
-}
-
-/**
- * The headers that may follow a redirect to another origin: no credentials, and the Referer cut
- * to its origin, as a browser does (a platform page's address carries the sign-in token).
- */
-export function forAnotherOrigin(headers: Record<string, string>): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const [name, value] of Object.entries(withoutCredentials(headers))) {
-    if (name.toLowerCase() !== 'referer') out[name] = value;
-    else {
-      const origin = URL.canParse(value) ? new URL(value).origin : 'null';
-      if (origin !== 'null') out[name] = `${origin}/`;
-    }
-  }
-  return out;
-}
 
 /** Defaults first; a caller's header replaces a default of the same name in any letter case. */
 export function mergeHeaders(defaults: Record<string, string>, extra: Record<string, string>): Record<string, string> {
@@ -187,26 +165,20 @@ export class HttpService {
    * Sends the request and follows redirects itself, so that every hop passes the allow-list:
    * the caller's headers (an account's cookies among them) never go to a host off the list.
    */
-  private async send(url: string, init: { method: string; headers: Record<string, string>; body?: string; signal: AbortSignal }) {
-    let current = url;
-    let { method, body, headers } = init;
-    for (let hop = 0; ; hop++) {
-      const response = await fetch(current, { method, headers, body, redirect: 'manual', signal: init.signal, dispatcher: this.options.dispatcher });
-      const location = response.headers.get('location');
-      if (!REDIRECT_STATUSES.has(response.status) || !location) return response;
-      await response.body?.cancel().catch(() => undefined);
-      if (hop >= MAX_REDIRECTS) throw new Error('redirect count exceeded');
-      const next = new URL(location, current).href;
-      const check = this.options.whitelist.check(next);
-      if (!check.ok) throw new RefusedRedirect(check.error);
-      if (response.status === 303 ? method !== 'HEAD' : (response.status === 301 || response.status === 302) && method === 'POST') {
-        method = 'GET';
-        body = undefined;
-      }
-      // The caller's credentials and page address were meant for the first origin only.
-      if (new URL(next).origin !== new URL(current).origin) headers = forAnotherOrigin(headers);
-      current = next;
-    }
+  private send(url: string, init: { method: string; headers: Record<string, string>; body?: string; signal: AbortSignal }) {
+    return followRedirects(
+      { url: new URL(url), method: init.method, headers: init.headers, body: init.body },
+      (hop) => fetch(hop.url, { method: hop.method, headers: hop.headers, body: hop.body, redirect: 'manual', signal: init.signal, dispatcher: this.options.dispatcher }),
+      {
+        max: MAX_REDIRECTS,
+        refuse: (next) => {
+          const check = this.options.whitelist.check(next.href);
+          return check.ok ? null : new RefusedRedirect(check.error);
+        },
+        tooMany: () => new Error('redirect count exceeded'),
+        badLocation: () => new TypeError('Invalid URL'),
+      },
+    );
   }
 
   abort(requestId: string): boolean {

@@ -1,6 +1,6 @@
 // Writes an article body into the page's body editor: four methods in turn until the editor
 // holds what the HTML promises, and the whole again with sections as divs when none did.
-import type { EditorRoutines } from './editor-routines';
+import { editorRoutines } from './editor-routines';
 
 export type BodyMethod = 'none' | 'paste-event' | 'insertHTML' | 'insertHTML-chunked' | 'innerHTML';
 
@@ -15,10 +15,9 @@ export interface BodyResult {
 
 export const BODY_CHUNK = 60_000;
 
-export function writeBodyPipeline(r: EditorRoutines, html: string): BodyResult {
+export function writeBodyPipeline(html: string): BodyResult {
+  const r = editorRoutines();
   if (!html) return { ok: true, reason: 'empty_html', method: 'none', textLen: 0, imgCount: 0 };
-  // Sent alone to the page: the module's constant is not there.
-  const CHUNK = 60_000;
 
   // ProseMirror adds helper images of its own beside inline nodes; they are no pictures.
   const PICTURE = 'img:not(.ProseMirror-separator)';
@@ -83,7 +82,7 @@ export function writeBodyPipeline(r: EditorRoutines, html: string): BodyResult {
     [
       'insertHTML-chunked',
       (el, source) => {
-        r.cutHtmlChunks(source, CHUNK).forEach((piece, i) => {
+        r.cutHtmlChunks(source, BODY_CHUNK).forEach((piece, i) => {
           if (i === 0) clear(el);
           else caretAt(el, true);
           tryCommand(() => document.execCommand('insertHTML', false, piece));

@@ -1,6 +1,6 @@
 // Routines every editor page script shares: which rich-text editor is the body, which is the
 // title, how the body editors are wiped and how a field's value is set so the page's bindings
-// see a change. One factory, so a script text carries them as one self-contained unit.
+// see a change. The page scripts import them; the bundler puts them into each script's text.
 
 export function editorRoutines() {
   const PROMPT = '从这里开始写正文';
@@ -178,11 +178,3 @@ export function editorRoutines() {
 }
 
 export type EditorRoutines = ReturnType<typeof editorRoutines>;
-
-/**
- * The source of a function expression that builds the routines and calls `script` with them
- * ahead of the call's own arguments. The text goes to the one builder with the arguments.
- */
-export function withRoutines(script: (r: EditorRoutines, ...args: never[]) => unknown): string {
-  return `function (...args) {\nconst r = (${editorRoutines})();\nreturn (${script})(r, ...args);\n}`;
-}

@@ -1,11 +1,12 @@
 // Scripts that write the fields of the editor page's current article and read its state.
-// Each is sent whole to the page (see editor-routines.ts), so each uses nothing from outside.
-import type { EditorRoutines } from './editor-routines';
+// Each is bundled with what it imports into one script text.
+import { editorRoutines } from './editor-routines';
 
 export const TITLE_MAX = 64;
 export const DIGEST_MAX = 120;
 
-export function writeTitle(r: EditorRoutines, title: string): boolean {
+export function writeTitle(title: string): boolean {
+  const r = editorRoutines();
   const input = r.__quilloryFindTitleInput();
   const editor = r.__quilloryFindTitleProseMirror();
   const body = r.findBodyProseMirror();
@@ -64,7 +65,8 @@ export function setArticleStyle(css: string): boolean {
   return true;
 }
 
-export function editorHasContent(r: EditorRoutines): boolean {
+export function editorHasContent(): boolean {
+  const r = editorRoutines();
   const body = r.findBodyProseMirror();
   const input = r.__quilloryFindTitleInput();
   let title = !!input && input.value.trim() !== '';
@@ -86,7 +88,8 @@ export function clickCreateArticle(): boolean {
   return true;
 }
 
-export function readEditorBody(r: EditorRoutines): string | null {
+export function readEditorBody(): string | null {
+  const r = editorRoutines();
   const body = r.findBodyProseMirror();
   if (!body) {
     console.warn('[quillory] 未找到正文 ProseMirror');
@@ -95,6 +98,7 @@ export function readEditorBody(r: EditorRoutines): string | null {
   return body.innerHTML;
 }
 
-export function wipeBodyEditors(r: EditorRoutines): number {
+export function wipeBodyEditors(): number {
+  const r = editorRoutines();
   return r.wipeAllNonTitleBodyEditors();
 }

@@ -7,6 +7,9 @@ import { createUiLogger, errorMessage } from '../core/log';
 import { importFailureCause } from './import-failure';
 import { createArticleAndFill, editorHasContent, fillEditorPage, type FillReport, type ScriptRunner } from './editor-page';
 import { normalizeImportedArticle, type ImportedArticle } from './imported-article';
+import { isArticleLink } from '../../outside/article-link';
+
+export { isArticleLink };
 
 export const MAX_IMPORT_LINKS = 8;
 
@@ -28,11 +31,6 @@ export interface ImportDeps {
     fill(view: ScriptRunner, article: ImportedArticle): Promise<FillReport | void>;
     create(view: ScriptRunner, article: ImportedArticle): Promise<FillReport | void>;
   };
-}
-
-/** After trimming, the link begins with the platform's origin followed by "/s". */
-export function isArticleLink(link: string, origin: string): boolean {
-  return link.trim().startsWith(`${origin.replace(/\/+$/, '')}/s`);
 }
 
 const emptyRows = (count: number): LinkRow[] => Array.from({ length: count }, () => ({ url: '', error: false }));

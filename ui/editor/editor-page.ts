@@ -1,58 +1,58 @@
 // Fills the platform's editor page from an imported article, one page script after the other
 // with the waits that give the page's own code time to react.
-import { callText } from '../../page-scripts/call-text';
-import { withRoutines } from '../../page-scripts/editor/editor-routines';
-import {
-  DIGEST_MAX,
-  TITLE_MAX,
-  clickCreateArticle,
-  editorHasContent as hasContentScript,
-  readEditorBody as readBodyScript,
-  setArticleStyle,
-  wipeBodyEditors,
-  writePlainField,
-  writeTitle,
-} from '../../page-scripts/editor/fields';
-import { setCover, type CoverResult } from '../../page-scripts/editor/cover';
-import { writeBodyPipeline, type BodyResult } from '../../page-scripts/editor/body-write';
-import { installClaimDialogFiller } from '../../page-scripts/editor/claim-dialog-filler';
-import { mergeClaimModel, refuseClaim, storeClaimDialogPayload, writeClaimDescription } from '../../page-scripts/editor/claim-model';
+import { pageScripts, type ScriptRunner } from '../../page-scripts/call-text';
+import type * as Fields from '../../page-scripts/editor/fields';
+import fieldTexts from '../../page-scripts/editor/fields?page-script';
+import { DIGEST_MAX, TITLE_MAX } from '../../page-scripts/editor/fields';
+import type * as Cover from '../../page-scripts/editor/cover';
+import coverTexts from '../../page-scripts/editor/cover?page-script';
+import type { CoverResult } from '../../page-scripts/editor/cover';
+import type * as BodyWrite from '../../page-scripts/editor/body-write';
+import bodyTexts from '../../page-scripts/editor/body-write?page-script';
+import type { BodyResult } from '../../page-scripts/editor/body-write';
+import type * as ClaimFiller from '../../page-scripts/editor/claim-dialog-filler';
+import claimFillerTexts from '../../page-scripts/editor/claim-dialog-filler?page-script';
+import type * as ClaimModel from '../../page-scripts/editor/claim-model';
+import claimModelTexts from '../../page-scripts/editor/claim-model?page-script';
 import { prepareBodyHtml } from './body-prep';
 import { buildClaimDialogPayload, buildClaimPatch, isClaimPatchMeaningful, isClaimPayloadMeaningful } from './claim-source';
 import type { ImportedArticle } from './imported-article';
 
-/** What the fill needs of an editor tab's view (AppWebview's handle). */
-export interface ScriptRunner {
-  runScript<T = unknown>(code: string): Promise<T>;
-}
+export type { ScriptRunner };
 
 export const FILL_WAITS = { claimModel: 120, claimDesc: 120, claimPayload: 80, beforeWipe: 450, afterWipe: 120, afterCreate: 1000 };
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-// Script texts, each built by the one builder with its values as quoted JSON.
+const fields = pageScripts<typeof Fields>(fieldTexts);
+const cover = pageScripts<typeof Cover>(coverTexts);
+const bodyWrite = pageScripts<typeof BodyWrite>(bodyTexts);
+const claimFiller = pageScripts<typeof ClaimFiller>(claimFillerTexts);
+const claimModel = pageScripts<typeof ClaimModel>(claimModelTexts);
+
+// Script texts, each built by the one bundler with its values as quoted JSON.
 export const editorScripts = {
-  installClaimFiller: () => callText(installClaimDialogFiller.toString(), []),
-  title: (title: string) => callText(withRoutines(writeTitle), [title.slice(0, TITLE_MAX)]),
-  author: (author: string) => callText(writePlainField.toString(), ['author', author, '未找到作者输入框元素']),
-  digest: (digest: string) => callText(writePlainField.toString(), ['js_description', digest.slice(0, DIGEST_MAX), '未找到摘要输入框元素']),
-  sourceUrl: (url: string) => callText(writePlainField.toString(), ['js_sourceurl', url, '未找到原文链接输入框元素']),
-  style: (css: string) => callText(setArticleStyle.toString(), [css]),
-  cover: (url: string) => callText(setCover.toString(), [url]),
-  create: () => callText(clickCreateArticle.toString(), []),
-  hasContent: () => callText(withRoutines(hasContentScript), []),
-  readBody: () => callText(withRoutines(readBodyScript), []),
-  wipe: () => callText(withRoutines(wipeBodyEditors), []),
-  body: (html: string) => callText(withRoutines(writeBodyPipeline), [html]),
+  installClaimFiller: () => claimFiller.installClaimDialogFiller(),
+  title: (title: string) => fields.writeTitle(title.slice(0, TITLE_MAX)),
+  author: (author: string) => fields.writePlainField('author', author, '未找到作者输入框元素'),
+  digest: (digest: string) => fields.writePlainField('js_description', digest.slice(0, DIGEST_MAX), '未找到摘要输入框元素'),
+  sourceUrl: (url: string) => fields.writePlainField('js_sourceurl', url, '未找到原文链接输入框元素'),
+  style: (css: string) => fields.setArticleStyle(css),
+  cover: (url: string) => cover.setCover(url),
+  create: () => fields.clickCreateArticle(),
+  hasContent: () => fields.editorHasContent(),
+  readBody: () => fields.readEditorBody(),
+  wipe: () => fields.wipeBodyEditors(),
+  body: (html: string) => bodyWrite.writeBodyPipeline(html),
   claimPayload: (payload: unknown) =>
     typeof payload === 'object' && payload !== null
-      ? callText(storeClaimDialogPayload.toString(), [JSON.stringify(payload)])
-      : callText(refuseClaim.toString(), ['no_payload']),
+      ? claimModel.storeClaimDialogPayload(JSON.stringify(payload))
+      : claimModel.refuseClaim('no_payload'),
   claimModel: (patch: unknown, claimType: number | string | null) =>
     typeof patch === 'object' && patch !== null
-      ? callText(mergeClaimModel.toString(), [patch, claimType ?? null])
-      : callText(refuseClaim.toString(), ['no_claim_source']),
-  claimDescription: (text: string) => callText(writeClaimDescription.toString(), [text.slice(0, 512)]),
+      ? claimModel.mergeClaimModel(patch as Record<string, unknown>, claimType ?? null)
+      : claimModel.refuseClaim('no_claim_source'),
+  claimDescription: (text: string) => claimModel.writeClaimDescription(text.slice(0, 512)),
 };
 
 const asText = (value: unknown) => (value === undefined || value === null ? '' : String(value));

@@ -2,19 +2,12 @@
 // away), the claim-dialog filler, the add-article menu built, and the sync button with the save
 // and publish watchers. Each step is one script run in the page.
 import { errorMessage } from '../core/log';
-import { pageCall } from '../../page-scripts/call-text';
-import {
-  hoverAddArticleControl,
-  installHelpWidgetObserver,
-  installSyncButton,
-  readPageAddress,
-  removeHelpWidget,
-} from '../../page-scripts/editor/prepare-page';
-import { installClaimDialogFiller } from '../../page-scripts/editor/claim-dialog-filler';
+import { pageScripts, type ScriptRunner } from '../../page-scripts/call-text';
+import type * as PreparePage from '../../page-scripts/editor/prepare-page';
+import preparePageTexts from '../../page-scripts/editor/prepare-page?page-script';
+import { editorScripts } from './editor-page';
 
-export interface ScriptRunner {
-  runScript<T = unknown>(code: string): Promise<T>;
-}
+export const preparePageScripts = pageScripts<typeof PreparePage>(preparePageTexts);
 
 export interface PrepareDeps {
   mpOrigin(): Promise<string>;
@@ -38,14 +31,15 @@ export const defaultPrepareDeps = (mpOrigin: () => Promise<string>): PrepareDeps
 /** True when the page was prepared; false for another page or when a step failed. */
 export async function prepareEditorPage(view: ScriptRunner, deps: PrepareDeps): Promise<boolean> {
   try {
-    const address = await view.runScript<string>(pageCall(readPageAddress, []));
+    const scripts = preparePageScripts;
+    const address = await view.runScript<string>(scripts.readPageAddress());
     if (!isEditorPageAddress(String(address ?? ''), await deps.mpOrigin())) return false;
-    await view.runScript(pageCall(removeHelpWidget, []));
-    await view.runScript(pageCall(installHelpWidgetObserver, []));
-    await view.runScript(pageCall(installClaimDialogFiller, []));
+    await view.runScript(scripts.removeHelpWidget());
+    await view.runScript(scripts.installHelpWidgetObserver());
+    await view.runScript(editorScripts.installClaimFiller());
     await deps.wait(HOVER_DELAY_MS);
-    await view.runScript(pageCall(hoverAddArticleControl, []));
-    await view.runScript(pageCall(installSyncButton, []));
+    await view.runScript(scripts.hoverAddArticleControl());
+    await view.runScript(scripts.installSyncButton());
     return true;
   } catch (error) {
     deps.log.error('初始化微信编辑器页面失败:', errorMessage(error));

@@ -5,6 +5,10 @@
 // have put together (JSON.stringify of a frame's base64 text is the dearest step of a frame) and
 // the writes of one tick leave in one system call. Where the server's session cannot be reached
 // the public session serves, only slower.
+//
+// These are playwright-core's private fields, so package.json pins it to one exact version (a
+// caret range would let an install move them); fast-cdp.test.ts fails when the pin or the lock
+// drifts. Upgrade on purpose and run e2e/views/fast-cdp.e2e.ts, which fails if the path is lost.
 import type { CDPSession } from 'playwright-core';
 
 export interface FastCdp {
@@ -159,12 +163,25 @@ function pipedSend(s: ServerInternals, method: string, paramsJson: string): Prom
 }
 
 const cache = new WeakMap<CDPSession, FastCdp>();
+let fallbackTold = false;
 
-export function fastCdp(session: CDPSession): FastCdp {
+/** Once per process: a slower path is in use (a playwright-core that moved its internals). */
+function tellFallback(log: FallbackLog | undefined, how: string): void {
+  if (fallbackTold || !log) return;
+  fallbackTold = true;
+  log.warn(`[fastCdp] 未能走 CDP 短路径（playwright-core 内部结构已变），改用${how}`);
+}
+
+export interface FallbackLog {
+  warn(...parts: unknown[]): void;
+}
+
+export function fastCdp(session: CDPSession, log?: FallbackLog): FastCdp {
   const known = cache.get(session);
   if (known) return known;
   const server = serverSessionOf(session);
   const piped = server && pipedInternals(server);
+  if (!piped) tellFallback(log, server ? '服务端会话（不经管道）' : 'Playwright 公开会话');
   const keepFromClient = server ? clientFilter(server) : () => undefined;
   const fast: FastCdp = piped
     ? {

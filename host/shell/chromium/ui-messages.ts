@@ -31,7 +31,7 @@ export async function listenToUiMessages(
   deps: { pages: PageRegistry; handlers: ReadonlyMap<string, MessageHandler>; log: Logger },
 ): Promise<void> {
   // Contexts and receipts on one path, so a context is known before its first receipt.
-  const cdp = fastCdp(session);
+  const cdp = fastCdp(session, deps.log);
   const mainWorlds = new Set<number>();
   let mainFrameId = '';
   cdp.on('Runtime.executionContextCreated', (event: { context: ExecutionContext }) => {

@@ -99,7 +99,7 @@ export class ChromiumViewSurface implements ViewSurface {
     private readonly session: CDPSession,
     private readonly options: ViewSurfaceOptions,
   ) {
-    this.cdp = fastCdp(session);
+    this.cdp = fastCdp(session, options.log);
   }
 
   /** Wires the surface before the page's first navigation (the cursor script must be in place). */

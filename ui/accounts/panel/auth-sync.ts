@@ -4,8 +4,9 @@
 import { baselineOf, buildAuthDelta, isEmptyDelta, type AuthDelta, type ParsedAuth, type PartitionCookie } from '../../core/auth-data';
 import type { AccountRecord, BackendId } from '../../core/records';
 import { createUiLogger, errorMessage, type UiLogger } from '../../core/log';
-import { pageCall } from '../../../page-scripts/call-text';
-import { readLoginStorage } from '../../../page-scripts/login-storage';
+import { pageScripts } from '../../../page-scripts/call-text';
+import type * as LoginStorage from '../../../page-scripts/login-storage';
+import loginStorageTexts from '../../../page-scripts/login-storage?page-script';
 import { cookieIdentity, deltaCounts } from '../../../outside/auth-delta';
 
 export const AUTH_STORAGE_KEYWORDS = [
@@ -63,8 +64,10 @@ export { buildAuthDelta, isEmptyDelta, type AuthDelta, type CapturedAuthState, t
 // One identity rule for the UI's diff and the backend's merge.
 export { cookieIdentity, deltaCounts };
 
+const loginStorage = pageScripts<typeof LoginStorage>(loginStorageTexts);
+
 export function loginStorageScript(): string {
-  return pageCall(readLoginStorage, [[...AUTH_STORAGE_KEYWORDS]]);
+  return loginStorage.readLoginStorage([...AUTH_STORAGE_KEYWORDS]);
 }
 
 // ---------------------------------------------------------------- the sync

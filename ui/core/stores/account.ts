@@ -71,6 +71,11 @@ export const useAccountStore = defineStore('account', () => {
     return null;
   }
 
+  /** Any account the store knows, the expired ones included (for screens that show the login state). */
+  function getKnownAccount(id: BackendId | null | undefined): AccountRecord | null {
+    return getAccountById(id) ?? expiredAccounts.value.find((account) => account.id === id) ?? null;
+  }
+
   function getGroupById(id: BackendId | null | undefined): GroupRecord | undefined {
     return groups.value.find((group) => group.id === id);
   }
@@ -427,6 +432,7 @@ export const useAccountStore = defineStore('account', () => {
     getUngroupedAccounts,
     getAllAccounts,
     getAccountById,
+    getKnownAccount,
     getGroupById,
     getDraftBoxSelectedAccount,
     getMultiPanelSelectedAccount,

@@ -18,6 +18,9 @@ export const PLAIN = [
   'url',
   'sort_order',
   'is_expired',
+  'login_state',
+  'login_checked_at',
+  'login_ok_at',
   'created_at',
   'updated_at',
 ] as const satisfies readonly (keyof AccountRow)[];

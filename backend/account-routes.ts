@@ -59,6 +59,20 @@ interface UpdateBody {
   group_id?: number | null;
 }
 
+const loginCheckBody = {
+  type: 'object',
+  required: ['login_state'],
+  additionalProperties: false,
+  properties: {
+    // A check that could not be made is not reported: only the two answers of a check.
+    login_state: { type: 'string', enum: ['ok', 'expired'] },
+  },
+} as const;
+
+interface LoginCheckBody {
+  login_state: 'ok' | 'expired';
+}
+
 type Trx = Transaction<Schema>;
 
 /** "" counts as no value; anything else must be JSON text (an object for auth data). */
@@ -206,7 +220,10 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: BackendContext)
     const { userId } = sessionOf(request);
     const row = await ctx.db
       .updateTable('accounts')
-      .set({ is_expired: 1, updated_at: ctx.now() })
+      .set((() => {
+        const now = ctx.now();
+        return { is_expired: 1, login_state: 'expired' as const, login_checked_at: now, updated_at: now };
+      })())
       .where('id', '=', Number(request.params.id))
       .where('user_id', '=', userId)
       .returningAll()
@@ -214,6 +231,25 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: BackendContext)
     if (!row) return send(reply, refuse(404, TEXT.accountNotFound));
     ctx.log(`[backend] account ${row.id} marked expired`);
     return send(reply, succeed(accountRecord(ctx, row), '账号已标记为失效'));
+  });
+
+  app.post<{ Params: IdParams; Body: LoginCheckBody }>('/accounts/:id/login_check', { schema: { params: idParams, body: loginCheckBody } }, async (request, reply) => {
+    const { userId } = sessionOf(request);
+    const now = ctx.now();
+    const patch: Updateable<AccountsTable> =
+      request.body.login_state === 'ok'
+        ? { login_state: 'ok', login_checked_at: now, login_ok_at: now, is_expired: 0 }
+        : { login_state: 'expired', login_checked_at: now, is_expired: 1, updated_at: now };
+    const row = await ctx.db
+      .updateTable('accounts')
+      .set(patch)
+      .where('id', '=', Number(request.params.id))
+      .where('user_id', '=', userId)
+      .returningAll()
+      .executeTakeFirst();
+    if (!row) return send(reply, refuse(404, TEXT.accountNotFound));
+    ctx.log(`[backend] account ${row.id} login checked: ${row.login_state}`);
+    return send(reply, succeed(accountRecord(ctx, row), '登录状态已记录'));
   });
 
   app.patch<{ Params: IdParams; Body: AuthDelta }>('/accounts/:id/auth', { schema: { params: idParams, body: authDeltaSchema } }, async (request, reply) => {
@@ -229,7 +265,13 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: BackendContext)
       // A freshly captured login state is the client's sign that the account works again.
       const row = await trx
         .updateTable('accounts')
-        .set({ auth_data: seal(ctx, userId, 'auth_data', merged), is_expired: 0, updated_at: ctx.now() })
+        .set({
+          auth_data: seal(ctx, userId, 'auth_data', merged),
+          is_expired: 0,
+          // An old "expired" verdict no longer holds; the next check tells.
+          login_state: current.login_state === 'expired' ? 'unknown' : current.login_state,
+          updated_at: ctx.now(),
+        })
         .where('id', '=', id)
         .returningAll()
         .executeTakeFirstOrThrow();
@@ -243,6 +285,16 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: BackendContext)
     }
     return send(reply, outcome);
   });
+}
+
+/**
+ * A save that brings a fresh login state has just proved it (a sign-in); one flagged expired
+ * records that verdict; any other save leaves the last check as it was.
+ */
+function loginStateOfSave(isExpired: number | undefined, freshLogin: boolean, now: number): Updateable<AccountsTable> {
+  if (isExpired === 1) return { login_state: 'expired' };
+  if (isExpired === 0 && freshLogin) return { login_state: 'ok', login_checked_at: now, login_ok_at: now };
+  return {};
 }
 
 async function createOrUpdate(
@@ -275,6 +327,7 @@ async function createOrUpdate(
     if (body.is_expired !== undefined) patch.is_expired = body.is_expired ? 1 : 0;
     // A new login state without a flag (the QR sign-in sends none) means the account works again.
     else if (typeof authData === 'string') patch.is_expired = 0;
+    Object.assign(patch, loginStateOfSave(patch.is_expired, typeof authData === 'string', now));
     if (authData !== undefined) patch.auth_data = seal(ctx, userId, 'auth_data', authData);
     if (extraData !== undefined) patch.extra_data = seal(ctx, userId, 'extra_data', extraData);
     if (body.group_id !== undefined && body.group_id !== existing.group_id) {
@@ -300,6 +353,7 @@ async function createOrUpdate(
       url: body.url ?? '',
       sort_order: await nextAccountOrder(trx, userId, groupId),
       is_expired: body.is_expired ? 1 : 0,
+      ...loginStateOfSave(body.is_expired ? 1 : 0, typeof authData === 'string', now),
       auth_data: seal(ctx, userId, 'auth_data', authData ?? null),
       extra_data: seal(ctx, userId, 'extra_data', extraData ?? null),
       created_at: now,

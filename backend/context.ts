@@ -2,7 +2,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { Kysely, Selectable } from 'kysely';
 import type { AccountJsonCache } from './account-json-cache';
-import type { AccountsTable, DialectName, GroupsTable, Schema, UsersTable } from './schema';
+import type { AccountsTable, DialectName, GroupsTable, LoginState, Schema, UsersTable } from './schema';
 import type { Log } from './http';
 import type { FieldCipher } from './secrets';
 import type { ThrottleSettings } from './sign-in-throttle';
@@ -65,6 +65,9 @@ export interface AccountRecord {
   group_id: number | null;
   sort_order: number;
   is_expired: boolean;
+  login_state: LoginState;
+  login_checked_at: string | null;
+  login_ok_at: string | null;
   auth_data: string | null;
   extra_data: string | null;
   created_at: string;
@@ -116,6 +119,9 @@ export function accountRecord(ctx: BackendContext, row: Selectable<AccountsTable
     group_id: row.group_id ?? null,
     sort_order: row.sort_order,
     is_expired: Boolean(row.is_expired),
+    login_state: row.login_state,
+    login_checked_at: row.login_checked_at === null ? null : iso(row.login_checked_at),
+    login_ok_at: row.login_ok_at === null ? null : iso(row.login_ok_at),
     auth_data: unseal(ctx, row.user_id, 'auth_data', row.auth_data),
     extra_data: unseal(ctx, row.user_id, 'extra_data', row.extra_data),
     created_at: iso(row.created_at),

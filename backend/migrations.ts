@@ -86,5 +86,14 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
         await db.schema.createIndex('tokens_expires').on('tokens').column('expires_at').execute();
       },
     },
+    '0003_login_state': {
+      // The last login check of each account, so that every machine of the user sees it and
+      // none checks again too soon. Existing rows have never been checked.
+      async up(db: Kysely<unknown>): Promise<void> {
+        await db.schema.alterTable('accounts').addColumn('login_state', 'text', (c) => c.notNull().defaultTo('unknown')).execute();
+        await db.schema.alterTable('accounts').addColumn('login_checked_at', 'bigint').execute();
+        await db.schema.alterTable('accounts').addColumn('login_ok_at', 'bigint').execute();
+      },
+    },
   };
 }

@@ -49,12 +49,20 @@ export interface AccountsTable {
   url: string;
   sort_order: number;
   is_expired: number;
+  login_state: Generated<LoginState>;
+  /** When the last login check answered, ok or expired; null before the first. */
+  login_checked_at: number | null;
+  /** When a check last found the login working. */
+  login_ok_at: number | null;
   /** Encrypted at rest (see secrets.ts). */
   auth_data: string | null;
   extra_data: string | null;
   created_at: number;
   updated_at: number;
 }
+
+/** The last login check's verdict: "unknown" until a check answers. */
+export type LoginState = 'ok' | 'expired' | 'unknown';
 
 export interface MetaTable {
   name: string;

@@ -160,7 +160,7 @@ describe('startHost', () => {
     });
     // The settings the page sees carry no secrets.
     const ui = (await ipc.invoke(CHANNELS.settings.get, callerOf('ui'))) as Record<string, unknown>;
-    expect(Object.keys(ui).sort()).toEqual(['BACKEND_BASE_URL', 'CUSTOMER_SERVICE_QR_URL', 'TAB_SLEEP_MINUTES', 'USER_GROUP_QR_URL', 'platform']);
+    expect(Object.keys(ui).sort()).toEqual(['BACKEND_BASE_URL', 'CUSTOMER_SERVICE_QR_URL', 'LOGIN_CHECK_MINUTES', 'TAB_SLEEP_MINUTES', 'USER_GROUP_QR_URL', 'platform']);
 
     host.windows.close();
     listeners.allClosed?.forEach((l) => l());

@@ -37,6 +37,7 @@ export function uiSettingsOf(settings: Settings, backendBaseUrl: string): UiSett
     CUSTOMER_SERVICE_QR_URL: settings.CUSTOMER_SERVICE_QR_URL,
     USER_GROUP_QR_URL: settings.USER_GROUP_QR_URL,
     TAB_SLEEP_MINUTES: settings.TAB_SLEEP_MINUTES,
+    LOGIN_CHECK_MINUTES: settings.LOGIN_CHECK_MINUTES,
     platform: settings.platform,
   };
 }

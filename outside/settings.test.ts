@@ -54,6 +54,23 @@ describe('parseSettings', () => {
   );
 });
 
+describe('LOGIN_CHECK_MINUTES', () => {
+  it.each<[Record<string, unknown>, number | undefined]>([
+    [{}, undefined],
+    [{ LOGIN_CHECK_MINUTES: '0' }, 0],
+    [{ LOGIN_CHECK_MINUTES: '30' }, 30],
+    [{ LOGIN_CHECK_MINUTES: 0.1 }, 0.1],
+  ])('%j gives %s minutes', (source, minutes) => {
+    const result = parseSettings(source);
+    expect(result.ok).toBe(true);
+    expect(result.ok && result.settings.LOGIN_CHECK_MINUTES).toBe(minutes);
+  });
+
+  it.each(['-1', 'soon', 'Infinity'])('refuses %s', (value) => {
+    expect(parseSettings({ LOGIN_CHECK_MINUTES: value })).toEqual({ ok: false, error: 'LOGIN_CHECK_MINUTES must be a number of minutes, 0 or more' });
+  });
+});
+
 describe('TAB_SLEEP_MINUTES', () => {
   it.each([
     [{}, undefined],

@@ -21,10 +21,15 @@ export interface Settings {
   QUILLORY_BACKEND_KEY?: string;
   /** Minutes a tab of the panel stays unseen before it sleeps; unset or 0: tabs never sleep. */
   TAB_SLEEP_MINUTES?: number;
+  /** Minutes between background login checks of each WeChat account; 0: none; unset: the embedded default. */
+  LOGIN_CHECK_MINUTES?: number;
   platform: PlatformConstants;
 }
 
-type TextSettingName = Exclude<keyof Settings, 'platform' | 'TAB_SLEEP_MINUTES'>;
+/** The embedded default of LOGIN_CHECK_MINUTES: each account's login is checked every two hours. */
+export const DEFAULT_LOGIN_CHECK_MINUTES = 120;
+
+type TextSettingName = Exclude<keyof Settings, 'platform' | 'TAB_SLEEP_MINUTES' | 'LOGIN_CHECK_MINUTES'>;
 
 const URL_SETTINGS: readonly TextSettingName[] = [
   'BACKEND_BASE_URL',
@@ -118,6 +123,14 @@ export function parseSettings(env: SettingsSource, file: SettingsSource = {}): S
     if (!Number.isFinite(minutes) || minutes < 0) return { ok: false, error: 'TAB_SLEEP_MINUTES must be a number of minutes, 0 or more' };
     if (minutes > 0) settings.TAB_SLEEP_MINUTES = minutes;
   }
+  const checkEvery = pick('LOGIN_CHECK_MINUTES');
+  if (checkEvery !== undefined) {
+    const minutes = Number(checkEvery);
+    if (!Number.isFinite(minutes) || minutes < 0) {
+      return { ok: false, error: 'LOGIN_CHECK_MINUTES must be a number of minutes, 0 or more' };
+    }
+    settings.LOGIN_CHECK_MINUTES = minutes;
+  }
 
   for (const name of PLATFORM_CONSTANT_NAMES) {
     const raw = name === 'MP_IMAGE_HOSTS' ? pickList(env, file, name) : pick(name);
@@ -164,5 +177,7 @@ export interface UiSettings {
   USER_GROUP_QR_URL?: string;
   /** Minutes before an unseen panel tab sleeps; absent: never. */
   TAB_SLEEP_MINUTES?: number;
+  /** Minutes between background login checks of an account; 0: none; absent: the default. */
+  LOGIN_CHECK_MINUTES?: number;
   platform: PlatformConstants;
 }

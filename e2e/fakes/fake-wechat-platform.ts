@@ -153,6 +153,8 @@ export class FakeWechatPlatform {
     }
     if (url.pathname === '/cgi-bin/bizlogin' && action === 'login') {
       const a = this.account;
+      // Signing in again starts a new session of an account whose session had ended.
+      this.api.state.endedSessions.delete(a.token);
       const cookie = (name: string, value: string, extra = '') => `${name}=${value}; Path=/; Secure${extra}`;
       return json(
         { base_resp: { ret: 0 }, redirect_url: this.redirectAfterLogin ? `/cgi-bin/home?t=home/index&lang=zh_CN&token=${a.token}` : '/' + '#wait' },

@@ -171,6 +171,17 @@ export function createMpApiFake() {
     publishNeedsConfirmedCode: false,
     /** Draft ids (as text) whose delete the platform refuses, every time, with this code. */
     refusedDeletes: new Map<string, number>(),
+    /** Tokens whose session the platform has ended: their requests answer 200003. */
+    endedSessions: new Set<string>(),
+    /** Requests answered with the rate limit (200013) from now on, one per request. */
+    rateLimitedNext: 0,
+    /** Past this many API requests in any minute, the rate limit answers; null: no limit. */
+    requestsPerMinute: null as number | null,
+
+    /** The platform ends the account's session, as a sign-in elsewhere or its own expiry does. */
+    endSession(account: MpFakeAccount): void {
+      state.endedSessions.add(account.token);
+    },
 
     /** The latest verification (the one the phone would see). */
     currentQr(): MpFakeQrSession | undefined {
@@ -277,6 +288,19 @@ export function createMpApiFake() {
   }
 
   const ok = (extra: Record<string, unknown> = {}) => ({ base_resp: { ret: 0, err_msg: 'ok' }, ...extra });
+
+  const answeredAt: number[] = [];
+  /** The rate limit on demand, or past the given rate (every request counts, refused ones too). */
+  function rateLimited(): boolean {
+    const now = Date.now();
+    answeredAt.push(now);
+    while (answeredAt.length > 0 && answeredAt[0]! <= now - 60_000) answeredAt.shift();
+    if (state.rateLimitedNext > 0) {
+      state.rateLimitedNext -= 1;
+      return true;
+    }
+    return state.requestsPerMinute !== null && answeredAt.length > state.requestsPerMinute;
+  }
 
   function respond(op: MpOperation, account: MpFakeAccount, q: URLSearchParams, form: Map<string, string>, pairs: [string, string][]): unknown {
     switch (op) {
@@ -428,7 +452,8 @@ export function createMpApiFake() {
       const failure = takeFailure(op, token);
       let answer: unknown;
       if (failure) answer = { base_resp: { ret: failure.ret, err_msg: failure.errMsg } };
-      else if (!account) answer = { base_resp: { ret: 200003, err_msg: 'invalid session' } };
+      else if (rateLimited()) answer = { base_resp: { ret: 200013, err_msg: 'freq control' } };
+      else if (!account || state.endedSessions.has(account.token)) answer = { base_resp: { ret: 200003, err_msg: 'invalid session' } };
       else answer = respond(op, account, url.searchParams, form, pairs);
       // A held request's caller may have gone (an abort); the platform has acted all the same.
       if (res.destroyed) return;

@@ -183,6 +183,14 @@ export const backendApi = {
   sortAccounts: (items: SortItem[]) => call<unknown>({ method: 'POST', url: '/accounts/sort', data: { items } }),
   invalidateAccount: (id: BackendId) =>
     call<AccountRecord>({ method: 'POST', url: `/accounts/${encodeURIComponent(String(id))}/invalidate` }),
+  /** A login check's answer, kept with the account at the backend's time. */
+  recordLoginCheck: (id: BackendId, login_state: 'ok' | 'expired') =>
+    call<AccountRecord>({
+      method: 'POST',
+      url: `/accounts/${encodeURIComponent(String(id))}/login_check`,
+      data: { login_state },
+      quiet: true,
+    } as QuietConfig),
   /** The login-state change set; its shape belongs to the auth sync. */
   patchAccountAuth: (id: BackendId, delta: unknown) =>
     call<unknown>({ method: 'PATCH', url: `/accounts/${encodeURIComponent(String(id))}/auth`, data: delta, quiet: true } as QuietConfig),

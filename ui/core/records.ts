@@ -2,6 +2,8 @@
 
 export type BackendId = number | string;
 
+export type LoginState = 'ok' | 'expired' | 'unknown';
+
 export interface AccountRecord {
   id: BackendId;
   name: string;
@@ -13,6 +15,12 @@ export interface AccountRecord {
   group_id?: BackendId | null;
   sort_order?: number;
   is_expired?: boolean;
+  /** The last login check's verdict; older backends send none. */
+  login_state?: LoginState;
+  /** ISO time of the last login check that answered (any machine), or null. */
+  login_checked_at?: string | null;
+  /** ISO time of the last check that found the login working, or null. */
+  login_ok_at?: string | null;
   /** JSON text of the account's captured login state, or null before the first sync. */
   auth_data?: string | null;
   extra_data?: string;

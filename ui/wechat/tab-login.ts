@@ -1,10 +1,9 @@
 // The rules of a WeChat tab in the multi-account panel: the stored login is tested on the
 // platform's inner pages and the tab is reset only when the platform answers that the session
 // is gone; a new sign-in on the home page of an expired or reset account is captured and saved.
-import { isSessionExpiredCode } from '../../outside/mp-errors';
 import type { AccountRecord, BackendId } from '../core/records';
 import { createUiLogger, errorMessage } from '../core/log';
-import { MpRequestError } from './mp-request';
+import { verdictOfFailure } from './login-verdict';
 import { isWechatHomePage, isWechatInnerPage } from './tab-pages';
 
 export interface SaveAccountResult {
@@ -46,21 +45,6 @@ export interface WechatTabLoginDeps {
 }
 
 const loginLog = createUiLogger('[账号认证]');
-
-/** What a failed login test says: the session is gone, or nothing about the login. */
-export type LoginTestVerdict = { expired: true } | { expired: false; cause: string };
-
-/** Reads a failed login test; the cause names the kind of failure, never a value. */
-export function loginTestVerdict(error: unknown): LoginTestVerdict {
-  if (error instanceof MpRequestError) {
-    if (isSessionExpiredCode(error.code)) return { expired: true };
-    if (error.aborted) return { expired: false, cause: '请求已中止' };
-    if (error.code !== undefined) return { expired: false, cause: `平台返回码 ${error.code}` };
-    // The transport's own text: the relay's status line, or the missing-login text.
-    return { expired: false, cause: error.message };
-  }
-  return { expired: false, cause: error instanceof Error ? error.name : typeof error };
-}
 
 /** The toast of a reset, naming the account. */
 export function resetToastText(name: string): string {
@@ -117,9 +101,9 @@ export function createWechatTabLogin(deps: WechatTabLoginDeps) {
     try {
       await deps.testWechatLogin(tab.accountId);
     } catch (error) {
-      const verdict = loginTestVerdict(error);
-      if (verdict.expired) await resetTab(tab);
-      else loginLog.warn(`账号 ${String(tab.accountId)} 登录检测未完成，保留当前登录:`, verdict.cause);
+      const verdict = verdictOfFailure(error);
+      if (verdict.state === 'expired') await resetTab(tab);
+      else if (verdict.state === 'unknown') loginLog.warn(`账号 ${String(tab.accountId)} 登录检测未完成，保留当前登录:`, verdict.cause);
     }
   }
 

@@ -211,8 +211,11 @@ describe('clicking an account', () => {
   it.each<[string, () => Promise<unknown>, boolean]>([
     ['a reply without base_resp counts as valid', async () => ({}), false],
     ['ret 0 is valid', async () => ({ base_resp: { ret: 0 } }), false],
-    ['a non-zero ret is expired', async () => ({ base_resp: { ret: 200003 } }), true],
-    ['a failed request with the platform\'s code is expired', async () => Promise.reject(new MpRequestError('网络错误', { code: -1 })), true],
+    ['a session-expired ret is expired', async () => ({ base_resp: { ret: 200003 } }), true],
+    ['a failed request with a session-expired code is expired', async () => Promise.reject(new MpRequestError('x', { code: 200040 })), true],
+    // A valid account asked too often, or refused for another reason, keeps its login.
+    ['the rate-limit ret is not expired', async () => ({ base_resp: { ret: 200013 } }), false],
+    ['a failed request with another platform code is not expired', async () => Promise.reject(new MpRequestError('网络错误', { code: -1 })), false],
     ['no connection to the platform is not expired', async () => Promise.reject(new MpRequestError('无法连接到微信公众平台，请检查网络连接后重试')), false],
     ['a failing relay is not expired', async () => Promise.reject(new MpRequestError('API 请求失败: 502 Bad Gateway')), false],
   ])('remote test: %s', async (_, reply, expired) => {

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { AccountRecord } from '../../core/records';
+import { PLATFORM_UNREACHABLE_MESSAGE } from '../../../outside/network-failure';
 import {
   FORCE_INVALID_KEY,
   hasNoLoginData,
@@ -97,11 +98,14 @@ describe('remoteLoginTest', () => {
 
   it.each<[string, () => Promise<{ base_resp?: { ret?: unknown } }>, Awaited<ReturnType<typeof remoteLoginTest>>]>([
     ['ret 0', async () => ({ base_resp: { ret: 0 } }), { expired: false, code: 0 }],
-    ['no base_resp', async () => ({}), { expired: false, code: undefined }],
-    ['ret without a code', async () => ({ base_resp: {} }), { expired: false, code: undefined }],
+    ['no base_resp', async () => ({}), { expired: false, code: 0 }],
+    ['ret without a code', async () => ({ base_resp: {} }), { expired: false, code: 0 }],
     ['ret 200003', async () => ({ base_resp: { ret: 200003 } }), { expired: true, code: 200003 }],
-    ['request fails with a code', async () => Promise.reject(Object.assign(new Error('x'), { code: -3 })), { expired: true, code: -3 }],
-    ['network failure', async () => Promise.reject(new TypeError('fetch failed')), { expired: false, code: undefined, undecided: 'fetch failed' }],
+    ['ret 200040', async () => ({ base_resp: { ret: '200040' } }), { expired: true, code: 200040 }],
+    // A valid account asked too often is not expired.
+    ['ret 200013', async () => ({ base_resp: { ret: 200013 } }), { expired: false, code: 200013, undecided: '平台返回码 200013' }],
+    ['another refusal', async () => ({ base_resp: { ret: -1 } }), { expired: false, code: -1, undecided: '平台返回码 -1' }],
+    ['network failure', async () => Promise.reject(new TypeError('fetch failed')), { expired: false, code: undefined, undecided: PLATFORM_UNREACHABLE_MESSAGE }],
   ])('%s', async (_, reply, expected) => {
     await expect(remoteLoginTest(signedIn, reply)).resolves.toEqual(expected);
   });

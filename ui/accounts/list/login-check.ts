@@ -3,6 +3,7 @@
 // the platform.
 import { isPresent, readListLoginData, type NamedCookie } from '../../core/auth-data';
 import type { AccountRecord } from '../../core/records';
+import { runLoginTest } from '../../wechat/login-verdict';
 
 export const FORCE_INVALID_KEY = 'force_invalid_accounts';
 
@@ -77,12 +78,13 @@ export function refreshLoginMarks(accounts: Iterable<AccountRecord>, forced: rea
 }
 
 export interface RemoteTestResult {
+  /** True only on the platform's session-expired answers. */
   expired: boolean;
   /** `ret` of the platform's reply, or the failure's code; undefined when there is none. */
   code: number | undefined;
   /**
-   * Set when the test could not be made (no connection, the relay failing, an abort): the
-   * platform said nothing about the login, so the account is not judged expired.
+   * Set when the test said nothing about the login (no connection, the relay failing, an abort,
+   * a refusal such as the rate limit): the account is not judged expired.
    */
   undecided?: string;
 }
@@ -93,16 +95,8 @@ export type LoginProbe = (token: string, cookies: readonly NamedCookie[]) => Pro
 export async function remoteLoginTest(account: AccountRecord, probe: LoginProbe): Promise<RemoteTestResult> {
   const { token, cookies } = readListLoginData(account);
   if (token === '' || cookies.length === 0) return { expired: true, code: undefined };
-  try {
-    const reply = await probe(token, cookies);
-    const ret = reply?.base_resp?.ret;
-    if (ret === undefined || ret === null) return { expired: false, code: undefined };
-    const code = Number(ret);
-    return { expired: code !== 0, code };
-  } catch (error) {
-    const code = (error as { code?: unknown } | null)?.code;
-    if (typeof code === 'number') return { expired: true, code };
-    // A failure without the platform's code never reached the platform's verdict.
-    return { expired: false, code: undefined, undecided: error instanceof Error ? error.message : String(error) };
-  }
+  const verdict = await runLoginTest(() => probe(token, cookies));
+  if (verdict.state === 'ok') return { expired: false, code: 0 };
+  if (verdict.state === 'expired') return { expired: true, code: verdict.code };
+  return { expired: false, code: verdict.code, undecided: verdict.cause };
 }

@@ -133,14 +133,64 @@ describe('createOrUpdateAccountAction', () => {
   });
 
   it('an update of an account the store does not hold adds nothing until a reload', async () => {
-    await seedAccount(account('u1', { is_expired: true }));
     const store = useAccountStore();
     await store.fetchGroups();
-    const result = await store.createOrUpdateAccountAction(account('u1', { is_expired: false }));
+    // Saved by another machine after this one loaded.
+    await seedAccount(account('u1'));
+    const result = await store.createOrUpdateAccountAction(account('u1', { name: '改名' }));
     expect(result).toMatchObject({ success: true, isUpdate: true });
     expect(store.getAllAccounts).toEqual([]);
     await store.fetchGroups();
+    expect(names(store.getAllAccounts)).toEqual(['改名']);
+  });
+});
+
+describe('expired accounts', () => {
+  it('are held in their own list, left out of the shown lists and look-ups', async () => {
+    const g1 = await seedGroup('分组一');
+    await seedAccount(account('u1'));
+    await seedAccount(account('u-expired', { is_expired: true }));
+    const inGroup = await seedAccount(account('a-expired', { group_id: g1.id, is_expired: true }));
+    const store = useAccountStore();
+    await store.fetchGroups();
+    expect(names(store.expiredAccounts).sort()).toEqual(['账号a-expired', '账号u-expired']);
     expect(names(store.getAllAccounts)).toEqual(['账号u1']);
+    expect(store.getAccountById(inGroup.id)).toBeNull();
+  });
+
+  it.each<[string, (store: ReturnType<typeof useAccountStore>, id: AccountRecord['id']) => Promise<unknown>]>([
+    ['a tab test invalidating it', (store, id) => store.invalidateAccountAction(id)],
+    ['a login check finding it expired', (store, id) => store.recordLoginCheckAction(id, 'expired')],
+  ])('%s moves it to the expired list with the verdict', async (_label, expire) => {
+    const u1 = await seedAccount(account('u1'));
+    const store = useAccountStore();
+    await store.fetchGroups();
+    await expire(store, u1.id);
+    expect(store.getAllAccounts).toEqual([]);
+    expect(store.expiredAccounts).toEqual([expect.objectContaining({ id: u1.id, is_expired: true, login_state: 'expired' })]);
+  });
+
+  it('a new sign-in brings an expired account back to its group, out of the expired list', async () => {
+    const g1 = await seedGroup('分组一');
+    const a1 = await seedAccount(account('a1', { group_id: g1.id, is_expired: true }));
+    const store = useAccountStore();
+    await store.fetchGroups();
+    const result = await store.createOrUpdateAccountAction(account('a1', { auth_data: '{"token":"t","cookies":"s=1"}' }));
+    expect(result).toMatchObject({ success: true, isUpdate: true });
+    expect(store.expiredAccounts).toEqual([]);
+    expect(store.getGroups[0]!.accounts!.map((a) => a.id)).toEqual([a1.id]);
+    expect(store.getAccountById(a1.id)).toMatchObject({ login_state: 'ok', is_expired: false });
+  });
+
+  it('an ok check updates the held record; deleting an expired account drops it', async () => {
+    const u1 = await seedAccount(account('u1'));
+    const gone = await seedAccount(account('gone', { is_expired: true }));
+    const store = useAccountStore();
+    await store.fetchGroups();
+    expect(await store.recordLoginCheckAction(u1.id, 'ok')).toMatchObject({ success: true });
+    expect(store.getAccountById(u1.id)?.login_checked_at).toEqual(expect.any(String));
+    await store.deleteAccountAction(gone.id);
+    expect(store.expiredAccounts).toEqual([]);
   });
 });
 

@@ -1,6 +1,6 @@
 // AccountStore: the UI's one in-memory copy of the user's groups and accounts. Every backend
 // action patches the local copy on success so every screen updates without a reload.
-// Expired accounts are never held.
+// Expired accounts are held apart, in `expiredAccounts`: the lists every screen shows leave them out.
 import { defineStore } from 'pinia';
 import { computed, ref } from 'vue';
 import type { BackendEnvelope } from '../../../outside/backend';
@@ -44,6 +44,8 @@ function applySortOrder<T extends { id: BackendId; sort_order?: number }>(list: 
 export const useAccountStore = defineStore('account', () => {
   const groups = ref<GroupRecord[]>([]);
   const ungroupedAccounts = ref<AccountRecord[]>([]);
+  /** Accounts whose login is gone, in list order: shown only where dropped accounts are the point. */
+  const expiredAccounts = ref<AccountRecord[]>([]);
   const draftBoxSelectedAccountId = ref<BackendId | null>(null);
   const multiPanelSelectedAccountId = ref<BackendId | null>(null);
   const loading = ref(false);
@@ -67,6 +69,11 @@ export const useAccountStore = defineStore('account', () => {
       if (found) return found;
     }
     return null;
+  }
+
+  /** Any account the store knows, the expired ones included (for screens that show the login state). */
+  function getKnownAccount(id: BackendId | null | undefined): AccountRecord | null {
+    return getAccountById(id) ?? expiredAccounts.value.find((account) => account.id === id) ?? null;
   }
 
   function getGroupById(id: BackendId | null | undefined): GroupRecord | undefined {
@@ -122,6 +129,29 @@ export const useAccountStore = defineStore('account', () => {
     group.accounts.push(account);
   }
 
+  /** Keeps an expired account in its own list (replacing an older copy). */
+  function _holdExpired(account: AccountRecord): void {
+    const at = expiredAccounts.value.findIndex((held) => held.id === account.id);
+    if (at === -1) expiredAccounts.value.push(account);
+    else expiredAccounts.value.splice(at, 1, account);
+  }
+
+  function _dropExpired(id: BackendId): void {
+    const at = expiredAccounts.value.findIndex((held) => held.id === id);
+    if (at !== -1) expiredAccounts.value.splice(at, 1);
+  }
+
+  /** Puts a fresh record where it belongs: the shown lists, or the expired list. */
+  function _placeAccount(account: AccountRecord): void {
+    if (_isVisibleAccount(account)) {
+      _dropExpired(account.id);
+      if (!_updateAccountInStore(account.id, account)) appendToList(account);
+    } else {
+      _removeAccountFromStore(account.id);
+      _holdExpired(account);
+    }
+  }
+
   function withVisibleAccounts(group: GroupRecord): GroupRecord {
     return { ...group, accounts: (group.accounts ?? []).filter(_isVisibleAccount) };
   }
@@ -138,6 +168,7 @@ export const useAccountStore = defineStore('account', () => {
       if (accountReply?.code === 0) {
         const all = Array.isArray(accountReply.data) ? accountReply.data : [];
         ungroupedAccounts.value = all.filter((account) => hasNoGroup(account) && _isVisibleAccount(account));
+        expiredAccounts.value = all.filter((account) => !_isVisibleAccount(account));
       }
       initialized.value = true;
       return { success: true };
@@ -226,6 +257,14 @@ export const useAccountStore = defineStore('account', () => {
     const isUpdate = message.includes('更新');
     if (!_isVisibleAccount(account)) {
       if (isUpdate) _removeAccountFromStore(account.id);
+      _holdExpired(account);
+      return isUpdate;
+    }
+    const wasExpired = expiredAccounts.value.some((held) => held.id === account.id);
+    _dropExpired(account.id);
+    // A signed-in-again account comes back from the expired list to where it belongs.
+    if (wasExpired) {
+      if (!_updateAccountInStore(account.id, account)) appendToList(account);
     } else if (isUpdate) {
       _updateAccountInStore(account.id, account);
     } else if (!_updateAccountInStore(account.id, account)) {
@@ -263,7 +302,10 @@ export const useAccountStore = defineStore('account', () => {
       if (reply?.code !== 0) return refused(reply, '更新失败');
       const account = reply.data;
       if (_isVisibleAccount(account)) _updateAccountInStore(id, account);
-      else _removeAccountFromStore(id);
+      else {
+        _removeAccountFromStore(id);
+        _holdExpired(account);
+      }
       return { success: true, account };
     } catch (error) {
       return failed(error, '更新账号失败');
@@ -283,6 +325,7 @@ export const useAccountStore = defineStore('account', () => {
       const account = reply.data;
       _removeAccountFromStore(accountId);
       if (_isVisibleAccount(account)) appendToList(account);
+      else _holdExpired(account);
       return { success: true, account };
     } catch (error) {
       return failed(error, '修改分组失败');
@@ -294,6 +337,7 @@ export const useAccountStore = defineStore('account', () => {
       const reply = await backendApi.deleteAccount(id);
       if (reply?.code !== 0) return refused(reply, '删除失败');
       _removeAccountFromStore(id);
+      _dropExpired(id);
       return { success: true };
     } catch (error) {
       return failed(error, '删除账号失败');
@@ -321,9 +365,22 @@ export const useAccountStore = defineStore('account', () => {
       const reply = await backendApi.invalidateAccount(id);
       if (reply?.code !== 0) return refused(reply, '操作失败');
       _removeAccountFromStore(id);
+      _holdExpired(reply.data);
       return { success: true, account: reply.data };
     } catch (error) {
       return failed(error, '使账号失效失败');
+    }
+  }
+
+  /** Keeps a login check's answer: an expired account moves to the expired list, a working one back. */
+  async function recordLoginCheckAction(id: BackendId, state: 'ok' | 'expired'): Promise<StoreResult<{ account: AccountRecord }>> {
+    try {
+      const reply = await backendApi.recordLoginCheck(id, state);
+      if (reply?.code !== 0) return refused(reply, '记录登录状态失败');
+      _placeAccount(reply.data);
+      return { success: true, account: reply.data };
+    } catch (error) {
+      return failed(error, '记录登录状态失败');
     }
   }
 
@@ -356,6 +413,7 @@ export const useAccountStore = defineStore('account', () => {
   function resetState(): void {
     groups.value = [];
     ungroupedAccounts.value = [];
+    expiredAccounts.value = [];
     draftBoxSelectedAccountId.value = null;
     multiPanelSelectedAccountId.value = null;
     loading.value = false;
@@ -365,6 +423,7 @@ export const useAccountStore = defineStore('account', () => {
   return {
     groups,
     ungroupedAccounts,
+    expiredAccounts,
     draftBoxSelectedAccountId,
     multiPanelSelectedAccountId,
     loading,
@@ -373,6 +432,7 @@ export const useAccountStore = defineStore('account', () => {
     getUngroupedAccounts,
     getAllAccounts,
     getAccountById,
+    getKnownAccount,
     getGroupById,
     getDraftBoxSelectedAccount,
     getMultiPanelSelectedAccount,
@@ -390,6 +450,7 @@ export const useAccountStore = defineStore('account', () => {
     deleteAccountAction,
     sortAccountsAction,
     invalidateAccountAction,
+    recordLoginCheckAction,
     selectDraftBoxAccount,
     selectMultiPanelAccount,
     clearDraftBoxSelection,

@@ -384,7 +384,7 @@ describe('HttpService.fetchImages', () => {
   it.each([
     ['declared', true],
     ['streamed without a length', false],
-  ])('stops a call at its total (%s): never more than 48 MiB together, the rest refused with the total message', async (_label, declared) => {
+  ])('stops a call at its total (%s): the image past 48 MiB together is refused, the others come', async (_label, declared) => {
     const big = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.alloc(19 * 1024 * 1024)]);
     routes.set('/big', (_q, _b, res) => {
       res.writeHead(200, { 'Content-Type': 'image/jpeg', ...(declared ? { 'Content-Length': String(big.length) } : {}) });
@@ -393,14 +393,10 @@ describe('HttpService.fetchImages', () => {
     const { http } = service();
     const results = await http.fetchImages([`${base}/big?1`, `${base}/big?2`, `${base}/big?3`]);
     const passed = results.filter((r) => r.ok);
-    // Which images are read side by side decides which pass; what passes stays under the call's cap.
-    expect(passed.length).toBeGreaterThanOrEqual(1);
-    expect(passed.length).toBeLessThanOrEqual(2);
-    const refused = results.filter((r) => !r.ok).map((r) => !r.ok && r.error);
-    expect(refused.length).toBe(3 - passed.length);
-    expect(new Set(refused)).toEqual(new Set(['本次图片总量过大 (超过 48 MiB)']));
-    // A declared length is taken from the budget before reading: the first two always fit.
-    if (declared) expect(passed).toHaveLength(2);
+    // Which images are read side by side decides which one is refused; a refused one gives its
+    // bytes back, so the other two still fit under the call's cap.
+    expect(passed).toHaveLength(2);
+    expect(results.filter((r) => !r.ok).map((r) => !r.ok && r.error)).toEqual(['本次图片总量过大 (超过 48 MiB)']);
   });
 
   it('refuses more than a batch at once without fetching any', async () => {

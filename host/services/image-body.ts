@@ -66,6 +66,14 @@ export async function readImageBody(response: ImageResponse, budget: ByteBudget)
     }
     budget.left -= declared;
   }
+  // What this image took from the budget; a refused image gives it back, since nothing of it is
+  // delivered (else one refusal among images read side by side would refuse them all).
+  let taken = reserved ? declared : 0;
+  const refuse = (result: ImageBody): ImageBody => {
+    budget.left += taken;
+    taken = 0;
+    return result;
+  };
   const chunks: Buffer[] = [];
   let size = 0;
   const reader = response.body?.getReader();
@@ -74,10 +82,13 @@ export async function readImageBody(response: ImageResponse, budget: ByteBudget)
       const { done, value } = await reader.read();
       if (done) break;
       size += value.byteLength;
-      if (!reserved) budget.left -= value.byteLength;
+      if (!reserved) {
+        budget.left -= value.byteLength;
+        taken += value.byteLength;
+      }
       if (size > IMAGE_MAX_BYTES || (reserved ? size > declared : budget.left < 0)) {
         await reader.cancel().catch(() => undefined);
-        return tooLarge(size <= IMAGE_MAX_BYTES);
+        return refuse(tooLarge(size <= IMAGE_MAX_BYTES));
       }
       chunks.push(Buffer.from(value.buffer, value.byteOffset, value.byteLength));
     }
@@ -87,5 +98,5 @@ export async function readImageBody(response: ImageResponse, budget: ByteBudget)
   if (declaredType !== null && isImageType(declaredType)) return { ok: true, bytes, contentType: declaredType.trim() };
   const sniffed = sniffImageType(bytes);
   if (sniffed) return { ok: true, bytes, contentType: sniffed };
-  return { ok: false, error: `不是图片 (${declaredType?.split(';')[0]?.trim() || '未知类型'})` };
+  return refuse({ ok: false, error: `不是图片 (${declaredType?.split(';')[0]?.trim() || '未知类型'})` });
 }

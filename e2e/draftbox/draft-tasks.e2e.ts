@@ -204,7 +204,7 @@ describe.skipIf(!chromiumPath)('draft tasks in the app', () => {
     // Once that copy is answered it is counted, and the task does not come back as running.
     await expect
       .poll(() => rowView(name), { timeout: 10_000 })
-      .toEqual({ ...aborted, detail: '已中止 已同步到《乙号》', numbers: '1/3' });
+      .toEqual({ ...aborted, detail: '已中止 已同步到 1 个账号', numbers: '1/3' });
     expect(await statusesOver(name, 2500)).toEqual(['is-cancelled']);
     expect(saves().length - before).toBe(1);
     expect(counts()).toEqual([start[0]! + 1, start[1], start[2]]);
@@ -231,7 +231,13 @@ describe.skipIf(!chromiumPath)('draft tasks in the app', () => {
     await row(name).locator('.action-cancel').click();
     await expect
       .poll(() => rowView(name), { timeout: 10_000 })
-      .toEqual({ status: 'is-cancelled', detail: `已中止 正在删除《${titleOf(drafts[1]!)}》`, numbers: '1/3', actions: ['移除'] });
+      // What was done, and that the draft in flight may or may not be gone.
+      .toEqual({
+        status: 'is-cancelled',
+        detail: `已中止 已删除 1 篇；中止时《${titleOf(drafts[1]!)}》正在删除，请刷新草稿箱确认`,
+        numbers: '1/3',
+        actions: ['移除'],
+      });
     // The aborted request was the last one: the next draft is never asked for.
     await sleep(1500);
     expect(deletesOf(gamma).slice(before).map(deletedId)).toEqual([drafts[0], drafts[1]].map((d) => String(d!.app_id)));

@@ -73,8 +73,9 @@ describe.skipIf(!chromiumPath)('article import in the app', () => {
     await inputs.nth(2).fill(`${app.platform.origin}/s/${SECOND}#wechat_redirect`);
     await dialog.locator('[data-action="start-import"]').click();
 
-    await page().getByText('第2篇文章导入失败: HTTP错误: 404').waitFor({ timeout: 30_000 });
     await page().getByText('成功导入 2 篇文章').waitFor({ timeout: 60_000 });
+    // The dead link's cause in plain words; the status code goes to the log.
+    await page().getByText('以下文章未能导入：第2篇：文章不存在或已删除').waitFor({ timeout: 30_000 });
     const articles = await view.executeJavaScript<FakeArticle[]>('window.__fakeMpEditor.articles()');
     expect(articles.map((a) => a.title)).toEqual(['第一篇导入', '第二篇导入']);
     expect(articles.map((a) => a.author)).toEqual(['作者', '作者']);

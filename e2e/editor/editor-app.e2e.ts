@@ -132,6 +132,25 @@ describe.skipIf(!chromiumPath)('editor in the app', () => {
     expect(await box.isVisible()).toBe(false);
   });
 
+  it("in the 创建文章 tab a card's create menu opens beside it without covering the next card", async () => {
+    await page().evaluate(() => {
+      location.hash = '#/editor';
+    });
+    await page().locator('.editor-screen .el-tabs__new-tab').click();
+    const cards = page().locator('.el-tab-pane:not([style*="display: none"]) .account-grid .account-card');
+    await cards.nth(1).waitFor({ timeout: 10_000 });
+    await cards.nth(0).hover();
+    const menu = page().locator('.wechat-create-menu-popper:visible .el-dropdown-menu');
+    await menu.waitFor({ timeout: 5000 });
+    // After the menu's fade-in and placement.
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    const [first, next, opened] = [(await cards.nth(0).boundingBox())!, (await cards.nth(1).boundingBox())!, (await menu.boundingBox())!];
+    expect(opened.x).toBeGreaterThanOrEqual(first.x + first.width);
+    expect(opened.x + opened.width).toBeLessThanOrEqual(next.x);
+    // Same row: the next card stands to the right.
+    expect(Math.round(next.y)).toBe(Math.round(first.y));
+  });
+
   /** Clicks, in the app's window, the middle of an element of the view's page. */
   async function clickInView(view: ShellPage, selector: string): Promise<void> {
     const frame = (await page().locator('.el-tab-pane:not([style*="display: none"]) .editor-view[data-view-id]').boundingBox())!;

@@ -90,6 +90,8 @@ describe.skipIf(!chromiumPath)('article import in the app', () => {
     expect(await dialog().isVisible()).toBe(true);
     expect(await dialog().locator('.import-row input').evaluateAll((nodes) => nodes.map((n) => (n as HTMLInputElement).value))).toEqual(links);
     expect(await dialog().locator('.import-row.is-invalid').count()).toBe(2);
+    // Each cause stays under its link after the toast has gone.
+    expect(await dialog().locator('.import-row .import-row-cause').allTextContents()).toEqual(['文章不存在或已删除', '文章不存在或已删除']);
     expect(await dialog().locator('[data-action="start-import"].is-loading').count()).toBe(0);
     const told = await page().locator('.el-message').allTextContents();
     expect(told.some((text) => text.includes('成功导入'))).toBe(false);
@@ -142,6 +144,14 @@ describe.skipIf(!chromiumPath)('article import in the app', () => {
     await modal.locator('textarea[data-field="html"]').fill('<p id="pv">预览</p><img src="x" onerror="window.__pwned = 1"><script>window.__pwned = 2</script>');
     await modal.getByText('原始 HTML 预览').click();
     await modal.locator('.ai-layout-preview-body #pv').waitFor({ timeout: 5000 });
+    // The preview has a real share of the dialog, and only the parts scroll, not the dialog's body.
+    await page().waitForTimeout(400);
+    const sizes = await modal.evaluate((node) => {
+      const body = node.querySelector('.ai-layout-body')!;
+      return { window: innerHeight, preview: node.querySelector('.ai-layout-preview-body')!.clientHeight, bodyOverflow: body.scrollHeight - body.clientHeight };
+    });
+    expect(sizes.bodyOverflow).toBeLessThanOrEqual(1);
+    expect(sizes.preview).toBeGreaterThanOrEqual(sizes.window / 4);
     await page().waitForTimeout(500);
     expect(await page().evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
     expect(await modal.locator('.ai-layout-preview-body img').getAttribute('onerror')).toBeNull();

@@ -115,6 +115,7 @@ describe.skipIf(!chromiumPath)('draft box in the app, when things go wrong', () 
       expect(await toastText()).not.toContain('刷新成功');
       expect(await page().locator('.draft-list').textContent()).not.toContain('暂无草稿');
       expect(await page().locator('.draft-list .draft-card').count()).toBe(0);
+      expect(await page().locator('.draft-pager').count()).toBe(0);
     } finally {
       api.down = false;
     }

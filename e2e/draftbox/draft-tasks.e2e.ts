@@ -139,6 +139,10 @@ describe.skipIf(!chromiumPath)('draft tasks in the app', () => {
     // draft's line.
     expect(await rowView(alphaTask)).toEqual({ status: 'is-completed', detail: '已删除 3 篇，1 篇删除失败', numbers: '4/4', actions: ['移除'] });
     expect(await rowView(betaTask)).toEqual({ status: 'is-failed', detail: `删除失败 2/2 删除《${titleOf(theirs[1]!)}》失败`, numbers: '2/2', actions: ['移除'] });
+    // Which drafts failed, and why, are listed under each finished task.
+    await row(alphaTask).locator('.task-failures summary').click();
+    expect(await row(alphaTask).locator('.task-failure').allTextContents()).toEqual([`《${titleOf(refused)}》：系统错误，请注意备份内容后重试`]);
+    expect(await row(betaTask).locator('.task-failures summary').textContent()).toBe('查看失败项（2）');
 
     // The refused draft stays, the others are gone; each draft was asked for once, in order.
     expect(alpha.drafts.map((d) => d.app_id)).toEqual([refused.app_id]);
@@ -201,7 +205,8 @@ describe.skipIf(!chromiumPath)('draft tasks in the app', () => {
     await expect.poll(() => rowView(name)).toEqual(aborted);
     held.release();
     await expect.poll(() => counts(), { timeout: 10_000 }).toEqual([start[0]! + 1, start[1], start[2]]);
-    // Once that copy is answered it is counted, and the task does not come back as running.
+    // Once that copy is answered it is counted, the line says what was done, and the task does
+    // not come back as running.
     await expect
       .poll(() => rowView(name), { timeout: 10_000 })
       .toEqual({ ...aborted, detail: '已中止 已同步到 1 个账号', numbers: '1/3' });
@@ -231,9 +236,9 @@ describe.skipIf(!chromiumPath)('draft tasks in the app', () => {
     await row(name).locator('.action-cancel').click();
     await expect
       .poll(() => rowView(name), { timeout: 10_000 })
-      // What was done, and that the draft in flight may or may not be gone.
       .toEqual({
         status: 'is-cancelled',
+        // What was done, and the draft whose delete the abort left unknown.
         detail: `已中止 已删除 1 篇；中止时《${titleOf(drafts[1]!)}》正在删除，请刷新草稿箱确认`,
         numbers: '1/3',
         actions: ['移除'],

@@ -1,12 +1,14 @@
 // The editor in the whole app (Chromium shell, real backend, fake platform and counter service):
 // the draft box's hand-off opens the draft signed in, the page is prepared, and a sync from the
-// page's own button copies the draft into the account picked in the picker as a background task.
+// page's own button copies the draft into the account picked in the picker as a background task;
+// closing a tab whose article holds typed, unsaved text asks first.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAccountsApp, type AccountsApp } from '../support/app';
 import { FakeCounterService } from '../fakes/fake-counter-service';
 import type { MpFakeAccount, MpFakeDraft } from '../fakes/mp-api';
 import { chromiumPath } from '../support/chromium';
 import { waitFor } from '../support/shell';
+import type { ShellPage } from '../../host/shell/port';
 import { sourceDraft } from '../wechat/fixtures';
 
 describe.skipIf(!chromiumPath)('editor in the app', () => {
@@ -86,4 +88,75 @@ describe.skipIf(!chromiumPath)('editor in the app', () => {
     expect([counts('save'), counts('sync'), counts('publish')]).toEqual([2, 1, 1]);
     expect(source.drafts.filter((d) => d.app_id === draft.app_id)).toHaveLength(1);
   });
+
+  it('closing a tab with typed, unsaved text asks first; cancelling keeps the tab and its text', async () => {
+    await page().evaluate(
+      ({ id, address }) => {
+        location.hash = `#/editor?action=create&accountId=${id}&url=${encodeURIComponent(address)}&title=${encodeURIComponent('未保存的文章')}`;
+      },
+      { id: sourceId, address: app.platform.newArticleUrl(source.token) },
+    );
+    const tab = page().locator('.editor-screen .el-tabs__item', { hasText: '未保存的文章' });
+    await tab.waitFor({ timeout: 15_000 });
+    const { view } = await app.activeEditorView();
+    await waitFor(() => view.executeJavaScript<boolean>("!!document.getElementById('js_sync_other_account')"), 20_000);
+    const bodyText = () => view.executeJavaScript<string>('window.__fakeMpEditor.bodyText()');
+    const box = page().locator('.el-message-box');
+
+    // A new article shows only the page's prompt.
+    expect((await bodyText()).trim()).toBe('从这里开始写正文');
+
+    // The user clicks into the body in the app's window and types.
+    await clickInView(view, '.js_body_editor .ProseMirror');
+    await page().keyboard.type('草稿正文还没保存');
+    expect(await waitFor(async () => (await bodyText()).includes('草稿正文还没保存'), 10_000)).toBe(true);
+
+    await tab.hover();
+    await tab.locator('.is-icon-close').click();
+    await box.waitFor({ state: 'visible', timeout: 10_000 });
+    expect(await box.locator('.el-message-box__message').textContent()).toBe('关闭后未保存的内容将丢失，确定关闭吗？');
+    await box.getByRole('button', { name: '取消' }).click();
+    await box.waitFor({ state: 'hidden' });
+    expect(await tab.count()).toBe(1);
+    expect(await bodyText()).toContain('草稿正文还没保存');
+
+    // Saved in the page: the same text now closes without a question.
+    const savesBefore = counts('save');
+    await view.executeJavaScript("document.querySelector('#js_submit button').click(); true");
+    await waitFor(() => counts('save') === savesBefore + 1, 10_000);
+    // The screen reads the saved body when the save line arrives; the count is sent at the same time.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    await tab.hover();
+    await tab.locator('.is-icon-close').click();
+    await tab.waitFor({ state: 'detached', timeout: 10_000 });
+    expect(await box.isVisible()).toBe(false);
+  });
+
+  it("in the 创建文章 tab a card's create menu opens beside it without covering the next card", async () => {
+    await page().evaluate(() => {
+      location.hash = '#/editor';
+    });
+    await page().locator('.editor-screen .el-tabs__new-tab').click();
+    const cards = page().locator('.el-tab-pane:not([style*="display: none"]) .account-grid .account-card');
+    await cards.nth(1).waitFor({ timeout: 10_000 });
+    await cards.nth(0).hover();
+    const menu = page().locator('.wechat-create-menu-popper:visible .el-dropdown-menu');
+    await menu.waitFor({ timeout: 5000 });
+    // After the menu's fade-in and placement.
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    const [first, next, opened] = [(await cards.nth(0).boundingBox())!, (await cards.nth(1).boundingBox())!, (await menu.boundingBox())!];
+    expect(opened.x).toBeGreaterThanOrEqual(first.x + first.width);
+    expect(opened.x + opened.width).toBeLessThanOrEqual(next.x);
+    // Same row: the next card stands to the right.
+    expect(Math.round(next.y)).toBe(Math.round(first.y));
+  });
+
+  /** Clicks, in the app's window, the middle of an element of the view's page. */
+  async function clickInView(view: ShellPage, selector: string): Promise<void> {
+    const frame = (await page().locator('.el-tab-pane:not([style*="display: none"]) .editor-view[data-view-id]').boundingBox())!;
+    const r = await view.executeJavaScript<{ x: number; y: number; w: number; h: number }>(
+      `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { x: r.x, y: r.y, w: r.width, h: r.height }; })()`,
+    );
+    await page().mouse.click(frame.x + r.x + r.w / 2, frame.y + r.y + Math.min(r.h / 2, 20));
+  }
 });

@@ -1,7 +1,8 @@
 // Article import in the whole app (Chromium shell, real backend, host extraction with the local
-// page parse, fake platform and counter service): two links through the tool panel's dialog
-// into a new article's editor page, one broken link reported on its own, the import counted,
-// then the content dialog's Markdown of the filled page and its preview, which runs nothing.
+// page parse, fake platform and counter service): two dead links keep the dialog, its links and
+// each link's cause, and count nothing; then two links through the tool panel's dialog into a
+// new article's editor page, one broken link reported on its own, the import counted, then the
+// content dialog's Markdown of the filled page and its preview, which runs nothing.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAccountsApp, type AccountsApp } from '../support/app';
 import { FakeCounterService } from '../fakes/fake-counter-service';
@@ -10,10 +11,12 @@ import type { MpFakeAccount } from '../fakes/mp-api';
 import type { FakeArticle } from '../fakes/editor-page/model';
 import { chromiumPath } from '../support/chromium';
 import { waitFor } from '../support/shell';
+import type { ShellPage } from '../../host/shell/port';
 
 const FIRST = 'AaaaaaaaaaaaaaaaaaaaaA'; // 22 characters
 const SECOND = 'BbbbbbbbbbbbbbbbbbbbbB';
 const MISSING = 'CccccccccccccccccccccC';
+const GONE = 'D' + 'd'.repeat(20) + 'D';
 
 function articlePage(title: string, body: string): string {
   return `<!DOCTYPE html><html><head><meta property="og:title" content="${title}"><meta name="author" content="作者">
@@ -50,8 +53,13 @@ describe.skipIf(!chromiumPath)('article import in the app', () => {
 
   const page = () => app.page;
   const imports = () => [...counter.counts.entries()].filter(([key]) => key.startsWith('qlr:import:')).reduce((n, [, v]) => n + v, 0);
+  const pane = () => page().locator('.el-tab-pane:not([style*="display: none"])');
+  const dialog = () => page().locator('.import-article-dialog');
 
-  it('imports two links into the editor page, reports the broken one, counts two, and shows the Markdown', async () => {
+  // One new article's editor tab for the whole file, prepared by the app.
+  let editorView: ShellPage | null = null;
+  async function newArticleView(): Promise<ShellPage> {
+    if (editorView) return editorView;
     const url = app.platform.newArticleUrl(account.token);
     await page().evaluate(
       ({ id, address }) => {
@@ -61,7 +69,44 @@ describe.skipIf(!chromiumPath)('article import in the app', () => {
     );
     const { view } = await app.activeEditorView();
     await waitFor(() => view.executeJavaScript<boolean>("!!document.getElementById('js_sync_other_account')"), 20_000);
+    editorView = view;
+    return view;
+  }
 
+  it('an import of two dead links keeps the dialog with its links and each cause, and counts nothing', async () => {
+    const view = await newArticleView();
+    const pageBefore = await view.executeJavaScript<FakeArticle[]>('window.__fakeMpEditor.articles()');
+    await pane().locator('[data-tool="import-article"]').click();
+    await dialog().locator('.import-add').click();
+    const links = [`${app.platform.origin}/s/${MISSING}`, `${app.platform.origin}/s/${GONE}`];
+    const inputs = dialog().locator('.import-row input');
+    await inputs.nth(0).fill(links[0]!);
+    await inputs.nth(1).fill(links[1]!);
+    await dialog().locator('[data-action="start-import"]').click();
+
+    await page().getByText('没有导入任何文章（第1篇：文章不存在或已删除；第2篇：文章不存在或已删除）').waitFor({ timeout: 30_000 });
+    // Both links were asked for, and both answered 404.
+    expect(app.platform.requests.filter((r) => r.path === `/s/${MISSING}` || r.path === `/s/${GONE}`).map((r) => r.path)).toEqual([`/s/${MISSING}`, `/s/${GONE}`]);
+    expect(await dialog().isVisible()).toBe(true);
+    expect(await dialog().locator('.import-row input').evaluateAll((nodes) => nodes.map((n) => (n as HTMLInputElement).value))).toEqual(links);
+    expect(await dialog().locator('.import-row.is-invalid').count()).toBe(2);
+    // Each cause stays under its link after the toast has gone.
+    expect(await dialog().locator('.import-row .import-row-cause').allTextContents()).toEqual(['文章不存在或已删除', '文章不存在或已删除']);
+    expect(await dialog().locator('[data-action="start-import"].is-loading').count()).toBe(0);
+    const told = await page().locator('.el-message').allTextContents();
+    expect(told.some((text) => text.includes('成功导入'))).toBe(false);
+    expect(told.join('')).not.toContain('HTTP错误');
+    // The page is as it was, and nothing was counted.
+    expect(await view.executeJavaScript<FakeArticle[]>('window.__fakeMpEditor.articles()')).toEqual(pageBefore);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(imports()).toBe(0);
+
+    await dialog().locator('[data-action="cancel-import"]').click();
+    await dialog().waitFor({ state: 'hidden' });
+  });
+
+  it('imports two links into the editor page, reports the broken one, counts two, and shows the Markdown', async () => {
+    const view = await newArticleView();
     const pane = page().locator('.el-tab-pane:not([style*="display: none"])');
     await pane.locator('[data-tool="import-article"]').click();
     const dialog = page().locator('.import-article-dialog');
@@ -115,6 +160,14 @@ describe.skipIf(!chromiumPath)('article import in the app', () => {
     expect(await frame.getAttribute('sandbox')).toBe('');
     const preview = modal.frameLocator('iframe.ai-layout-preview-body');
     await preview.getByText('预览').waitFor({ timeout: 5000 });
+    // The preview has a real share of the dialog, and only the parts scroll, not the dialog's body.
+    await page().waitForTimeout(400);
+    const sizes = await modal.evaluate((node) => {
+      const body = node.querySelector('.ai-layout-body')!;
+      return { window: innerHeight, preview: node.querySelector('.ai-layout-preview-body')!.clientHeight, bodyOverflow: body.scrollHeight - body.clientHeight };
+    });
+    expect(sizes.bodyOverflow).toBeLessThanOrEqual(1);
+    expect(sizes.preview).toBeGreaterThanOrEqual(sizes.window / 4);
     await preview.locator('a').first().click({ noWaitAfter: true }).catch(() => undefined);
     await preview.locator('svg a').click({ noWaitAfter: true, force: true }).catch(() => undefined);
     await page().waitForTimeout(1000);

@@ -144,6 +144,8 @@ export function createMpApiFake() {
     requests: [] as MpApiRequest[],
     /** Delay of every API answer in ms. */
     delayMs: 0,
+    /** When true the platform is unreachable: every API request has its connection dropped unanswered. */
+    down: false,
     /** Answers of the copyright check, one per request; 154009 (no hit) when empty. */
     copyrightRets: [] as number[],
     copyrightHits: [{ article_title: '春日手记', source_title: '别人的春日', source_idx: 1 }],
@@ -437,6 +439,10 @@ export function createMpApiFake() {
       account: account?.token ?? null,
     };
     state.requests.push(request);
+    if (state.down) {
+      req.socket.destroy();
+      return true;
+    }
 
     const send = () => {
       if (op === 'qrcode') {

@@ -104,7 +104,10 @@ describe('article import', () => {
     expect(h.toasts).toEqual(['warning:没有导入任何文章（第1篇：文章不存在或已删除；第2篇：文章读取失败，请检查链接后重试）']);
     expect(h.calls).toEqual([]);
     expect(flow.state.importOpen).toBe(true);
-    expect(flow.state.rows).toEqual(links.map((url) => ({ url, error: true })));
+    expect(flow.state.rows).toEqual([
+      { url: links[0], error: true, cause: '文章不存在或已删除' },
+      { url: links[1], error: true, cause: '文章读取失败，请检查链接后重试' },
+    ]);
     expect(flow.state.busy).toBe(false);
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(h.counted).toEqual([]);

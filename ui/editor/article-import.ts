@@ -16,6 +16,8 @@ export const MAX_IMPORT_LINKS = 8;
 export interface LinkRow {
   url: string;
   error: boolean;
+  /** Why this link could not be imported, shown under it until the user edits it. */
+  cause?: string;
 }
 
 export type ImportOption = 'clearSourceUrl' | 'expandAll';
@@ -212,7 +214,7 @@ export function useArticleImport(deps: ImportDeps) {
     const failureText = failures.map((f) => `第${f.n}篇：${f.cause}`).join('；');
     if (count === 0) {
       // Nothing was imported: the dialog and its links stay for another try, nothing is counted.
-      for (const f of failures) f.row.error = true;
+      for (const f of failures) Object.assign(f.row, { error: true, cause: f.cause });
       state.importOpen = true;
       deps.toast.warning(`没有导入任何文章（${failureText}）`);
       return;

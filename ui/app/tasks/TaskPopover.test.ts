@@ -103,6 +103,8 @@ describe('TaskPopover', () => {
     const [running, done] = rows();
     expect(running!.querySelector('.task-failures')).toBeNull();
     expect(done!.querySelector('.task-failures summary')!.textContent).toBe('查看失败项（2）');
+    // Not faded out like a plain success: its failures are there to be read.
+    expect([done!.classList.contains('is-dimmed'), done!.classList.contains('is-partly-failed')]).toEqual([false, true]);
     expect([...done!.querySelectorAll('.task-failure')].map((li) => li.textContent!.trim())).toEqual([
       '《草稿3》：操作太频繁，请稍后再试',
       '《草稿7》：草稿不存在',

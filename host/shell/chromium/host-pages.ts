@@ -5,6 +5,7 @@ import type { Logger } from '../../log';
 import type { HiddenPageOptions, PartitionName, SyncHandler } from '../port';
 import { openBackgroundPage } from './background-pages';
 import { exposeMessageBinding } from './bindings';
+import { acceptLanguages } from './browser-language';
 import { enableHostSync } from './host-sync';
 import { ChromiumPage } from './page';
 import type { PageRegistry } from './page-registry';
@@ -18,7 +19,10 @@ export interface HostPagesDeps {
   closeTarget(targetId: string): Promise<void>;
   /** The browser's own CDP session: host pages are created through it. */
   browserSession: CDPSession;
+  /** No windows to keep out of sight: the views' browser is headless. */
   headless: boolean;
+  /** The language tag of the pages' Intl (navigator.language and Accept-Language come from the browser's flags). */
+  language: string;
   log: Logger;
 }
 
@@ -36,7 +40,8 @@ export class HostPages {
       const record = this.deps.pages.register(page, kind, partition, { session });
       const view = await ChromiumPage.attach(record.id, partition, page, session, (targetId) => this.deps.closeTarget(targetId));
       record.view = view;
-      if (userAgent) await session.send('Emulation.setUserAgentOverride', { userAgent });
+      await session.send('Emulation.setLocaleOverride', { locale: this.deps.language }).catch(() => undefined);
+      if (userAgent) await session.send('Emulation.setUserAgentOverride', { userAgent, acceptLanguage: acceptLanguages(this.deps.language) });
       await enableHostSync(record, session, view.mainFrameId, { handlers: this.deps.syncHandlers, log: this.deps.log });
       if (kind === 'embedded') await exposeMessageBinding(page, { pages: this.deps.pages });
       await before(page, session);

@@ -24,6 +24,8 @@ export class ChromiumPartitions implements PartitionStore {
     private readonly browser: Browser,
     private readonly browserSession: CDPSession,
     private readonly log: Logger,
+    /** The UI page's context where the views have a browser of their own: its pages count as the default partition's. */
+    private readonly uiContext: BrowserContext = defaultContext,
   ) {
     this.defaultPartition = { context: defaultContext, cdpId: undefined, origins: new Set() };
     this.track(this.defaultPartition);
@@ -91,7 +93,7 @@ export class ChromiumPartitions implements PartitionStore {
 
   /** The partition a context belongs to ('' for the default), or undefined for a foreign one. */
   async nameOf(context: BrowserContext): Promise<PartitionName | undefined> {
-    if (context === this.defaultPartition.context) return '';
+    if (context === this.defaultPartition.context || context === this.uiContext) return '';
     for (const [name, entry] of this.named) {
       const p = await entry.catch(() => null);
       if (p?.context === context) return name;

@@ -11,7 +11,8 @@ import type { Logger } from '../../log';
 import type { HiddenPageOptions, MainWindowOptions, Shell, ShellPage } from '../port';
 import { AppLifecycle } from './app-lifecycle';
 import { bridgePageConfig } from './bindings';
-import { launchShellBrowser } from './browser-launch';
+import { launchShellBrowser, launchViewsBrowser } from './browser-launch';
+import { systemLanguage } from './browser-language';
 import { ChromiumViews } from './embedded-view-host';
 import { HostPages } from './host-pages';
 import { ChromiumIpc } from './ipc';
@@ -24,6 +25,9 @@ import { systemBrowserOpener } from './system-browser';
 import { UI_ORIGIN, UI_PAGE_URL } from './ui-files';
 import { ChromiumWindow } from './window';
 import { FeedUpdater } from './feed-updater';
+
+/** Permissions of the UI origin; no embedded site gets any of them from here. */
+export const UI_PERMISSIONS = ['local-network-access', 'clipboard-write'];
 
 export interface ChromiumShellOptions {
   executablePath: string;
@@ -62,6 +66,8 @@ export interface ChromiumShell extends Shell {
   readonly browser: Browser;
   /** The persistent profile folder in use. */
   readonly profileDir: string;
+  /** Every profile folder of the shell's browsers (the views' own browser has one where it runs). */
+  readonly profileDirs: string[];
 }
 
 async function browserOf(context: BrowserContext): Promise<Browser> {
@@ -80,13 +86,26 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
   const openExternal = systemBrowserOpener(log, options.openInSystemBrowser);
 
   const profileDir = path.resolve(options.userDataDir, 'chromium-profile');
+  const env = options.env ?? process.env;
+  const language = systemLanguage(env);
   const launch = launchShellBrowser({
     executablePath: options.executablePath,
     profileDir,
     headless: options.headless,
-    env: options.env ?? process.env,
+    env,
     extraArgs: options.extraArgs,
+    language,
   });
+  // With a display the views get a headless browser of their own (see launchViewsBrowser);
+  // headless, the one browser has no windows anyway.
+  const viewsProfileDir = path.resolve(options.userDataDir, 'chromium-views-profile');
+  const viewsLaunch = options.headless
+    ? null
+    : launchViewsBrowser({ executablePath: options.executablePath, profileDir: viewsProfileDir, env, extraArgs: options.extraArgs, language });
+  viewsLaunch?.catch(() => undefined);
+  const closeLaunched = async (): Promise<void> => {
+    await Promise.all([launch.then((c) => c.close()), viewsLaunch?.then((c) => c.close())].map((p) => p?.catch(() => undefined)));
+  };
   // Built while the browser starts.
   let bridgeScript: string;
   let sameViewScript: string;
@@ -94,22 +113,33 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     bridgeScript = bundledBridgeScript(bridgePageConfig(options.authBootstrapScriptUrl));
     sameViewScript = bundledSameViewScript();
   } catch (error) {
-    await launch.then((context) => context.close()).catch(() => undefined);
+    await closeLaunched();
     throw error;
   }
-  const defaultContext = await launch;
-  // The UI page reaches its own backend on loopback; Chromium asks for that permission first
-  // and, with nobody to ask in an app window, denies it.
-  await defaultContext.grantPermissions(['local-network-access'], { origin: UI_ORIGIN }).catch((error: unknown) => {
-    log.warn('[ChromiumShell] 无法授予本地网络访问权限:', error instanceof Error ? error.message : String(error));
+  let defaultContext: BrowserContext;
+  let viewsContext: BrowserContext | null;
+  try {
+    [defaultContext, viewsContext] = await Promise.all([launch, viewsLaunch]);
+  } catch (error) {
+    await closeLaunched();
+    throw error;
+  }
+  // What the UI page's own features use, granted to its origin alone: its backend on loopback
+  // (Chromium asks first and, with nobody to ask in an app window, denies it) and writing the
+  // clipboard (the copy buttons, and what a view copies).
+  await defaultContext.grantPermissions(UI_PERMISSIONS, { origin: UI_ORIGIN }).catch((error: unknown) => {
+    log.warn('[ChromiumShell] 无法授予界面页面的权限:', error instanceof Error ? error.message : String(error));
   });
-  const browser = await browserOf(defaultContext);
-  const lifecycle = new AppLifecycle(defaultContext, profileDir, log);
+  await browserOf(defaultContext);
+  const lifecycle = new AppLifecycle(defaultContext, profileDir, log, viewsContext ? { context: viewsContext, profileDir: viewsProfileDir } : null);
+  // Partitions, views and hidden pages live in the views' browser.
+  const partitionsContext = viewsContext ?? defaultContext;
+  const browser = await browserOf(partitionsContext);
   const browserSession = await browser.newBrowserCDPSession();
 
   const pages: PageRegistry = new PageRegistry((page: Page) => partitions.nameOf(page.context()));
   const ipc = new ChromiumIpc(pages);
-  const partitions: ChromiumPartitions = new ChromiumPartitions(defaultContext, browser, browserSession, log);
+  const partitions: ChromiumPartitions = new ChromiumPartitions(partitionsContext, browser, browserSession, log, defaultContext);
 
   const hostPages = new HostPages({
     partitions,
@@ -119,7 +149,8 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     closeTarget: async (targetId) => {
       await browserSession.send('Target.closeTarget', { targetId });
     },
-    headless: options.headless,
+    headless: options.headless || !!viewsContext,
+    language,
     log,
   });
   const views = new ChromiumViews({
@@ -155,6 +186,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     closed: lifecycle.closed,
     browser,
     profileDir,
+    profileDirs: viewsContext ? [profileDir, viewsProfileDir] : [profileDir],
     partitions,
     views,
     ipc,
@@ -218,6 +250,6 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       }),
   };
 
-  log.info(`[ChromiumShell] Chromium 已启动 (${options.headless ? 'headless' : 'headed'})`);
+  log.info(`[ChromiumShell] Chromium 已启动 (${options.headless ? 'headless' : 'headed'}${viewsContext ? '，视图在无窗口浏览器中' : ''}，语言 ${language})`);
   return shell;
 }

@@ -21,7 +21,8 @@ describe.skipIf(!ready)('the app window under a window manager', () => {
 
   beforeAll(async () => {
     x = await startXDisplay();
-    app = await startAccountsApp(`desk_${Date.now()}`, { display: x.display });
+    // Fake capture devices: a camera or microphone request reaches the permission, not a missing device.
+    app = await startAccountsApp(`desk_${Date.now()}`, { display: x.display, extraArgs: ['--use-fake-device-for-media-stream'] });
   });
   afterAll(async () => {
     await app?.close();
@@ -112,6 +113,42 @@ describe.skipIf(!ready)('the app window under a window manager', () => {
     await new Promise((r) => setTimeout(r, 500));
     await expectOneAppWindow();
     await app.page.evaluate(() => (location.hash = '#/'));
+  });
+
+  it("answers a view's notification, location, camera and microphone requests within a second by the permission rules, with no browser prompt", async () => {
+    await openGeneralAccount('桌面权限');
+    const viewId = await app.page.locator('.account-view[data-view-id]').last().getAttribute('data-view-id');
+    const view = app.shell.views!.get(viewId!)!;
+    expect(await waitFor(() => view.executeJavaScript<boolean>("document.readyState === 'complete'"), 10_000)).toBe(true);
+    type Answer = { answer: string; ms: number };
+    const answers = await view.executeJavaScript<Record<string, Answer>>(`(async () => {
+      const timed = async (ask) => {
+        const started = performance.now();
+        const answer = await Promise.race([
+          ask().then((v) => String(v), (e) => (e && (e.name || ('code' + e.code))) || String(e)),
+          new Promise((r) => setTimeout(() => r('no answer'), 5000)),
+        ]);
+        return { answer, ms: performance.now() - started };
+      };
+      return {
+        notification: await timed(() => Notification.requestPermission()),
+        location: await timed(() => new Promise((ok, no) => navigator.geolocation.getCurrentPosition(() => ok('position'), no))),
+        camera: await timed(() => navigator.mediaDevices.getUserMedia({ video: true }).then(() => 'stream')),
+        microphone: await timed(() => navigator.mediaDevices.getUserMedia({ audio: true }).then(() => 'stream')),
+        // What the rules allow every site, answered without asking.
+        clipboardWrite: await timed(() => navigator.permissions.query({ name: 'clipboard-write' }).then((s) => s.state)),
+      };
+    })()`);
+    expect(Object.fromEntries(Object.entries(answers).map(([k, v]) => [k, v.answer]))).toEqual({
+      notification: 'denied',
+      location: 'code1',
+      camera: 'NotAllowedError',
+      microphone: 'NotAllowedError',
+      clipboardWrite: 'granted',
+    });
+    for (const { ms } of Object.values(answers)) expect(ms).toBeLessThan(1000);
+    // A prompt would be a window of its own.
+    await expectOneAppWindow();
   });
 
   it('keeps one window through maximise and restore', async () => {

@@ -110,7 +110,7 @@ export interface AccountsApp {
   close(): Promise<void>;
 }
 
-export interface AccountsAppOptions extends Partial<Pick<ChromiumShellOptions, 'fileRoot' | 'downloadsFolder' | 'openUpdatePackage' | 'headless' | 'env'>> {
+export interface AccountsAppOptions extends Partial<Pick<ChromiumShellOptions, 'fileRoot' | 'downloadsFolder' | 'openUpdatePackage' | 'headless' | 'env' | 'extraArgs'>> {
   /** The running version the shell reports. */
   version?: string;
   /** More settings, such as UPDATE_FEED_URL or TAB_SLEEP_MINUTES. */
@@ -150,8 +150,8 @@ export async function startAccountsApp(user = `acc_${Date.now()}`, options: Acco
     version,
     authBootstrapScriptUrl: bootstrap.url,
     openInSystemBrowser: () => undefined,
-    extraArgs: chromiumTestFlags(cert),
     ...shellOptions,
+    extraArgs: [...chromiumTestFlags(cert), ...(shellOptions.extraArgs ?? [])],
   });
   await startHost({
     shell,
@@ -164,7 +164,6 @@ export async function startAccountsApp(user = `acc_${Date.now()}`, options: Acco
   const page = (await waitFor(() => shell.mainPage(), 20_000))!;
   const consoleLines: string[] = [];
   page.on('console', (message) => consoleLines.push(message.text()));
-  await page.context().grantPermissions(['local-network-access'], { origin: 'http://app.quillory.localhost' });
 
   const password = 'e2e-Passw0rd';
   const post = (pathname: string, body: unknown) =>

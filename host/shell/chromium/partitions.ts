@@ -4,6 +4,8 @@
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { CookieDetails, CookieFilter, CookieRecord, PartitionName, PartitionStore } from '../port';
 import type { Logger } from '../../log';
+import { applyPermissionRules } from './permissions';
+import { UI_ORIGIN } from './ui-files';
 import { cookieAppliesToUrl, filterCookies, isSameCookie, toCookieParam, type CdpCookie, type CdpCookieParam } from './cookies';
 
 interface PartitionContext {
@@ -56,6 +58,12 @@ export class ChromiumPartitions implements PartitionStore {
       if (!cdpId) {
         await context.close().catch(() => undefined);
         throw new Error(`partition ${name}: browser context not found`);
+      }
+      try {
+        await applyPermissionRules(this.browserSession, { browserContextId: cdpId }, UI_ORIGIN);
+      } catch (error) {
+        await context.close().catch(() => undefined);
+        throw error;
       }
       const p: PartitionContext = { context, cdpId, origins: new Set() };
       this.track(p);

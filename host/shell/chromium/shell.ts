@@ -20,14 +20,12 @@ import { prepareMainPage } from './main-page';
 import { evaluateScript } from './page';
 import { bridgeScript as bundledBridgeScript, sameViewScript as bundledSameViewScript } from './page-bundles';
 import { PageRegistry } from './page-registry';
+import { applyPermissionRules } from './permissions';
 import { ChromiumPartitions } from './partitions';
 import { systemBrowserOpener } from './system-browser';
 import { UI_ORIGIN, UI_PAGE_URL } from './ui-files';
 import { ChromiumWindow } from './window';
 import { FeedUpdater } from './feed-updater';
-
-/** Permissions of the UI origin; no embedded site gets any of them from here. */
-export const UI_PERMISSIONS = ['local-network-access', 'clipboard-write'];
 
 export interface ChromiumShellOptions {
   executablePath: string;
@@ -124,18 +122,23 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     await closeLaunched();
     throw error;
   }
-  // What the UI page's own features use, granted to its origin alone: its backend on loopback
-  // (Chromium asks first and, with nobody to ask in an app window, denies it) and writing the
-  // clipboard (the copy buttons, and what a view copies).
-  await defaultContext.grantPermissions(UI_PERMISSIONS, { origin: UI_ORIGIN }).catch((error: unknown) => {
-    log.warn('[ChromiumShell] 无法授予界面页面的权限:', error instanceof Error ? error.message : String(error));
-  });
-  await browserOf(defaultContext);
   const lifecycle = new AppLifecycle(defaultContext, profileDir, log, viewsContext ? { context: viewsContext, profileDir: viewsProfileDir } : null);
   // Partitions, views and hidden pages live in the views' browser.
   const partitionsContext = viewsContext ?? defaultContext;
   const browser = await browserOf(partitionsContext);
   const browserSession = await browser.newBrowserCDPSession();
+  const uiBrowserSession = viewsContext ? await (await browserOf(defaultContext)).newBrowserCDPSession() : browserSession;
+  // The permission rules answer every request at once. The UI origin's own grants (its backend on
+  // loopback, which Chromium would ask about and, with nobody to ask, deny; writing the clipboard
+  // for the copy buttons and for what a view copies) are its override, over the context-wide one.
+  try {
+    await applyPermissionRules(browserSession, {}, UI_ORIGIN);
+    if (viewsContext) await applyPermissionRules(uiBrowserSession, {}, UI_ORIGIN);
+    await applyPermissionRules(uiBrowserSession, { origin: UI_ORIGIN }, UI_ORIGIN);
+  } catch (error) {
+    await closeLaunched();
+    throw error;
+  }
 
   const pages: PageRegistry = new PageRegistry((page: Page) => partitions.nameOf(page.context()));
   const ipc = new ChromiumIpc(pages);

@@ -98,7 +98,9 @@ export type ViewInputEvent =
     } & InputModifiers)
   | { type: 'text'; text: string }
   | { type: 'composition'; text: string; selectionStart: number; selectionEnd: number }
-  | { type: 'focus'; focused: boolean };
+  | { type: 'focus'; focused: boolean }
+  /** A paste of the system clipboard's content (the view's browser has a clipboard of its own). */
+  | { type: 'paste'; text: string; html: string };
 
 /** One JPEG frame of a view; `width`/`height` are the CSS size of the viewport it shows. */
 export interface ViewFrame {
@@ -128,5 +130,7 @@ export type ViewSurfaceEvent =
   | { type: 'dialog'; dialogId: string; dialogType: ViewDialogType; message: string; defaultValue: string; origin: string }
   | { type: 'dialog-closed'; dialogId: string }
   | { type: 'file-chooser'; chooserId: string; multiple: boolean; accept: string }
-  | { type: 'download'; state: 'done' | 'failed'; fileName: string; folder: string };
+  | { type: 'download'; state: 'done' | 'failed'; fileName: string; folder: string }
+  /** The page copied or cut: for the system clipboard. */
+  | { type: 'clipboard'; text: string; html: string };
 

@@ -77,3 +77,13 @@ export function keyInput(
 export function isImeKey(e: Pick<KeyboardEvent, 'isComposing' | 'keyCode' | 'key'>): boolean {
   return e.isComposing || e.keyCode === 229 || e.key === 'Process';
 }
+
+/**
+ * The paste keys (Ctrl+V, Shift+Insert): they are left to the focus target, whose paste brings
+ * the system clipboard's content; the view's browser has a clipboard of its own.
+ */
+export function isPasteKey(e: Pick<KeyboardEvent, 'key' | 'code' | 'altKey' | 'ctrlKey' | 'metaKey' | 'shiftKey'>): boolean {
+  if (e.altKey) return false;
+  if ((e.ctrlKey || e.metaKey) && !e.shiftKey && (e.code === 'KeyV' || e.key.toLowerCase() === 'v')) return true;
+  return e.shiftKey && !e.ctrlKey && !e.metaKey && e.key === 'Insert';
+}

@@ -45,6 +45,10 @@ const SHOWN_TIMEOUT_MS = 1000;
 const MAX_SIDE = 8192;
 const CURSOR_WORLD = '__quilloryViewSurface';
 const CURSOR_BINDING = '__quilloryCursor';
+const CLIPBOARD_BINDING = '__quilloryClipboard';
+const CLIPBOARD_WORLD = '__quilloryViewClipboard';
+/** Text a view copies that goes to the system clipboard, at most. */
+const MAX_CLIPBOARD_CHARS = 10_000_000;
 
 const CSS_CURSORS = new Set([
   'auto', 'default', 'none', 'context-menu', 'help', 'pointer', 'progress', 'wait', 'cell', 'crosshair', 'text',
@@ -73,6 +77,32 @@ const CURSOR_SCRIPT = `(() => {
     if (cursor === 'auto') cursor = editable(el) ? 'text' : 'default';
     if (cursor !== last) { last = cursor; report(cursor); }
   }, { capture: true, passive: true });
+})();`;
+
+// Also in the isolated world: what the page copies or cuts, after the page's own handlers (the
+// view's browser keeps it in a clipboard of its own, the system's is reached through the UI).
+const CLIPBOARD_SCRIPT = `(() => {
+  const report = globalThis[${JSON.stringify(CLIPBOARD_BINDING)}];
+  if (typeof report !== 'function') return;
+  const selected = () => {
+    const el = document.activeElement;
+    if (el && (el.tagName === 'TEXTAREA' || el.tagName === 'INPUT') && typeof el.selectionStart === 'number') {
+      return { text: el.value.slice(el.selectionStart, el.selectionEnd), html: '' };
+    }
+    const selection = getSelection();
+    if (!selection || selection.rangeCount === 0) return { text: '', html: '' };
+    const holder = document.createElement('div');
+    for (let i = 0; i < selection.rangeCount; i += 1) holder.appendChild(selection.getRangeAt(i).cloneContents());
+    return { text: selection.toString(), html: holder.innerHTML };
+  };
+  const onCopy = (event) => {
+    const data = event.defaultPrevented && event.clipboardData
+      ? { text: event.clipboardData.getData('text/plain'), html: event.clipboardData.getData('text/html') }
+      : selected();
+    if (data.text || data.html) report(JSON.stringify(data));
+  };
+  addEventListener('copy', onCopy);
+  addEventListener('cut', onCopy);
 })();`;
 
 export class ChromiumViewSurface implements ViewSurface {
@@ -131,12 +161,14 @@ export class ChromiumViewSurface implements ViewSurface {
     this.cdp.on('Page.screencastFrame', (event: ScreencastFrameEvent) => this.onFrame(event));
     this.cdp.keepFromClient('Page.screencastFrame');
     s.on('Runtime.bindingCalled', (event: { name: string; payload: string }) => {
-      if (event.name !== CURSOR_BINDING) return;
-      this.emit({ type: 'cursor', cursor: cursorKeyword(event.payload) });
+      if (event.name === CURSOR_BINDING) this.emit({ type: 'cursor', cursor: cursorKeyword(event.payload) });
+      else if (event.name === CLIPBOARD_BINDING) this.onCopied(event.payload);
     });
     await s.send('Runtime.enable');
     await s.send('Runtime.addBinding', { name: CURSOR_BINDING, executionContextName: CURSOR_WORLD });
     await s.send('Page.addScriptToEvaluateOnNewDocument', { source: CURSOR_SCRIPT, worldName: CURSOR_WORLD });
+    await s.send('Runtime.addBinding', { name: CLIPBOARD_BINDING, executionContextName: CLIPBOARD_WORLD });
+    await s.send('Page.addScriptToEvaluateOnNewDocument', { source: CLIPBOARD_SCRIPT, worldName: CLIPBOARD_WORLD });
 
     this.page.on('dialog', (dialog) => this.onDialog(dialog));
     this.page.on('filechooser', (chooser) => void this.onFileChooser(chooser));
@@ -270,6 +302,7 @@ export class ChromiumViewSurface implements ViewSurface {
     for (let event = this.inputQueue.shift(); event; event = this.inputQueue.shift()) {
       try {
         if (event.type === 'focus') await this.focus(event.focused);
+        else if (event.type === 'paste') await this.paste(event.text, event.html);
         else {
           for (const command of inputCommands(event, this.bounds)) await this.session.send(command.method, command.params as never);
           // The window is raised by the time the press is answered.
@@ -279,6 +312,44 @@ export class ChromiumViewSurface implements ViewSurface {
         if (this.closed) return;
         this.options.log.warn('[ChromiumShell] 视图输入失败:', error instanceof Error ? error.message.split('\n')[0] : String(error));
       }
+    }
+  }
+
+  private onCopied(payload: string): void {
+    let data: { text?: unknown; html?: unknown };
+    try {
+      data = JSON.parse(payload) as typeof data;
+    } catch {
+      return;
+    }
+    const text = typeof data.text === 'string' ? data.text : '';
+    const html = typeof data.html === 'string' ? data.html : '';
+    if (text.length + html.length > MAX_CLIPBOARD_CHARS || (!text && !html)) return;
+    this.emit({ type: 'clipboard', text, html });
+  }
+
+  /**
+   * The system clipboard's content into the view's own browser's clipboard (from a world of our
+   * own, which the page's scripts cannot see), then the paste key, so the page gets a real paste.
+   */
+  private async paste(text: string, html: string): Promise<void> {
+    const { frameTree } = (await this.session.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+    const { executionContextId } = await this.session.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: CLIPBOARD_WORLD });
+    const items: Record<string, string> = { 'text/plain': String(text) };
+    if (html) items['text/html'] = String(html);
+    const { exceptionDetails } = (await this.session.send('Runtime.evaluate', {
+      contextId: executionContextId,
+      expression: `navigator.clipboard.write([new ClipboardItem(Object.fromEntries(Object.entries(${JSON.stringify(items)}).map(([type, value]) => [type, new Blob([value], { type })])))])`,
+      awaitPromise: true,
+      userGesture: true,
+    })) as { exceptionDetails?: unknown };
+    if (exceptionDetails) {
+      this.options.log.warn('[ChromiumShell] 无法写入视图的剪贴板');
+      return;
+    }
+    for (const action of ['down', 'up'] as const) {
+      const key = { type: 'key', action, key: 'v', code: 'KeyV', keyCode: 86, ctrl: true, alt: false, meta: false, shift: false } as const;
+      for (const command of inputCommands(key, this.bounds)) await this.session.send(command.method, command.params as never);
     }
   }
 

@@ -87,3 +87,14 @@ export function isPasteKey(e: Pick<KeyboardEvent, 'key' | 'code' | 'altKey' | 'c
   if ((e.ctrlKey || e.metaKey) && !e.shiftKey && (e.code === 'KeyV' || e.key.toLowerCase() === 'v')) return true;
   return e.shiftKey && !e.ctrlKey && !e.metaKey && e.key === 'Insert';
 }
+
+/**
+ * A key that carries a character no physical key of the layout has (CJK and other non-ASCII
+ * text sent as keys, as xdotool or an on-screen keyboard does): the browser may name such a
+ * key's character wrongly in the keydown (X reuses one spare key code for every character), so
+ * the text is taken from what the focus target receives instead.
+ */
+export function isTextOnlyKey(e: Pick<KeyboardEvent, 'key' | 'code' | 'altKey' | 'ctrlKey' | 'metaKey'>): boolean {
+  if (e.ctrlKey || e.altKey || e.metaKey || [...e.key].length !== 1) return false;
+  return e.code === '' || e.code === 'Unidentified' || e.key.codePointAt(0)! > 0x7f;
+}

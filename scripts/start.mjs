@@ -19,6 +19,17 @@ if (!smoke && electronBinary() && !args.includes('--chromium')) {
     stdio: 'inherit',
     cwd: root,
   });
-  for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
-  child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => child.kill(signal));
+  // npm ended by a signal of its own leaves this script to another parent: the app stops then
+  // (and closes its browsers and backend) instead of running on as an orphan.
+  const parent = process.ppid;
+  const parentWatch = setInterval(() => {
+    if (process.ppid === parent) return;
+    clearInterval(parentWatch);
+    child.kill('SIGTERM');
+  }, 500);
+  child.on('exit', (code, signal) => {
+    clearInterval(parentWatch);
+    process.exit(code ?? (signal ? 1 : 0));
+  });
 }

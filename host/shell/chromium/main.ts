@@ -6,6 +6,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { consoleSink, createLogger, fileSink, type Logger } from '../../log';
 import { startEmbeddedBackendInWorker } from '../../embedded-backend';
+import { watchParent } from '../../parent-watch';
 import { onPath } from '../../program-path';
 import { loadSettings } from '../../settings-loader';
 import { renderUiPage } from '../../ui-page';
@@ -207,13 +208,18 @@ async function main(): Promise<void> {
   const shutdown = async (code: number): Promise<never> => {
     if (!exiting) {
       exiting = true;
+      log.info('[ChromiumShell] 正在退出：关闭浏览器和内置后端');
       shell.quit();
       await shell.closed;
       await closeBackend().catch(() => undefined);
     }
     process.exit(code);
   };
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => void shutdown(0));
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void shutdown(0));
+  watchParent(() => {
+    log.info('[ChromiumShell] 启动它的进程已退出，应用随之退出');
+    void shutdown(0);
+  });
   void shell.closed.then(() => shutdown(0));
 
   const { startHost } = await hostModule;

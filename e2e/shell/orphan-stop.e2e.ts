@@ -53,7 +53,7 @@ describe.skipIf(!chromiumPath || process.platform !== 'linux')('the app once its
     ['the start script', 'script', '启动它的进程已退出，应用随之退出'],
   ])('stops the start script, the app, its browser and its backend when %s is killed alone', async (_label, victim, logLine) => {
     const userData = mkdtempSync(path.join(dir, `${victim}-`));
-    const env = { ...process.env, QUILLORY_CHROMIUM: chromiumPath!, QUILLORY_USER_DATA: userData };
+    const env: NodeJS.ProcessEnv = { ...process.env, QUILLORY_CHROMIUM: chromiumPath!, QUILLORY_USER_DATA: userData };
     delete env.BACKEND_BASE_URL;
     const npm = spawn(process.execPath, ['-e', STARTER, path.join(repoRoot, 'scripts/start.mjs')], { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
     let output = '';

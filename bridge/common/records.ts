@@ -130,7 +130,17 @@ export type ViewSurfaceEvent =
   | { type: 'dialog'; dialogId: string; dialogType: ViewDialogType; message: string; defaultValue: string; origin: string }
   | { type: 'dialog-closed'; dialogId: string }
   | { type: 'file-chooser'; chooserId: string; multiple: boolean; accept: string }
-  | { type: 'download'; state: 'done' | 'failed'; fileName: string; folder: string }
+  /** One download of the page, from its start ('started') through 'progress' to 'done' or 'failed'. */
+  | {
+      type: 'download';
+      downloadId: string;
+      state: 'started' | 'progress' | 'done' | 'failed';
+      fileName: string;
+      folder: string;
+      receivedBytes: number;
+      /** 0 when the site did not say. */
+      totalBytes: number;
+    }
   /** The page copied or cut: for the system clipboard. */
   | { type: 'clipboard'; text: string; html: string };
 

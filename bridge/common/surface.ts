@@ -206,6 +206,8 @@ export interface HostBridge {
     answerFileChooser(viewId: string, chooserId: string, paths: string[] | null): Promise<FileChooserAnswer>;
     /** A folder of the local files the user may give a page ('' = the top folder). */
     listFiles(folder: string): Promise<LocalFolderListing>;
+    /** Shows the folder views' downloads are saved to, in the system's file manager. */
+    openDownloadsFolder(): Promise<FileChooserAnswer>;
     /** Frames of every view of this page. */
     onFrame(callback: (notice: ViewFrameNotice) => void): Unsubscribe;
     /** Cursor, dialog, file-chooser and download notices of every view of this page. */
@@ -301,6 +303,7 @@ export const CHANNELS = {
     answerDialog: 'view:answerDialog',
     answerFileChooser: 'view:answerFileChooser',
     listFiles: 'view:listFiles',
+    openDownloadsFolder: 'view:openDownloadsFolder',
   },
 } as const;
 

@@ -159,6 +159,7 @@ export function buildBridge(transport: BridgeTransport): BridgeObjects {
       answerDialog: call(CHANNELS.view.answerDialog),
       answerFileChooser: call(CHANNELS.view.answerFileChooser),
       listFiles: call(CHANNELS.view.listFiles),
+      openDownloadsFolder: call(CHANNELS.view.openDownloadsFolder),
       onFrame: (callback) => hub.add(NOTICES.viewFrame, (notice) => callback(notice as ViewFrameNotice)),
       onSurface: (callback) => hub.add(NOTICES.viewSurface, (notice) => callback(notice as ViewSurfaceNotice)),
     },

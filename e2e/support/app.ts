@@ -110,7 +110,7 @@ export interface AccountsApp {
   close(): Promise<void>;
 }
 
-export interface AccountsAppOptions extends Partial<Pick<ChromiumShellOptions, 'fileRoot' | 'downloadsFolder' | 'openUpdatePackage' | 'headless' | 'env' | 'extraArgs'>> {
+export interface AccountsAppOptions extends Partial<Pick<ChromiumShellOptions, 'fileRoot' | 'downloadsFolder' | 'openUpdatePackage' | 'openFolder' | 'headless' | 'env' | 'extraArgs'>> {
   /** The running version the shell reports. */
   version?: string;
   /** More settings, such as UPDATE_FEED_URL or TAB_SLEEP_MINUTES. */

@@ -22,7 +22,7 @@ import { bridgeScript as bundledBridgeScript, sameViewScript as bundledSameViewS
 import { PageRegistry } from './page-registry';
 import { applyPermissionRules } from './permissions';
 import { ChromiumPartitions } from './partitions';
-import { systemBrowserOpener } from './system-browser';
+import { systemBrowserOpener, xdgOpen } from './system-browser';
 import { UI_ORIGIN, UI_PAGE_URL } from './ui-files';
 import { ChromiumWindow } from './window';
 import { FeedUpdater } from './feed-updater';
@@ -50,6 +50,8 @@ export interface ChromiumShellOptions {
   fileRoot?: string;
   /** Where views' downloads are saved; the user's download folder unless given. */
   downloadsFolder?: string;
+  /** Shows a folder in the system's file manager; `xdg-open` unless given (tests pass their own). */
+  openFolder?: (folder: string) => void;
   /** Hands a verified update package to the system; its opener unless given (tests pass their own). */
   openUpdatePackage?: (file: string) => void;
 }
@@ -162,6 +164,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     sameViewScript,
     fileRoot: options.fileRoot ?? os.homedir(),
     downloadsFolder: options.downloadsFolder,
+    openFolder: options.openFolder ?? xdgOpen(log),
     log,
   });
 

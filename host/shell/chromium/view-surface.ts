@@ -32,6 +32,31 @@ interface ScreencastFrameEvent {
   metadata: { deviceWidth: number; deviceHeight: number };
 }
 
+interface DownloadWillBeginEvent {
+  guid: string;
+  suggestedFilename: string;
+}
+
+interface DownloadProgressEvent {
+  guid: string;
+  totalBytes: number;
+  receivedBytes: number;
+  state: 'inProgress' | 'completed' | 'canceled';
+}
+
+/** A download as the UI is told of it; progress is sent at most this often. */
+const DOWNLOAD_PROGRESS_MS = 250;
+
+interface DownloadState {
+  id: string;
+  fileName: string;
+  receivedBytes: number;
+  totalBytes: number;
+  lastSent: number;
+  /** Claimed by the browser's download object (they come in the same order). */
+  claimed: boolean;
+}
+
 interface HeldFrame {
   seq: number;
   data: string;
@@ -118,6 +143,7 @@ export class ChromiumViewSurface implements ViewSurface {
   private focusedBefore: string | null = null;
   private readonly dialogs = new Map<string, Dialog>();
   private readonly choosers = new Map<string, FileChooser>();
+  private readonly downloads = new Map<string, DownloadState>();
   private nextId = 1;
   private closed = false;
   private boundsQueue: Promise<void> = Promise.resolve();
@@ -172,6 +198,9 @@ export class ChromiumViewSurface implements ViewSurface {
 
     this.page.on('dialog', (dialog) => this.onDialog(dialog));
     this.page.on('filechooser', (chooser) => void this.onFileChooser(chooser));
+    s.on('Page.downloadWillBegin', (event: DownloadWillBeginEvent) => this.onDownloadBegin(event));
+    s.on('Page.downloadProgress', (event: DownloadProgressEvent) => this.onDownloadProgress(event));
+    await s.send('Page.enable');
     this.page.on('download', (download) => void this.onDownload(download));
     this.page.on('close', () => {
       this.closed = true;
@@ -442,18 +471,56 @@ export class ChromiumViewSurface implements ViewSurface {
     return { ok: true };
   }
 
+  private emitDownload(d: DownloadState, state: 'started' | 'progress' | 'done' | 'failed', folder: string): void {
+    d.lastSent = Date.now();
+    this.emit({ type: 'download', downloadId: d.id, state, fileName: d.fileName, folder, receivedBytes: d.receivedBytes, totalBytes: d.totalBytes });
+  }
+
+  private onDownloadBegin(event: DownloadWillBeginEvent): void {
+    const d: DownloadState = { id: event.guid, fileName: safeFileName(event.suggestedFilename), receivedBytes: 0, totalBytes: 0, lastSent: 0, claimed: false };
+    this.downloads.set(event.guid, d);
+    this.emitDownload(d, 'started', this.options.downloadsFolder());
+  }
+
+  private onDownloadProgress(event: DownloadProgressEvent): void {
+    const d = this.downloads.get(event.guid);
+    if (!d || event.state !== 'inProgress') return;
+    d.receivedBytes = event.receivedBytes;
+    d.totalBytes = event.totalBytes;
+    if (Date.now() - d.lastSent >= DOWNLOAD_PROGRESS_MS) this.emitDownload(d, 'progress', this.options.downloadsFolder());
+  }
+
+  /** The browser's download object of a started download: the oldest unclaimed one of its name. */
+  private claimDownload(fileName: string): DownloadState {
+    for (const d of this.downloads.values()) {
+      if (!d.claimed && d.fileName === fileName) {
+        d.claimed = true;
+        return d;
+      }
+    }
+    const d: DownloadState = { id: `dl${this.nextId++}`, fileName, receivedBytes: 0, totalBytes: 0, lastSent: 0, claimed: true };
+    this.downloads.set(d.id, d);
+    this.emitDownload(d, 'started', this.options.downloadsFolder());
+    return d;
+  }
+
   private async onDownload(download: Download): Promise<void> {
     const folder = this.options.downloadsFolder();
+    const d = this.claimDownload(safeFileName(download.suggestedFilename()));
     let target: string | null = null;
     try {
-      target = await reserveFile(folder, safeFileName(download.suggestedFilename()));
+      target = await reserveFile(folder, d.fileName);
       await download.saveAs(target);
-      this.options.log.info(`[ChromiumShell] 下载完成: ${path.basename(target)}`);
-      this.emit({ type: 'download', state: 'done', fileName: path.basename(target), folder });
+      d.fileName = path.basename(target);
+      d.receivedBytes = Math.max(d.receivedBytes, d.totalBytes);
+      this.options.log.info(`[ChromiumShell] 下载完成: ${d.fileName}`);
+      this.emitDownload(d, 'done', folder);
     } catch (error) {
       if (target) await rm(target, { force: true }).catch(() => undefined);
       this.options.log.warn('[ChromiumShell] 下载失败:', error instanceof Error ? error.message.split('\n')[0] : String(error));
-      this.emit({ type: 'download', state: 'failed', fileName: safeFileName(download.suggestedFilename()), folder });
+      this.emitDownload(d, 'failed', folder);
+    } finally {
+      this.downloads.delete(d.id);
     }
   }
 }

@@ -3,7 +3,7 @@
 // fake general site. Signs a fresh user in through the backend and the stored token.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -117,14 +117,17 @@ export interface AccountsAppOptions extends Partial<Pick<ChromiumShellOptions, '
   settings?: Record<string, string>;
   /** An X display to open the app window on (headed). */
   display?: string;
+  /** The user-data folder to use and keep; a new temporary one (removed on close) unless given. */
+  userDataDir?: string;
 }
 
 export async function startAccountsApp(user = `acc_${Date.now()}`, options: AccountsAppOptions = {}): Promise<AccountsApp> {
-  const { version = '0.0.0-test', settings: extraSettings = {}, display, ...rest } = options;
+  const { version = '0.0.0-test', settings: extraSettings = {}, display, userDataDir: givenUserData, ...rest } = options;
   const { headless = !display, ...shellOptions } = display ? { ...rest, env: { ...process.env, ...rest.env, DISPLAY: display } } : rest;
   if (!chromiumPath) throw new Error('Chromium is not installed');
   const uiDir = await ensureUiBuilt();
-  const userDataDir = mkdtempSync(path.join(os.tmpdir(), 'quillory-accounts-'));
+  if (givenUserData) mkdirSync(givenUserData, { recursive: true });
+  const userDataDir = givenUserData ? path.resolve(givenUserData) : mkdtempSync(path.join(os.tmpdir(), 'quillory-accounts-'));
   const cert = await makeTestCertificate(FAKE_HOSTS);
   const platform = await new FakeWechatPlatform(cert).start();
   const site = await startFakeGeneralSite();
@@ -231,6 +234,7 @@ export async function startAccountsApp(user = `acc_${Date.now()}`, options: Acco
       await backend.close();
       await platform.stop();
       await site.close();
+      if (givenUserData) return;
       await new Promise((r) => setTimeout(r, 300));
       try {
         rmSync(userDataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });

@@ -88,6 +88,8 @@ export function launchViewsBrowser(options: Omit<BrowserLaunchOptions, 'headless
     viewport: null,
     chromiumSandbox: process.getuid?.() !== 0,
     args: [...SHELL_BROWSER_ARGS, ...languageArgs(options.language), '--test-type', ...(options.extraArgs ?? [])],
-    ignoreDefaultArgs: ['about:blank', ...DROPPED_DEFAULT_ARGS],
+    // Its first page stays about:blank: without one it opens the new-tab page, which takes
+    // about as long again to start.
+    ignoreDefaultArgs: DROPPED_DEFAULT_ARGS,
   });
 }

@@ -2,9 +2,12 @@
 // handed to another parent and must stop as if it had been signalled (the backend's own entry
 // does the same).
 
-/** Calls `gone` once when this process's parent changes; the returned function stops watching. */
-export function watchParent(gone: () => void, intervalMs = 500): () => void {
-  const parent = process.ppid;
+/**
+ * Calls `gone` once this process's parent is no longer `parent` (the one it started with: take
+ * it at start, since a watch set up later would miss a parent gone meanwhile); the returned
+ * function stops watching.
+ */
+export function watchParent(gone: () => void, parent = process.ppid, intervalMs = 500): () => void {
   const timer = setInterval(() => {
     if (process.ppid === parent) return;
     clearInterval(timer);

@@ -17,6 +17,8 @@ import { FakeUpdateFeed } from '../e2e/fakes/fake-update-feed';
 import type { MpFakeAccount } from '../e2e/fakes/mp-api';
 import { sourceDraft } from '../e2e/wechat/fixtures';
 
+// The process that started this one: once it is gone, the app stops.
+const startedBy = process.ppid;
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const display = process.env.DISPLAY;
 if (!display) {
@@ -84,5 +86,5 @@ async function shutdown(): Promise<void> {
 }
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void shutdown());
 // npm signalled alone leaves this process to another parent: it stops as if signalled.
-watchParent(() => void shutdown());
+watchParent(() => void shutdown(), startedBy);
 void app.shell.closed.then(shutdown);

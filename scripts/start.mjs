@@ -5,6 +5,8 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { electronBinary, ensureUiBuilt, root, tsxInProcess } from './lib.mjs';
 
+// The process that started this script (npm): once it is gone, the app stops.
+const startedBy = process.ppid;
 const args = process.argv.slice(2);
 const smoke = args.includes('--smoke');
 
@@ -22,9 +24,8 @@ if (!smoke && electronBinary() && !args.includes('--chromium')) {
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => child.kill(signal));
   // npm ended by a signal of its own leaves this script to another parent: the app stops then
   // (and closes its browsers and backend) instead of running on as an orphan.
-  const parent = process.ppid;
   const parentWatch = setInterval(() => {
-    if (process.ppid === parent) return;
+    if (process.ppid === startedBy) return;
     clearInterval(parentWatch);
     child.kill('SIGTERM');
   }, 500);

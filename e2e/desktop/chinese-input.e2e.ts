@@ -99,8 +99,10 @@ describe.skipIf(!ready)('Chinese input into an embedded view', () => {
   // after the first one ("你你你你"); the text the focus target receives is right.
   it('types keys that carry CJK characters themselves', async () => {
     await focusField(app, view);
-    await run(xdotoolPath!, ['type', '--delay', '60', '你好世界'], { env: { ...process.env, DISPLAY: x.display } });
-    expect(await waitFor(async () => (await fieldValue()) === '你好世界', 5000)).toBe(true);
+    // xdotool maps each character to a spare key for the moment of its press: slowly, so that a
+    // busy machine does not see the next mapping already.
+    await run(xdotoolPath!, ['type', '--delay', '200', '你好世界'], { env: { ...process.env, DISPLAY: x.display } });
+    expect(await waitFor(async () => (await fieldValue()) === '你好世界', 10_000)).toBe(true);
   });
 });
 

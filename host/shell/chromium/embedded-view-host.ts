@@ -47,7 +47,7 @@ export class ChromiumViews implements EmbeddedViewHost {
       log: this.options.log,
     };
     const view = await this.options.hostPages.make('embedded', viewOptions.partition ?? '', viewOptions.userAgent, async (page, session) => {
-      surface = await ChromiumViewSurface.attach(page, session, { ...surfaceOptions, keepOutOfSight: () => this.options.hostPages.keepOutOfSight(session) });
+      surface = await ChromiumViewSurface.attach(page, session, surfaceOptions);
       if (armed) {
         await session.send('Page.setBypassCSP', { enabled: true });
         await page.addInitScript({ content: this.options.sameViewScript });

@@ -15,6 +15,8 @@ import type { Settings } from '../../../outside/settings';
 import type { ChromiumShell } from './shell';
 
 const startedAt = performance.now();
+// The process that started the app: once it is gone, the app stops.
+const startedBy = process.ppid;
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 
 export interface MainArgs {
@@ -219,7 +221,7 @@ async function main(): Promise<void> {
   watchParent(() => {
     log.info('[ChromiumShell] 启动它的进程已退出，应用随之退出');
     void shutdown(0);
-  });
+  }, startedBy);
   void shell.closed.then(() => shutdown(0));
 
   const { startHost } = await hostModule;

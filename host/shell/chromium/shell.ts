@@ -150,11 +150,9 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     partitions,
     pages,
     syncHandlers: ipc.syncHandlers,
-    browserSession,
     closeTarget: async (targetId) => {
       await browserSession.send('Target.closeTarget', { targetId });
     },
-    headless: options.headless || !!viewsContext,
     language,
     log,
   });

@@ -18,12 +18,6 @@ export interface ViewSurfaceOptions {
   log: Logger;
   /** JPEG quality of the frames (0-100). */
   quality?: number;
-  /**
-   * Puts the page's window out of sight again. Chromium raises a page's window on every mouse
-   * press it is given, also one sent over CDP, so the minimised window of a view would cover
-   * the app after each click inside the view.
-   */
-  keepOutOfSight?: () => Promise<void>;
 }
 
 interface ScreencastFrameEvent {
@@ -334,8 +328,6 @@ export class ChromiumViewSurface implements ViewSurface {
         else if (event.type === 'paste') await this.paste(event.text, event.html);
         else {
           for (const command of inputCommands(event, this.bounds)) await this.session.send(command.method, command.params as never);
-          // The window is raised by the time the press is answered.
-          if (event.type === 'mouse' && event.action === 'down') await this.options.keepOutOfSight?.();
         }
       } catch (error) {
         if (this.closed) return;

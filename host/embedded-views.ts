@@ -127,6 +127,10 @@ export function registerEmbeddedViews({ ops, shell, log }: RegistrationContext, 
     if (!views.listFiles) return { ok: false, error: '此外壳不提供文件列表' };
     return views.listFiles(typeof folder === 'string' ? folder : '');
   });
+  ops.handle(CHANNELS.view.openDownloadsFolder, async () => {
+    if (!views.openDownloadsFolder) return { ok: false, error: '此外壳不提供下载文件夹' };
+    return views.openDownloadsFolder();
+  });
   ops.handle(CHANNELS.view.destroy, async (caller, id) => {
     const page = viewOf(caller, id);
     owners.delete(page.id);

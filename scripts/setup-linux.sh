@@ -8,4 +8,4 @@ fi
 export DEBIAN_FRONTEND=noninteractive
 apt-get update -qq
 apt-get install -y -qq --no-install-recommends \
-  chromium postgresql xvfb openbox x11-utils x11-apps xdg-utils fonts-noto-cjk fonts-noto-color-emoji </dev/null
+  chromium postgresql xvfb openbox x11-utils x11-apps xclip xdotool fcitx5 fcitx5-chinese-addons fcitx5-frontend-gtk3 dbus-x11 xdg-utils fonts-noto-cjk fonts-noto-color-emoji </dev/null

@@ -5,6 +5,8 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { electronBinary, ensureUiBuilt, root, tsxInProcess } from './lib.mjs';
 
+// The process that started this script (npm): once it is gone, the app stops.
+const startedBy = process.ppid;
 const args = process.argv.slice(2);
 const smoke = args.includes('--smoke');
 
@@ -19,6 +21,16 @@ if (!smoke && electronBinary() && !args.includes('--chromium')) {
     stdio: 'inherit',
     cwd: root,
   });
-  for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
-  child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => child.kill(signal));
+  // npm ended by a signal of its own leaves this script to another parent: the app stops then
+  // (and closes its browsers and backend) instead of running on as an orphan.
+  const parentWatch = setInterval(() => {
+    if (process.ppid === startedBy) return;
+    clearInterval(parentWatch);
+    child.kill('SIGTERM');
+  }, 500);
+  child.on('exit', (code, signal) => {
+    clearInterval(parentWatch);
+    process.exit(code ?? (signal ? 1 : 0));
+  });
 }

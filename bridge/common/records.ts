@@ -98,7 +98,9 @@ export type ViewInputEvent =
     } & InputModifiers)
   | { type: 'text'; text: string }
   | { type: 'composition'; text: string; selectionStart: number; selectionEnd: number }
-  | { type: 'focus'; focused: boolean };
+  | { type: 'focus'; focused: boolean }
+  /** A paste of the system clipboard's content (the view's browser has a clipboard of its own). */
+  | { type: 'paste'; text: string; html: string };
 
 /** One JPEG frame of a view; `width`/`height` are the CSS size of the viewport it shows. */
 export interface ViewFrame {
@@ -128,7 +130,19 @@ export type ViewSurfaceEvent =
   | { type: 'dialog'; dialogId: string; dialogType: ViewDialogType; message: string; defaultValue: string; origin: string }
   | { type: 'dialog-closed'; dialogId: string }
   | { type: 'file-chooser'; chooserId: string; multiple: boolean; accept: string }
-  | { type: 'download'; state: 'done' | 'failed'; fileName: string; folder: string };
+  /** One download of the page, from its start ('started') through 'progress' to 'done' or 'failed'. */
+  | {
+      type: 'download';
+      downloadId: string;
+      state: 'started' | 'progress' | 'done' | 'failed';
+      fileName: string;
+      folder: string;
+      receivedBytes: number;
+      /** 0 when the site did not say. */
+      totalBytes: number;
+    }
+  /** The page copied or cut: for the system clipboard. */
+  | { type: 'clipboard'; text: string; html: string };
 
 
 /** One login change the backend has not accepted yet, kept by the host until it has. */

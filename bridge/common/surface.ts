@@ -220,6 +220,8 @@ export const REQUESTS = {
     answerFileChooser: request<(viewId: string, chooserId: string, paths: string[] | null) => Promise<FileChooserAnswer>>(),
     /** A folder of the local files the user may give a page ('' = the top folder). */
     listFiles: request<(folder: string) => Promise<LocalFolderListing>>(),
+    /** Shows the folder views' downloads are saved to, in the system's file manager. */
+    openDownloadsFolder: request<() => Promise<FileChooserAnswer>>(),
   },
 } as const;
 

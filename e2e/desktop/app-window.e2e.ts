@@ -1,6 +1,7 @@
-// The whole app as a user sees it under a window manager (Xvfb + openbox): one window on the
-// screen whatever the accounts open, the focus staying with it, and nothing of the browser's own
-// interface (bubbles, prompts) over the UI page: the screen shows exactly what the page renders.
+// The whole app as a user sees it under a window manager (Xvfb + openbox): one window in the
+// window manager's list (so in a window switcher or task bar) whatever the accounts and editor
+// tabs open and wherever the user clicks, the focus staying with it, and nothing of the browser's
+// own interface (bubbles, prompts) over the UI page: the screen shows exactly what the page renders.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -20,7 +21,8 @@ describe.skipIf(!ready)('the app window under a window manager', () => {
 
   beforeAll(async () => {
     x = await startXDisplay();
-    app = await startAccountsApp(`desk_${Date.now()}`, { display: x.display });
+    // Fake capture devices: a camera or microphone request reaches the permission, not a missing device.
+    app = await startAccountsApp(`desk_${Date.now()}`, { display: x.display, extraArgs: ['--use-fake-device-for-media-stream'] });
   });
   afterAll(async () => {
     await app?.close();
@@ -29,12 +31,43 @@ describe.skipIf(!ready)('the app window under a window manager', () => {
 
   const visible = async () => onScreen(await clientWindows(x.display), SCREEN);
 
-  /** The one visible window is the app's, and it has the focus. */
+  /** The window manager knows one window, the app's; it is on screen and has the focus. */
   async function expectOneAppWindow(): Promise<void> {
     expect(await waitFor(async () => (await visible()).length === 1, 5000)).toBe(true);
+    const listed = await clientWindows(x.display);
+    expect(listed).toHaveLength(1);
+    expect(listed[0]!.title).toMatch(/(^| - )Quillory Editor$/);
     const [only] = await visible();
-    expect(only!.title).toContain('Quillory Editor');
+    expect(only!.id).toBe(listed[0]!.id);
     expect(await activeWindow(x.display)).toBe(only!.id);
+  }
+
+  /** A press and release in the middle of each view's box, as a user's click. */
+  async function clickIntoViews(selector: string): Promise<number> {
+    const boxes = await app.page.locator(selector).evaluateAll((nodes) =>
+      nodes.map((n) => n.getBoundingClientRect()).filter((r) => r.width > 0 && r.height > 0).map((r) => ({ x: r.x + r.width / 2, y: r.y + r.height / 2 })),
+    );
+    for (const point of boxes) {
+      await app.page.mouse.click(point.x, point.y);
+      await new Promise((r) => setTimeout(r, 300));
+    }
+    return boxes.length;
+  }
+
+  /** A new article of a signed-in platform account in an editor tab of its own. */
+  async function openEditorTab(account: { id: number; token: string }, title: string): Promise<void> {
+    const { id } = account;
+    const address = app.platform.newArticleUrl(account.token);
+    const before = await app.page.locator('.editor-view[data-view-id]').count();
+    await app.page.evaluate(
+      ({ accountId, url, name }) => {
+        location.hash = `#/editor?action=create&accountId=${accountId}&url=${encodeURIComponent(url)}&title=${encodeURIComponent(name)}`;
+      },
+      { accountId: id, url: address, name: title },
+    );
+    expect(await waitFor(async () => (await app.page.locator('.editor-view[data-view-id]').count()) === before + 1, 20_000)).toBe(true);
+    const { view } = await app.activeEditorView();
+    expect(await waitFor(() => view.executeJavaScript<boolean>("!!document.getElementById('js_sync_other_account')"), 20_000)).toBe(true);
   }
 
   async function openGeneralAccount(name: string): Promise<void> {
@@ -50,14 +83,71 @@ describe.skipIf(!ready)('the app window under a window manager', () => {
     await page.locator(`.account-label`, { hasText: name }).waitFor();
   }
 
-  it('shows one window after start, and still one with the focus after two accounts open', async () => {
+  it('lists one window after start, and still one with the focus after two account tabs, two editor tabs and clicks into them', async () => {
     await expectOneAppWindow();
     await openGeneralAccount('桌面一');
     await openGeneralAccount('桌面二');
     expect(await waitFor(async () => (await app.page.locator('.account-view[data-view-id]').count()) === 2)).toBe(true);
-    // The views' pages exist (two more contexts), yet no window of theirs reaches the screen.
+    // The views' pages exist (two more contexts), yet the window manager knows no window of theirs.
     expect(app.shell.browser.contexts().length).toBeGreaterThanOrEqual(3);
     await new Promise((r) => setTimeout(r, 1000));
+    await expectOneAppWindow();
+    await app.page.evaluate(() => (location.hash = '#/'));
+    expect(await clickIntoViews('.account-view[data-view-id]')).toBeGreaterThan(0);
+    await expectOneAppWindow();
+
+    const editorAccounts: { id: number; token: string }[] = [];
+    for (const nickname of ['桌面编辑一', '桌面编辑二']) {
+      const account = app.platform.api.state.addAccount({ nickname });
+      editorAccounts.push({ id: await app.addWechatAccount(account, { name: nickname, login: 'snapshot' }), token: account.token });
+    }
+    // The account store learns of accounts added behind its back on a new load.
+    await app.page.reload();
+    await app.page.locator('.account-row').first().waitFor({ timeout: 20_000 });
+    await openEditorTab(editorAccounts[0]!, '桌面文章一');
+    await openEditorTab(editorAccounts[1]!, '桌面文章二');
+    expect(await app.page.locator('.editor-view[data-view-id]').count()).toBe(2);
+    await new Promise((r) => setTimeout(r, 1000));
+    await expectOneAppWindow();
+    expect(await clickIntoViews('.editor-view[data-view-id]')).toBeGreaterThan(0);
+    await new Promise((r) => setTimeout(r, 500));
+    await expectOneAppWindow();
+    await app.page.evaluate(() => (location.hash = '#/'));
+  });
+
+  it("answers a view's notification, location, camera and microphone requests within a second by the permission rules, with no browser prompt", async () => {
+    await openGeneralAccount('桌面权限');
+    const viewId = await app.page.locator('.account-view[data-view-id]').last().getAttribute('data-view-id');
+    const view = app.shell.views!.get(viewId!)!;
+    expect(await waitFor(() => view.executeJavaScript<boolean>("document.readyState === 'complete'"), 10_000)).toBe(true);
+    type Answer = { answer: string; ms: number };
+    const answers = await view.executeJavaScript<Record<string, Answer>>(`(async () => {
+      const timed = async (ask) => {
+        const started = performance.now();
+        const answer = await Promise.race([
+          ask().then((v) => String(v), (e) => (e && (e.name || ('code' + e.code))) || String(e)),
+          new Promise((r) => setTimeout(() => r('no answer'), 5000)),
+        ]);
+        return { answer, ms: performance.now() - started };
+      };
+      return {
+        notification: await timed(() => Notification.requestPermission()),
+        location: await timed(() => new Promise((ok, no) => navigator.geolocation.getCurrentPosition(() => ok('position'), no))),
+        camera: await timed(() => navigator.mediaDevices.getUserMedia({ video: true }).then(() => 'stream')),
+        microphone: await timed(() => navigator.mediaDevices.getUserMedia({ audio: true }).then(() => 'stream')),
+        // What the rules allow every site, answered without asking.
+        clipboardWrite: await timed(() => navigator.permissions.query({ name: 'clipboard-write' }).then((s) => s.state)),
+      };
+    })()`);
+    expect(Object.fromEntries(Object.entries(answers).map(([k, v]) => [k, v.answer]))).toEqual({
+      notification: 'denied',
+      location: 'code1',
+      camera: 'NotAllowedError',
+      microphone: 'NotAllowedError',
+      clipboardWrite: 'granted',
+    });
+    for (const { ms } of Object.values(answers)) expect(ms).toBeLessThan(1000);
+    // A prompt would be a window of its own.
     await expectOneAppWindow();
   });
 

@@ -45,6 +45,8 @@ function yamlNotes(notes: ReleaseNotes): string {
 export class FakeUpdateFeed {
   release: FakeRelease = { version: '0.0.1' };
   answer: FeedAnswer = 'release';
+  /** While set, the feed cuts every connection: a network failure for the app. */
+  down = false;
   /** Paths asked for, in order. */
   readonly requests: string[] = [];
   private server: Server | null = null;
@@ -66,6 +68,7 @@ export class FakeUpdateFeed {
 
   async start(): Promise<this> {
     this.server = createServer((req, res) => {
+      if (this.down) return void req.socket.destroy();
       const name = decodeURIComponent((req.url ?? '/').split('?')[0]!.replace(/^\/feed\//, ''));
       this.requests.push(name);
       const query = (req.url ?? '').includes('?') ? `?${(req.url ?? '').split('?')[1]}` : '';

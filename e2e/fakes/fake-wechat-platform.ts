@@ -66,6 +66,8 @@ export class FakeWechatPlatform {
   /** Article pages by path ("/s/…"). A function answers the request itself. */
   readonly articles = new Map<string, string | ((res: ServerResponse) => void)>();
   scanState: ScanState = 'waiting';
+  /** While set, the platform cuts every connection: a network failure for the app. */
+  down = false;
   qrMode: QrMode = 'ok';
   account: FakeAccount = { nickName: '测试公众号', headImg: `https://${FAKE_IMAGE_HOSTS[1]}/head.png`, slaveUser: 'gh_fake0001', token: '73519' };
   /** When true the image hosts refuse a request whose referer is not the platform (as the real ones do). */
@@ -126,6 +128,7 @@ export class FakeWechatPlatform {
   }
 
   private answer(req: IncomingMessage, body: string, res: ServerResponse): void {
+    if (this.down) return void req.socket.destroy();
     const host = (req.headers.host ?? '').split(':')[0]!.toLowerCase();
     const url = new URL(req.url ?? '/', 'https://x');
     const request: PlatformRequest = { host, method: req.method ?? 'GET', path: url.pathname, query: url.searchParams, headers: req.headers, body };

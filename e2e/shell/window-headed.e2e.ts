@@ -1,5 +1,5 @@
 // The main window under a real window manager (Xvfb + openbox): state changes arrive
-// asynchronously there, and host-managed pages must stay out of the user's sight.
+// asynchronously there, and host-managed pages never reach the window manager at all.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MainWindowManager } from '../../host/main-window';
 import type { ChromiumPage } from '../../host/shell/chromium/page';
@@ -7,6 +7,7 @@ import { EMBEDDED_VIEW_USER_AGENT } from '../../outside/platform';
 import { chromiumPath } from '../support/chromium';
 import { html, startFixtureServer, type FixtureServer } from '../support/fixture-server';
 import { startTestShell, waitFor, type TestShell } from '../support/shell';
+import { activeWindow, clientWindows } from '../support/x-screen';
 import { openboxPath, startXDisplay, xvfbPath, type XDisplay } from '../support/xvfb';
 
 describe.skipIf(!chromiumPath || !xvfbPath || !openboxPath)('main window under a window manager', () => {
@@ -44,17 +45,18 @@ describe.skipIf(!chromiumPath || !xvfbPath || !openboxPath)('main window under a
     expect(await waitFor(async () => (await size()) === '1400x800')).toBe(true);
   });
 
-  it("keeps an embedded view's window minimised, also with a second page in its context, and closes it at once", async () => {
+  /** The window manager's list: the main window alone, whatever the views. */
+  const listed = async () => (await clientWindows(x.display)).map((w) => w.id);
+
+  it('gives embedded views no window of their own, also with a second page in a partition, and closes them at once', async () => {
+    const before = await listed();
+    expect(before).toHaveLength(1);
     const view = (await t.shell.views!.create({ partition: 'temp:headed', url: `${site.origin}/view`, userAgent: EMBEDDED_VIEW_USER_AGENT })) as ChromiumPage;
     await waitFor(() => view.getURL().endsWith('/view'));
-    const state = async (page: ChromiumPage) => {
-      const { windowId } = await page.session.send('Browser.getWindowForTarget');
-      return (await page.session.send('Browser.getWindowBounds', { windowId })).bounds.windowState;
-    };
-    expect(await state(view)).toBe('minimized');
     const second = (await t.shell.views!.create({ partition: 'temp:headed', url: `${site.origin}/view`, userAgent: EMBEDDED_VIEW_USER_AGENT })) as ChromiumPage;
-    expect(await state(second)).toBe('minimized');
-    expect(await state(view)).toBe('minimized');
+    await waitFor(() => second.getURL().endsWith('/view'));
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await listed()).toEqual(before);
     const started = Date.now();
     await view.close();
     await second.close();
@@ -62,28 +64,25 @@ describe.skipIf(!chromiumPath || !xvfbPath || !openboxPath)('main window under a
     expect(Date.now() - started).toBeLessThan(3000);
   });
 
-  it("a click given to a view leaves its window minimised, and the page still gets the click and the typing", async () => {
+  it('a click given to a view raises no window and leaves the focus with the main window, and the page still gets the click and the typing', async () => {
     const view = (await t.shell.views!.create({ partition: 'temp:clicked', url: `${site.origin}/form`, userAgent: EMBEDDED_VIEW_USER_AGENT })) as ChromiumPage;
     await waitFor(() => view.getURL().endsWith('/form'));
     const surface = t.shell.views!.surfaceOf!(view.id)!;
     await surface.setBounds({ width: 600, height: 400, visible: true, deviceScaleFactor: 1 });
-    const { windowId } = await view.session.send('Browser.getWindowForTarget');
-    const state = async () => (await view.session.send('Browser.getWindowBounds', { windowId })).bounds.windowState;
-    const press = async (x: number, y: number) => {
-      await surface.input({ type: 'mouse', action: 'down', x, y, button: 'left', buttons: 1, clickCount: 1 });
-      await surface.input({ type: 'mouse', action: 'up', x, y, button: 'left', buttons: 0, clickCount: 1 });
+    const main = await listed();
+    const press = async (px: number, py: number) => {
+      await surface.input({ type: 'mouse', action: 'down', x: px, y: py, button: 'left', buttons: 1, clickCount: 1 });
+      await surface.input({ type: 'mouse', action: 'up', x: px, y: py, button: 'left', buttons: 0, clickCount: 1 });
     };
-    // On the text box, on the button, on the page's empty part: each press once raised the window.
-    const states: string[] = [];
-    for (const [x, y] of [[20, 20], [330, 20], [500, 350], [20, 20]] as const) {
-      await press(x, y);
-      states.push((await state()) ?? '');
+    // On the text box, on the button, on the page's empty part: each press once raised a window.
+    for (const [px, py] of [[20, 20], [330, 20], [500, 350], [20, 20]] as const) {
+      await press(px, py);
+      expect(await listed()).toEqual(main);
+      expect(await activeWindow(x.display)).toBe(main[0]);
     }
-    expect(states).toEqual(['minimized', 'minimized', 'minimized', 'minimized']);
     await surface.input({ type: 'key', action: 'down', key: 'a', code: 'KeyA', keyCode: 65 });
     await surface.input({ type: 'key', action: 'up', key: 'a', code: 'KeyA', keyCode: 65 });
     expect(await waitFor(async () => (await view.page.evaluate(() => (document.getElementById('note') as HTMLTextAreaElement).value)) === 'a')).toBe(true);
-    expect(await state()).toBe('minimized');
     await view.close();
   });
 });

@@ -3,7 +3,7 @@
 // fake general site. Signs a fresh user in through the backend and the stored token.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -111,7 +111,9 @@ export interface AccountsApp {
 }
 
 export interface AccountsAppOptions
-  extends Partial<Pick<ChromiumShellOptions, 'fileRoot' | 'downloadsFolder' | 'runningAppImage' | 'revealUpdatePackage' | 'openInSystemBrowser' | 'headless' | 'env'>> {
+  extends Partial<
+    Pick<ChromiumShellOptions, 'fileRoot' | 'downloadsFolder' | 'runningAppImage' | 'revealUpdatePackage' | 'openInSystemBrowser' | 'openFolder' | 'headless' | 'env' | 'extraArgs'>
+  > {
   /** The running version the shell reports. */
   version?: string;
   /** More settings, such as UPDATE_FEED_URL or TAB_SLEEP_MINUTES. */
@@ -126,14 +128,27 @@ export interface AccountsAppOptions
   keepUserData?: boolean;
   /** A general site of the test's own, kept running across starts (its accounts name its address). */
   site?: FakeGeneralSite;
+  /** The user-data folder to use and keep; a new temporary one (removed on close) unless given. */
+  userDataDir?: string;
 }
 
 export async function startAccountsApp(user = `acc_${Date.now()}`, options: AccountsAppOptions = {}): Promise<AccountsApp> {
-  const { version = '0.0.0-test', settings: extraSettings = {}, display, backendBaseUrl, resume, keepUserData = false, site: sharedSite, ...rest } = options;
+  const {
+    version = '0.0.0-test',
+    settings: extraSettings = {},
+    display,
+    backendBaseUrl,
+    resume,
+    keepUserData = false,
+    site: sharedSite,
+    userDataDir: givenUserData,
+    ...rest
+  } = options;
   const { headless = !display, ...shellOptions } = display ? { ...rest, env: { ...process.env, ...rest.env, DISPLAY: display } } : rest;
   if (!chromiumPath) throw new Error('Chromium is not installed');
   const uiDir = await ensureUiBuilt();
-  const userDataDir = resume?.userDataDir ?? mkdtempSync(path.join(os.tmpdir(), 'quillory-accounts-'));
+  if (givenUserData) mkdirSync(givenUserData, { recursive: true });
+  const userDataDir = resume?.userDataDir ?? (givenUserData ? path.resolve(givenUserData) : mkdtempSync(path.join(os.tmpdir(), 'quillory-accounts-')));
   const cert = await makeTestCertificate(FAKE_HOSTS);
   const platform = await new FakeWechatPlatform(cert).start();
   const site = sharedSite ?? (await startFakeGeneralSite());
@@ -161,8 +176,8 @@ export async function startAccountsApp(user = `acc_${Date.now()}`, options: Acco
     version,
     authBootstrapScriptUrl: bootstrap.url,
     openInSystemBrowser: () => undefined,
-    extraArgs: chromiumTestFlags(cert),
     ...shellOptions,
+    extraArgs: [...chromiumTestFlags(cert), ...(shellOptions.extraArgs ?? [])],
   });
   await startHost({
     shell,
@@ -175,7 +190,6 @@ export async function startAccountsApp(user = `acc_${Date.now()}`, options: Acco
   const page = (await waitFor(() => shell.mainPage(), 20_000))!;
   const consoleLines: string[] = [];
   page.on('console', (message) => consoleLines.push(message.text()));
-  await page.context().grantPermissions(['local-network-access'], { origin: 'http://app.quillory.localhost' });
 
   let token: string;
   if (resume) {
@@ -250,6 +264,7 @@ export async function startAccountsApp(user = `acc_${Date.now()}`, options: Acco
       await backend.close();
       await platform.stop();
       if (!sharedSite) await site.close();
+      if (givenUserData) return;
       await new Promise((r) => setTimeout(r, 300));
       if (keepUserData) return;
       try {

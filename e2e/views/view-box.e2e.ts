@@ -1,7 +1,7 @@
 // A host-managed view drawn in its AppWebview box of the whole app (Chromium shell, headless):
 // the user clicks, types (also through an input method), scrolls, answers the page's alert and
 // file chooser in the UI page, gets its download; a view in a background tab sends no frames.
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
+import { existsSync, statSync, mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -24,6 +24,8 @@ const PAGE = `
 <button id="alert" style="width:120px;height:40px">alert</button>
 <input id="file" type="file" accept=".txt">
 <a id="dl" href="/report" download="年度 报告.txt">下载</a>
+<a id="big" href="/big">大文件</a>
+<a id="broken" href="/broken">坏文件</a>
 <div id="spin"></div>
 <div id="tall"></div>
 <script>
@@ -35,6 +37,8 @@ const PAGE = `
   document.getElementById('file').addEventListener('change', (e) => { out.textContent = 'file ' + [...e.target.files].map((f) => f.name + ':' + f.size).join(','); });
 </script>`;
 
+const BIG_BYTES = 3 * 1024 * 1024;
+
 describe.skipIf(!chromiumPath)('a view drawn in its box', () => {
   let app: AccountsApp;
   let site: FixtureServer;
@@ -42,6 +46,7 @@ describe.skipIf(!chromiumPath)('a view drawn in its box', () => {
   let downloads: string;
   let view: ShellPage;
   const surfaceEvents: ViewSurfaceEvent[] = [];
+  const openedFolders: string[] = [];
 
   beforeAll(async () => {
     files = mkdtempSync(path.join(os.tmpdir(), 'quillory-files-'));
@@ -58,8 +63,26 @@ describe.skipIf(!chromiumPath)('a view drawn in its box', () => {
         res.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8' });
         res.end('report body');
       },
+      // 3 MB in 12 pieces over about two seconds: its progress can be seen.
+      '/big': (_req, res) => {
+        res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': String(BIG_BYTES), 'Content-Disposition': "attachment; filename*=UTF-8''%E5%A4%A7%E6%96%87%E4%BB%B6.bin" });
+        let sent = 0;
+        const timer = setInterval(() => {
+          res.write(Buffer.alloc(BIG_BYTES / 12));
+          if (++sent === 12) {
+            clearInterval(timer);
+            res.end();
+          }
+        }, 150);
+      },
+      // Half of what it promised, then the connection is cut.
+      '/broken': (_req, res) => {
+        res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': '100000', 'Content-Disposition': "attachment; filename*=UTF-8''%E5%9D%8F%E6%96%87%E4%BB%B6.bin" });
+        res.write(Buffer.alloc(50_000));
+        setTimeout(() => res.destroy(), 300);
+      },
     });
-    app = await startAccountsApp(`views_${Date.now()}`, { fileRoot: files, downloadsFolder: downloads });
+    app = await startAccountsApp(`views_${Date.now()}`, { fileRoot: files, downloadsFolder: downloads, openFolder: (folder) => openedFolders.push(folder) });
 
     const page = app.page;
     await page.locator('.add-button').click();
@@ -249,6 +272,32 @@ describe.skipIf(!chromiumPath)('a view drawn in its box', () => {
     await app.page.getByText('已下载 年度 报告 (1).txt').waitFor({ timeout: 30_000 });
     expect(readFileSync(path.join(downloads, '年度 报告 (1).txt'), 'utf8')).toBe('report body');
     expect(readFileSync(path.join(downloads, '年度 报告.txt'), 'utf8')).toBe('older');
+  });
+
+  it('each download is a task of the task center: its name, its progress, then done with "打开文件夹", or failed', async () => {
+    await clickInView('#big');
+    await app.page.locator('.task-trigger').click();
+    const big = app.page.locator('.task-popover .task-row', { hasText: '大文件.bin' });
+    // On its way: the bytes so far of the whole.
+    await big.locator('.task-detail', { hasText: / MB \/ 3\.0 MB$/ }).waitFor({ timeout: 10_000 });
+    expect(await big.getAttribute('class')).toContain('is-running');
+    await app.page.locator('.task-popover .task-row.is-completed', { hasText: '大文件.bin' }).waitFor({ timeout: 30_000 });
+    expect(await big.locator('.task-detail').textContent()).toBe(`已保存到 ${downloads}`);
+    expect(statSync(path.join(downloads, '大文件.bin')).size).toBe(BIG_BYTES);
+    await big.locator('.action-open-folder', { hasText: '打开文件夹' }).click();
+    expect(await waitFor(() => openedFolders.length === 1, 5000)).toBe(true);
+    expect(openedFolders).toEqual([downloads]);
+
+    await clickInView('#broken');
+    // The click into the view closed the pop-over.
+    await app.page.locator('.task-popover .task-row').first().waitFor({ state: 'hidden' });
+    await app.page.locator('.task-trigger').click();
+    const broken = app.page.locator('.task-popover .task-row.is-failed', { hasText: '坏文件.bin' });
+    await broken.waitFor({ timeout: 30_000 });
+    expect(await broken.textContent()).toContain('下载失败');
+    expect(await broken.locator('.action-open-folder').count()).toBe(0);
+    expect(existsSync(path.join(downloads, '坏文件.bin'))).toBe(false);
+    await app.page.keyboard.press('Escape');
   });
 
   it('a view in a background tab sends no frames, and shows its current state at once when its tab is back', async () => {

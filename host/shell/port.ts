@@ -97,6 +97,8 @@ export interface EmbeddedViewHost {
   surfaceOf?(id: string): ViewSurface | undefined;
   /** A folder of local files the user may pick from for a page's file chooser ('' = the top). */
   listFiles?(folder: string): Promise<LocalFolderListing>;
+  /** Shows the folder the views' downloads are saved to. */
+  openDownloadsFolder?(): Promise<{ ok: true } | { ok: false; error: string }>;
 }
 
 // ---------------------------------------------------------------- main window

@@ -1,7 +1,7 @@
 // Forwarding a host-managed view's DOM input to the host: mouse (a drag stays with the view until
 // the last button is up), wheel, keyboard, input-method text and focus.
 import type { ViewInputEvent } from '../../bridge/common/surface';
-import { isImeKey, keyInput, mouseInput, wheelInput, type BoxRect, type ViewportSize } from './host-view-input';
+import { isImeKey, isPasteKey, isTextOnlyKey, keyInput, mouseInput, wheelInput, type BoxRect, type ViewportSize } from './host-view-input';
 import { createCleanups } from './cleanups';
 
 export interface ViewInputOptions {
@@ -95,15 +95,22 @@ export function forwardViewInput(options: ViewInputOptions): () => void {
 
   let composing = false;
   listen(input, 'keydown', (e: KeyboardEvent) => {
-    if (composing || isImeKey(e)) return;
-    // Everything goes to the page: typing, shortcuts, Tab.
+    if (composing || isImeKey(e) || isPasteKey(e) || isTextOnlyKey(e)) return;
+    // Everything else goes to the page: typing, shortcuts, Tab.
     e.preventDefault();
     void send(keyInput(e, 'down'));
   });
   listen(input, 'keyup', (e: KeyboardEvent) => {
-    if (composing || isImeKey(e)) return;
+    if (composing || isImeKey(e) || isPasteKey(e) || isTextOnlyKey(e)) return;
     e.preventDefault();
     void send(keyInput(e, 'up'));
+  });
+  // The paste keys' own paste: the system clipboard's content goes to the page as its paste.
+  listen(input, 'paste', (e: ClipboardEvent) => {
+    e.preventDefault();
+    const text = e.clipboardData?.getData('text/plain') ?? '';
+    const html = e.clipboardData?.getData('text/html') ?? '';
+    if (text || html) void send({ type: 'paste', text, html });
   });
   const compositionText = (text: string): ViewInputEvent => ({ type: 'composition', text, selectionStart: text.length, selectionEnd: text.length });
   listen(input, 'compositionstart', (e: CompositionEvent) => {
@@ -122,7 +129,8 @@ export function forwardViewInput(options: ViewInputOptions): () => void {
   });
   listen(input, 'input', (e: Event) => {
     if (composing || (e as InputEvent).isComposing) return;
-    // Text that came without keys (an input method without composition, a paste from a menu).
+    // Text that came without keys of its own (an input method without composition, keys of
+    // characters off the layout).
     const text = input.value;
     input.value = '';
     if (text) void send({ type: 'text', text });

@@ -77,3 +77,24 @@ export function keyInput(
 export function isImeKey(e: Pick<KeyboardEvent, 'isComposing' | 'keyCode' | 'key'>): boolean {
   return e.isComposing || e.keyCode === 229 || e.key === 'Process';
 }
+
+/**
+ * The paste keys (Ctrl+V, Shift+Insert): they are left to the focus target, whose paste brings
+ * the system clipboard's content; the view's browser has a clipboard of its own.
+ */
+export function isPasteKey(e: Pick<KeyboardEvent, 'key' | 'code' | 'altKey' | 'ctrlKey' | 'metaKey' | 'shiftKey'>): boolean {
+  if (e.altKey) return false;
+  if ((e.ctrlKey || e.metaKey) && !e.shiftKey && (e.code === 'KeyV' || e.key.toLowerCase() === 'v')) return true;
+  return e.shiftKey && !e.ctrlKey && !e.metaKey && e.key === 'Insert';
+}
+
+/**
+ * A key that carries a character no physical key of the layout has (CJK and other non-ASCII
+ * text sent as keys, as xdotool or an on-screen keyboard does): the browser may name such a
+ * key's character wrongly in the keydown (X reuses one spare key code for every character), so
+ * the text is taken from what the focus target receives instead.
+ */
+export function isTextOnlyKey(e: Pick<KeyboardEvent, 'key' | 'code' | 'altKey' | 'ctrlKey' | 'metaKey'>): boolean {
+  if (e.ctrlKey || e.altKey || e.metaKey || [...e.key].length !== 1) return false;
+  return e.code === '' || e.code === 'Unidentified' || e.key.codePointAt(0)! > 0x7f;
+}

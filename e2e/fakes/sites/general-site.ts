@@ -6,6 +6,8 @@ import type { AddressInfo } from 'node:net';
 import { randomBytes } from 'node:crypto';
 
 export interface SiteVisit {
+  /** The Accept-Language header the browser sent. */
+  acceptLanguage: string;
   path: string;
   /** The session cookie the request carried, or null. */
   sid: string | null;
@@ -42,7 +44,7 @@ export async function startFakeGeneralSite(baseDomain = 'fakesite.localhost'): P
   const server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://x');
     const sid = sidOf(req);
-    visits.push({ path: url.pathname, sid });
+    visits.push({ path: url.pathname, sid, acceptLanguage: req.headers['accept-language'] ?? '' });
     const send = (html: string, headers: Record<string, string | string[]> = {}) => {
       res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store', ...headers });
       res.end(html);

@@ -1,8 +1,15 @@
 // The app's life in the Chromium shell: listeners of the last window closing and of quitting,
-// and the quit itself, which closes the browser and waits for its profile to be let go.
+// and the quit itself, which closes the browser (and the views' browser, where there is one)
+// and waits for their profiles to be let go.
 import type { BrowserContext } from 'playwright-core';
 import type { Logger } from '../../log';
 import { profileReleased } from './profile-processes';
+
+/** The views' own browser (a second, headless one) with its profile folder. */
+export interface ViewsBrowser {
+  context: BrowserContext;
+  profileDir: string;
+}
 
 export class AppLifecycle {
   private readonly windowAllClosed: (() => void)[] = [];
@@ -17,8 +24,21 @@ export class AppLifecycle {
     private readonly defaultContext: BrowserContext,
     private readonly profileDir: string,
     private readonly log: Logger,
+    private readonly views: ViewsBrowser | null = null,
   ) {
-    defaultContext.browser()?.on('disconnected', () => void profileReleased(profileDir).finally(() => this.resolveClosed()));
+    // The window closed from outside: the views' browser goes with it.
+    defaultContext.browser()?.on('disconnected', () => void this.release().finally(() => this.resolveClosed()));
+    views?.context.browser()?.on('disconnected', () => {
+      if (this.quitting) return;
+      log.error('[ChromiumShell] 视图浏览器已退出，应用随之退出');
+      this.quit();
+    });
+  }
+
+  /** Closes what is still open and waits until no process holds a profile. */
+  private async release(): Promise<void> {
+    await Promise.all([this.defaultContext.close().catch(() => undefined), this.views?.context.close().catch(() => undefined)]);
+    await Promise.all([profileReleased(this.profileDir), this.views ? profileReleased(this.views.profileDir) : undefined]);
   }
 
   isQuitting(): boolean {
@@ -54,10 +74,6 @@ export class AppLifecycle {
         this.log.error('[ChromiumShell] 退出前处理失败:', error);
       }
     }
-    void this.defaultContext
-      .close()
-      .catch(() => undefined)
-      .then(() => profileReleased(this.profileDir))
-      .finally(() => this.resolveClosed());
+    void this.release().finally(() => this.resolveClosed());
   }
 }

@@ -1,6 +1,7 @@
 // How the shell's browser is started: its flags, its environment and the persistent context of
 // the profile folder that is the default partition.
 import { chromium, type BrowserContext } from 'playwright-core';
+import { languageArgs } from './browser-language';
 import { applyProfilePreferences } from './profile-preferences';
 
 /** No background traffic: the machines this runs on may have no outside network. */
@@ -25,6 +26,8 @@ export interface BrowserLaunchOptions {
   headless: boolean;
   env: NodeJS.ProcessEnv;
   extraArgs?: string[];
+  /** The language tag sites and the browser's own texts get (see browser-language). */
+  language: string;
 }
 
 /**
@@ -57,7 +60,36 @@ export function launchShellBrowser(options: BrowserLaunchOptions): Promise<Brows
     viewport: null,
     // Chromium refuses to start as root with its sandbox; everyone else keeps it.
     chromiumSandbox: !isRoot,
-    args: [...SHELL_BROWSER_ARGS, '--test-type', `--app=${APP_START_URL}`, '--window-size=1400,800', ...(options.extraArgs ?? [])],
+    args: [
+      ...SHELL_BROWSER_ARGS,
+      ...languageArgs(options.language),
+      '--test-type',
+      `--app=${APP_START_URL}`,
+      '--window-size=1400,800',
+      ...(options.extraArgs ?? []),
+    ],
     ignoreDefaultArgs: ['about:blank', ...DROPPED_DEFAULT_ARGS],
+  });
+}
+
+/**
+ * With a display, the embedded views run in a second browser of the same build, headless: they
+ * are drawn from their screencast frames anyway, and a headless browser has no windows, so no
+ * page of theirs reaches the window manager's lists, a task bar or the screen, and a click in a
+ * view raises nothing. Its persistent context (a profile folder of its own) is the default
+ * partition of the views and of the hidden sign-in page.
+ */
+export function launchViewsBrowser(options: Omit<BrowserLaunchOptions, 'headless'>): Promise<BrowserContext> {
+  applyProfilePreferences(options.profileDir);
+  return chromium.launchPersistentContext(options.profileDir, {
+    executablePath: options.executablePath,
+    headless: true,
+    env: withUtf8Locale(options.env),
+    viewport: null,
+    chromiumSandbox: process.getuid?.() !== 0,
+    args: [...SHELL_BROWSER_ARGS, ...languageArgs(options.language), '--test-type', ...(options.extraArgs ?? [])],
+    // Its first page stays about:blank: without one it opens the new-tab page, which takes
+    // about as long again to start.
+    ignoreDefaultArgs: DROPPED_DEFAULT_ARGS,
   });
 }

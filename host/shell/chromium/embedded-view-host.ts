@@ -1,5 +1,6 @@
 // The host-managed embedded views: pages drawn into their boxes, without the site's
 // content-security policy once the view hook is installed, new windows kept in the same view.
+import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { Logger } from '../../log';
 import type { EmbeddedViewHost, EmbeddedViewOptions, ShellPage } from '../port';
@@ -18,6 +19,8 @@ export interface ViewHostOptions {
   fileRoot: string;
   /** Where views' downloads are saved; the user's download folder unless given. */
   downloadsFolder?: string;
+  /** Shows a folder in the system's file manager. */
+  openFolder(folder: string): void;
   log: Logger;
 }
 
@@ -44,7 +47,7 @@ export class ChromiumViews implements EmbeddedViewHost {
       log: this.options.log,
     };
     const view = await this.options.hostPages.make('embedded', viewOptions.partition ?? '', viewOptions.userAgent, async (page, session) => {
-      surface = await ChromiumViewSurface.attach(page, session, { ...surfaceOptions, keepOutOfSight: () => this.options.hostPages.keepOutOfSight(session) });
+      surface = await ChromiumViewSurface.attach(page, session, surfaceOptions);
       if (armed) {
         await session.send('Page.setBypassCSP', { enabled: true });
         await page.addInitScript({ content: this.options.sameViewScript });
@@ -75,5 +78,17 @@ export class ChromiumViews implements EmbeddedViewHost {
 
   listFiles(folder: string): ReturnType<typeof listFolder> {
     return listFolder(this.fileRoot, folder);
+  }
+
+  async openDownloadsFolder(): Promise<{ ok: true } | { ok: false; error: string }> {
+    const folder = this.options.downloadsFolder ?? downloadsFolder();
+    try {
+      await mkdir(folder, { recursive: true });
+      this.options.openFolder(folder);
+    } catch (error) {
+      return { ok: false, error: error instanceof Error ? error.message.split('\n')[0]! : String(error) };
+    }
+    this.options.log.info('[ChromiumShell] 已打开下载文件夹');
+    return { ok: true };
   }
 }

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { consoleSink, createLogger, fileSink, type Logger } from '../../log';
 import { startEmbeddedBackendInWorker } from '../../embedded-backend';
+import { watchParent } from '../../parent-watch';
 import { onPath } from '../../program-path';
 import { loadSettings } from '../../settings-loader';
 import { ownerOnly } from '../../owner-only';
@@ -19,6 +20,8 @@ import type { ChromiumShell } from './shell';
 
 const startedAt = performance.now();
 export const SET_ASIDE_FLAG = '--set-aside-database';
+// The process that started the app: once it is gone, the app stops.
+const startedBy = process.ppid;
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 
 export interface MainArgs {
@@ -245,13 +248,18 @@ async function main(): Promise<void> {
     if (!exiting) {
       exiting = true;
       instance.release();
+      log.info('[ChromiumShell] 正在退出：关闭浏览器和内置后端');
       shell.quit();
       await shell.closed;
       await closeBackend().catch(() => undefined);
     }
     process.exit(code);
   };
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => void shutdown(0));
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void shutdown(0));
+  watchParent(() => {
+    log.info('[ChromiumShell] 启动它的进程已退出，应用随之退出');
+    void shutdown(0);
+  }, startedBy);
   void shell.closed.then(() => shutdown(0));
 
   const { startHost } = await hostModule;

@@ -4,6 +4,8 @@
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { CookieDetails, CookieFilter, CookieRecord, PartitionName, PartitionStore } from '../port';
 import type { Logger } from '../../log';
+import { applyPermissionRules } from './permissions';
+import { UI_ORIGIN } from './ui-files';
 import { cookieAppliesToUrl, filterCookies, isSameCookie, toCookieParam, type CdpCookie, type CdpCookieParam } from './cookies';
 
 interface PartitionContext {
@@ -24,6 +26,8 @@ export class ChromiumPartitions implements PartitionStore {
     private readonly browser: Browser,
     private readonly browserSession: CDPSession,
     private readonly log: Logger,
+    /** The UI page's context where the views have a browser of their own: its pages count as the default partition's. */
+    private readonly uiContext: BrowserContext = defaultContext,
   ) {
     this.defaultPartition = { context: defaultContext, cdpId: undefined, origins: new Set() };
     this.track(this.defaultPartition);
@@ -54,6 +58,12 @@ export class ChromiumPartitions implements PartitionStore {
       if (!cdpId) {
         await context.close().catch(() => undefined);
         throw new Error(`partition ${name}: browser context not found`);
+      }
+      try {
+        await applyPermissionRules(this.browserSession, { browserContextId: cdpId }, UI_ORIGIN);
+      } catch (error) {
+        await context.close().catch(() => undefined);
+        throw error;
       }
       const p: PartitionContext = { context, cdpId, origins: new Set() };
       this.track(p);
@@ -91,7 +101,7 @@ export class ChromiumPartitions implements PartitionStore {
 
   /** The partition a context belongs to ('' for the default), or undefined for a foreign one. */
   async nameOf(context: BrowserContext): Promise<PartitionName | undefined> {
-    if (context === this.defaultPartition.context) return '';
+    if (context === this.defaultPartition.context || context === this.uiContext) return '';
     for (const [name, entry] of this.named) {
       const p = await entry.catch(() => null);
       if (p?.context === context) return name;

@@ -12,7 +12,8 @@ import type { Logger } from '../../log';
 import type { HiddenPageOptions, MainWindowOptions, Shell, ShellPage } from '../port';
 import { AppLifecycle } from './app-lifecycle';
 import { bridgePageConfig } from './bindings';
-import { launchShellBrowser } from './browser-launch';
+import { launchShellBrowser, launchViewsBrowser } from './browser-launch';
+import { systemLanguage } from './browser-language';
 import { ChromiumViews } from './embedded-view-host';
 import { HostPages } from './host-pages';
 import { ChromiumIpc } from './ipc';
@@ -20,8 +21,9 @@ import { prepareMainPage } from './main-page';
 import { evaluateScript } from './page';
 import { bridgeScript as bundledBridgeScript, sameViewScript as bundledSameViewScript } from './page-bundles';
 import { PageRegistry } from './page-registry';
+import { applyPermissionRules } from './permissions';
 import { ChromiumPartitions } from './partitions';
-import { systemBrowserOpener } from './system-browser';
+import { systemBrowserOpener, xdgOpen } from './system-browser';
 import { UI_ORIGIN, UI_PAGE_URL } from './ui-files';
 import { ChromiumWindow } from './window';
 import { FeedUpdater } from './feed-updater';
@@ -54,6 +56,8 @@ export interface ChromiumShellOptions {
   runningAppImage?: string;
   /** Shows a downloaded update package in its folder (source checkouts); the file manager unless given. */
   revealUpdatePackage?: (file: string) => void;
+  /** Shows a folder in the system's file manager; `xdg-open` unless given (tests pass their own). */
+  openFolder?: (folder: string) => void;
 }
 
 export interface ChromiumShell extends Shell {
@@ -68,6 +72,8 @@ export interface ChromiumShell extends Shell {
   readonly browser: Browser;
   /** The persistent profile folder in use. */
   readonly profileDir: string;
+  /** Every profile folder of the shell's browsers (the views' own browser has one where it runs). */
+  readonly profileDirs: string[];
 }
 
 /** A source checkout (`npm start`) installs no package over itself; a packaged app or an AppImage does. */
@@ -94,13 +100,28 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
   const profileDir = path.resolve(options.userDataDir, 'chromium-profile');
   ownerOnly(options.userDataDir);
   ownerOnly(profileDir);
+  const env = options.env ?? process.env;
+  const language = systemLanguage(env);
   const launch = launchShellBrowser({
     executablePath: options.executablePath,
     profileDir,
     headless: options.headless,
-    env: options.env ?? process.env,
+    env,
     extraArgs: options.extraArgs,
+    language,
   });
+  // With a display the views get a headless browser of their own (see launchViewsBrowser);
+  // headless, the one browser has no windows anyway.
+  const viewsProfileDir = path.resolve(options.userDataDir, 'chromium-views-profile');
+  // The views' profile holds the accounts' logins: owner-only like the main one.
+  if (!options.headless) ownerOnly(viewsProfileDir);
+  const viewsLaunch = options.headless
+    ? null
+    : launchViewsBrowser({ executablePath: options.executablePath, profileDir: viewsProfileDir, env, extraArgs: options.extraArgs, language });
+  viewsLaunch?.catch(() => undefined);
+  const closeLaunched = async (): Promise<void> => {
+    await Promise.all([launch.then((c) => c.close()), viewsLaunch?.then((c) => c.close())].map((p) => p?.catch(() => undefined)));
+  };
   // Built while the browser starts.
   let bridgeScript: string;
   let sameViewScript: string;
@@ -108,32 +129,47 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     bridgeScript = bundledBridgeScript(bridgePageConfig(options.authBootstrapScriptUrl));
     sameViewScript = bundledSameViewScript();
   } catch (error) {
-    await launch.then((context) => context.close()).catch(() => undefined);
+    await closeLaunched();
     throw error;
   }
-  const defaultContext = await launch;
-  // The UI page reaches its own backend on loopback; Chromium asks for that permission first
-  // and, with nobody to ask in an app window, denies it.
-  await defaultContext.grantPermissions(['local-network-access'], { origin: UI_ORIGIN }).catch((error: unknown) => {
-    log.warn('[ChromiumShell] 无法授予本地网络访问权限:', error instanceof Error ? error.message : String(error));
-  });
-  const browser = await browserOf(defaultContext);
-  const lifecycle = new AppLifecycle(defaultContext, profileDir, log);
+  let defaultContext: BrowserContext;
+  let viewsContext: BrowserContext | null;
+  try {
+    [defaultContext, viewsContext] = await Promise.all([launch, viewsLaunch]);
+  } catch (error) {
+    await closeLaunched();
+    throw error;
+  }
+  const lifecycle = new AppLifecycle(defaultContext, profileDir, log, viewsContext ? { context: viewsContext, profileDir: viewsProfileDir } : null);
+  // Partitions, views and hidden pages live in the views' browser.
+  const partitionsContext = viewsContext ?? defaultContext;
+  const browser = await browserOf(partitionsContext);
   const browserSession = await browser.newBrowserCDPSession();
+  const uiBrowserSession = viewsContext ? await (await browserOf(defaultContext)).newBrowserCDPSession() : browserSession;
+  // The permission rules answer every request at once. The UI origin's own grants (its backend on
+  // loopback, which Chromium would ask about and, with nobody to ask, deny; writing the clipboard
+  // for the copy buttons and for what a view copies) are its override, over the context-wide one.
+  try {
+    await applyPermissionRules(browserSession, {}, UI_ORIGIN);
+    if (viewsContext) await applyPermissionRules(uiBrowserSession, {}, UI_ORIGIN);
+    await applyPermissionRules(uiBrowserSession, { origin: UI_ORIGIN }, UI_ORIGIN);
+  } catch (error) {
+    await closeLaunched();
+    throw error;
+  }
 
   const pages: PageRegistry = new PageRegistry((page: Page) => partitions.nameOf(page.context()));
   const ipc = new ChromiumIpc(pages);
-  const partitions: ChromiumPartitions = new ChromiumPartitions(defaultContext, browser, browserSession, log);
+  const partitions: ChromiumPartitions = new ChromiumPartitions(partitionsContext, browser, browserSession, log, defaultContext);
 
   const hostPages = new HostPages({
     partitions,
     pages,
     syncHandlers: ipc.syncHandlers,
-    browserSession,
     closeTarget: async (targetId) => {
       await browserSession.send('Target.closeTarget', { targetId });
     },
-    headless: options.headless,
+    language,
     log,
   });
   const views = new ChromiumViews({
@@ -142,6 +178,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     sameViewScript,
     fileRoot: options.fileRoot ?? os.homedir(),
     downloadsFolder: options.downloadsFolder,
+    openFolder: options.openFolder ?? xdgOpen(log),
     log,
   });
 
@@ -169,6 +206,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     closed: lifecycle.closed,
     browser,
     profileDir,
+    profileDirs: viewsContext ? [profileDir, viewsProfileDir] : [profileDir],
     partitions,
     views,
     ipc,
@@ -234,6 +272,6 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       }),
   };
 
-  log.info(`[ChromiumShell] Chromium 已启动 (${options.headless ? 'headless' : 'headed'})`);
+  log.info(`[ChromiumShell] Chromium 已启动 (${options.headless ? 'headless' : 'headed'}${viewsContext ? '，视图在无窗口浏览器中' : ''}，语言 ${language})`);
   return shell;
 }

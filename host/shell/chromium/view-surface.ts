@@ -18,18 +18,37 @@ export interface ViewSurfaceOptions {
   log: Logger;
   /** JPEG quality of the frames (0-100). */
   quality?: number;
-  /**
-   * Puts the page's window out of sight again. Chromium raises a page's window on every mouse
-   * press it is given, also one sent over CDP, so the minimised window of a view would cover
-   * the app after each click inside the view.
-   */
-  keepOutOfSight?: () => Promise<void>;
 }
 
 interface ScreencastFrameEvent {
   data: string;
   sessionId: number;
   metadata: { deviceWidth: number; deviceHeight: number };
+}
+
+interface DownloadWillBeginEvent {
+  guid: string;
+  suggestedFilename: string;
+}
+
+interface DownloadProgressEvent {
+  guid: string;
+  totalBytes: number;
+  receivedBytes: number;
+  state: 'inProgress' | 'completed' | 'canceled';
+}
+
+/** A download as the UI is told of it; progress is sent at most this often. */
+const DOWNLOAD_PROGRESS_MS = 250;
+
+interface DownloadState {
+  id: string;
+  fileName: string;
+  receivedBytes: number;
+  totalBytes: number;
+  lastSent: number;
+  /** Claimed by the browser's download object (they come in the same order). */
+  claimed: boolean;
 }
 
 interface HeldFrame {
@@ -45,6 +64,10 @@ const SHOWN_TIMEOUT_MS = 1000;
 const MAX_SIDE = 8192;
 const CURSOR_WORLD = '__quilloryViewSurface';
 const CURSOR_BINDING = '__quilloryCursor';
+const CLIPBOARD_BINDING = '__quilloryClipboard';
+const CLIPBOARD_WORLD = '__quilloryViewClipboard';
+/** Text a view copies that goes to the system clipboard, at most. */
+const MAX_CLIPBOARD_CHARS = 10_000_000;
 
 const CSS_CURSORS = new Set([
   'auto', 'default', 'none', 'context-menu', 'help', 'pointer', 'progress', 'wait', 'cell', 'crosshair', 'text',
@@ -75,6 +98,32 @@ const CURSOR_SCRIPT = `(() => {
   }, { capture: true, passive: true });
 })();`;
 
+// Also in the isolated world: what the page copies or cuts, after the page's own handlers (the
+// view's browser keeps it in a clipboard of its own, the system's is reached through the UI).
+const CLIPBOARD_SCRIPT = `(() => {
+  const report = globalThis[${JSON.stringify(CLIPBOARD_BINDING)}];
+  if (typeof report !== 'function') return;
+  const selected = () => {
+    const el = document.activeElement;
+    if (el && (el.tagName === 'TEXTAREA' || el.tagName === 'INPUT') && typeof el.selectionStart === 'number') {
+      return { text: el.value.slice(el.selectionStart, el.selectionEnd), html: '' };
+    }
+    const selection = getSelection();
+    if (!selection || selection.rangeCount === 0) return { text: '', html: '' };
+    const holder = document.createElement('div');
+    for (let i = 0; i < selection.rangeCount; i += 1) holder.appendChild(selection.getRangeAt(i).cloneContents());
+    return { text: selection.toString(), html: holder.innerHTML };
+  };
+  const onCopy = (event) => {
+    const data = event.defaultPrevented && event.clipboardData
+      ? { text: event.clipboardData.getData('text/plain'), html: event.clipboardData.getData('text/html') }
+      : selected();
+    if (data.text || data.html) report(JSON.stringify(data));
+  };
+  addEventListener('copy', onCopy);
+  addEventListener('cut', onCopy);
+})();`;
+
 export class ChromiumViewSurface implements ViewSurface {
   private readonly listeners = new Set<(event: ViewSurfaceEvent) => void>();
   private bounds: ViewBounds = { width: 0, height: 0, visible: false, deviceScaleFactor: 1 };
@@ -88,6 +137,7 @@ export class ChromiumViewSurface implements ViewSurface {
   private focusedBefore: string | null = null;
   private readonly dialogs = new Map<string, Dialog>();
   private readonly choosers = new Map<string, FileChooser>();
+  private readonly downloads = new Map<string, DownloadState>();
   private nextId = 1;
   private closed = false;
   private boundsQueue: Promise<void> = Promise.resolve();
@@ -131,15 +181,20 @@ export class ChromiumViewSurface implements ViewSurface {
     this.cdp.on('Page.screencastFrame', (event: ScreencastFrameEvent) => this.onFrame(event));
     this.cdp.keepFromClient('Page.screencastFrame');
     s.on('Runtime.bindingCalled', (event: { name: string; payload: string }) => {
-      if (event.name !== CURSOR_BINDING) return;
-      this.emit({ type: 'cursor', cursor: cursorKeyword(event.payload) });
+      if (event.name === CURSOR_BINDING) this.emit({ type: 'cursor', cursor: cursorKeyword(event.payload) });
+      else if (event.name === CLIPBOARD_BINDING) this.onCopied(event.payload);
     });
     await s.send('Runtime.enable');
     await s.send('Runtime.addBinding', { name: CURSOR_BINDING, executionContextName: CURSOR_WORLD });
     await s.send('Page.addScriptToEvaluateOnNewDocument', { source: CURSOR_SCRIPT, worldName: CURSOR_WORLD });
+    await s.send('Runtime.addBinding', { name: CLIPBOARD_BINDING, executionContextName: CLIPBOARD_WORLD });
+    await s.send('Page.addScriptToEvaluateOnNewDocument', { source: CLIPBOARD_SCRIPT, worldName: CLIPBOARD_WORLD });
 
     this.page.on('dialog', (dialog) => this.onDialog(dialog));
     this.page.on('filechooser', (chooser) => void this.onFileChooser(chooser));
+    s.on('Page.downloadWillBegin', (event: DownloadWillBeginEvent) => this.onDownloadBegin(event));
+    s.on('Page.downloadProgress', (event: DownloadProgressEvent) => this.onDownloadProgress(event));
+    await s.send('Page.enable');
     this.page.on('download', (download) => void this.onDownload(download));
     this.page.on('close', () => {
       this.closed = true;
@@ -270,15 +325,52 @@ export class ChromiumViewSurface implements ViewSurface {
     for (let event = this.inputQueue.shift(); event; event = this.inputQueue.shift()) {
       try {
         if (event.type === 'focus') await this.focus(event.focused);
+        else if (event.type === 'paste') await this.paste(event.text, event.html);
         else {
           for (const command of inputCommands(event, this.bounds)) await this.session.send(command.method, command.params as never);
-          // The window is raised by the time the press is answered.
-          if (event.type === 'mouse' && event.action === 'down') await this.options.keepOutOfSight?.();
         }
       } catch (error) {
         if (this.closed) return;
         this.options.log.warn('[ChromiumShell] 视图输入失败:', error instanceof Error ? error.message.split('\n')[0] : String(error));
       }
+    }
+  }
+
+  private onCopied(payload: string): void {
+    let data: { text?: unknown; html?: unknown };
+    try {
+      data = JSON.parse(payload) as typeof data;
+    } catch {
+      return;
+    }
+    const text = typeof data.text === 'string' ? data.text : '';
+    const html = typeof data.html === 'string' ? data.html : '';
+    if (text.length + html.length > MAX_CLIPBOARD_CHARS || (!text && !html)) return;
+    this.emit({ type: 'clipboard', text, html });
+  }
+
+  /**
+   * The system clipboard's content into the view's own browser's clipboard (from a world of our
+   * own, which the page's scripts cannot see), then the paste key, so the page gets a real paste.
+   */
+  private async paste(text: string, html: string): Promise<void> {
+    const { frameTree } = (await this.session.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+    const { executionContextId } = await this.session.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: CLIPBOARD_WORLD });
+    const items: Record<string, string> = { 'text/plain': String(text) };
+    if (html) items['text/html'] = String(html);
+    const { exceptionDetails } = (await this.session.send('Runtime.evaluate', {
+      contextId: executionContextId,
+      expression: `navigator.clipboard.write([new ClipboardItem(Object.fromEntries(Object.entries(${JSON.stringify(items)}).map(([type, value]) => [type, new Blob([value], { type })])))])`,
+      awaitPromise: true,
+      userGesture: true,
+    })) as { exceptionDetails?: unknown };
+    if (exceptionDetails) {
+      this.options.log.warn('[ChromiumShell] 无法写入视图的剪贴板');
+      return;
+    }
+    for (const action of ['down', 'up'] as const) {
+      const key = { type: 'key', action, key: 'v', code: 'KeyV', keyCode: 86, ctrl: true, alt: false, meta: false, shift: false } as const;
+      for (const command of inputCommands(key, this.bounds)) await this.session.send(command.method, command.params as never);
     }
   }
 
@@ -371,18 +463,56 @@ export class ChromiumViewSurface implements ViewSurface {
     return { ok: true };
   }
 
+  private emitDownload(d: DownloadState, state: 'started' | 'progress' | 'done' | 'failed', folder: string): void {
+    d.lastSent = Date.now();
+    this.emit({ type: 'download', downloadId: d.id, state, fileName: d.fileName, folder, receivedBytes: d.receivedBytes, totalBytes: d.totalBytes });
+  }
+
+  private onDownloadBegin(event: DownloadWillBeginEvent): void {
+    const d: DownloadState = { id: event.guid, fileName: safeFileName(event.suggestedFilename), receivedBytes: 0, totalBytes: 0, lastSent: 0, claimed: false };
+    this.downloads.set(event.guid, d);
+    this.emitDownload(d, 'started', this.options.downloadsFolder());
+  }
+
+  private onDownloadProgress(event: DownloadProgressEvent): void {
+    const d = this.downloads.get(event.guid);
+    if (!d || event.state !== 'inProgress') return;
+    d.receivedBytes = event.receivedBytes;
+    d.totalBytes = event.totalBytes;
+    if (Date.now() - d.lastSent >= DOWNLOAD_PROGRESS_MS) this.emitDownload(d, 'progress', this.options.downloadsFolder());
+  }
+
+  /** The browser's download object of a started download: the oldest unclaimed one of its name. */
+  private claimDownload(fileName: string): DownloadState {
+    for (const d of this.downloads.values()) {
+      if (!d.claimed && d.fileName === fileName) {
+        d.claimed = true;
+        return d;
+      }
+    }
+    const d: DownloadState = { id: `dl${this.nextId++}`, fileName, receivedBytes: 0, totalBytes: 0, lastSent: 0, claimed: true };
+    this.downloads.set(d.id, d);
+    this.emitDownload(d, 'started', this.options.downloadsFolder());
+    return d;
+  }
+
   private async onDownload(download: Download): Promise<void> {
     const folder = this.options.downloadsFolder();
+    const d = this.claimDownload(safeFileName(download.suggestedFilename()));
     let target: string | null = null;
     try {
-      target = await reserveFile(folder, safeFileName(download.suggestedFilename()));
+      target = await reserveFile(folder, d.fileName);
       await download.saveAs(target);
-      this.options.log.info(`[ChromiumShell] 下载完成: ${path.basename(target)}`);
-      this.emit({ type: 'download', state: 'done', fileName: path.basename(target), folder });
+      d.fileName = path.basename(target);
+      d.receivedBytes = Math.max(d.receivedBytes, d.totalBytes);
+      this.options.log.info(`[ChromiumShell] 下载完成: ${d.fileName}`);
+      this.emitDownload(d, 'done', folder);
     } catch (error) {
       if (target) await rm(target, { force: true }).catch(() => undefined);
       this.options.log.warn('[ChromiumShell] 下载失败:', error instanceof Error ? error.message.split('\n')[0] : String(error));
-      this.emit({ type: 'download', state: 'failed', fileName: safeFileName(download.suggestedFilename()), folder });
+      this.emitDownload(d, 'failed', folder);
+    } finally {
+      this.downloads.delete(d.id);
     }
   }
 }

@@ -1,7 +1,7 @@
 // Every session gets the permission handlers once: requests, checks and devices, all answered
 // by the same rule.
 import type { Session } from 'electron';
-import { allowedPermission } from './permission-rules';
+import { allowedPermission } from '../permission-rules';
 import { UI_ORIGIN } from './ui-serving';
 
 export class SessionGuard {

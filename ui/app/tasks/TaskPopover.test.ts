@@ -55,6 +55,14 @@ describe('what the pop-over shows', () => {
     expect(actionsFor(status)).toEqual(expected);
   });
 
+  it.each([
+    ['running', []],
+    ['completed', ['open-folder', 'remove']],
+    ['failed', ['remove']],
+  ])('actions of a %s download', (status, expected) => {
+    expect(actionsFor(status, 'download')).toEqual(expected);
+  });
+
   it('the badge counts running tasks only', () => {
     expect(runningCount([task(1, 'running', 0), task(2, 'paused', 0), task(3, 'running', 0), task(4, 'pending', 0)])).toBe(2);
   });

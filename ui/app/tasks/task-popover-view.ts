@@ -1,5 +1,6 @@
 // What TaskPopover draws for each task, kept apart from the drawing.
 import type { TaskRecord, TaskStatus } from '../../core/task-center';
+import { DOWNLOAD_TASK_TYPE } from '../../webview/view-downloads';
 
 export const STATUS_COLORS: Record<TaskStatus, string> = {
   running: '#409eff',
@@ -42,9 +43,11 @@ export function showsProgressBar(task: TaskRecord): boolean {
   return !['completed', 'failed', 'cancelled'].includes(task.status);
 }
 
-export type TaskAction = 'pause' | 'resume' | 'cancel' | 'remove';
+export type TaskAction = 'pause' | 'resume' | 'cancel' | 'remove' | 'open-folder';
 
-export function actionsFor(status: string): TaskAction[] {
+/** A finished download offers its folder; downloads cannot be paused or stopped from here. */
+export function actionsFor(status: string, type = ''): TaskAction[] {
+  if (type === DOWNLOAD_TASK_TYPE) return status === 'completed' ? ['open-folder', 'remove'] : status === 'failed' ? ['remove'] : [];
   switch (status) {
     case 'running':
       return ['pause', 'cancel'];
@@ -59,7 +62,7 @@ export function actionsFor(status: string): TaskAction[] {
   }
 }
 
-export const ACTION_TOOLTIPS: Record<Exclude<TaskAction, 'remove'>, string> = {
+export const ACTION_TOOLTIPS: Record<Exclude<TaskAction, 'remove' | 'open-folder'>, string> = {
   pause: '暂停',
   resume: '恢复',
   cancel: '中止',

@@ -125,6 +125,7 @@ export class FakeHostViews {
       return { ok: true };
     },
     listFiles: async (folder) => this.listings[folder] ?? { ok: false, error: 'no such folder' },
+    openDownloadsFolder: async () => ({ ok: true }),
     onFrame: (callback) => {
       this.frameListeners.add(callback);
       return () => this.frameListeners.delete(callback);

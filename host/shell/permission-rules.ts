@@ -1,7 +1,8 @@
-// Which permissions pages get, the same for requests, checks and devices: a short allow-list,
-// and local-network access for the UI page alone (it reaches its backend on loopback).
-// Apart from permissions.ts so that it is testable without Electron.
-import { originOf } from '../window-rules';
+// Which permissions pages get, in both shells and the same for requests, checks and devices: a
+// short allow-list, and local-network access for the UI page alone (it reaches its backend on
+// loopback). Everything else is refused at once. Names are Electron's; the Chromium shell maps
+// them to CDP's permission types. Pure, so that it is testable without either shell.
+import { originOf } from './window-rules';
 
 export const ALLOWED_PERMISSIONS: ReadonlySet<string> = new Set(['clipboard-sanitized-write', 'fullscreen', 'pointerLock']);
 

@@ -301,6 +301,13 @@ export function readAuthCredentials(authData: string | null | undefined): { toke
   return { token, cookies };
 }
 
+/** The credentials after the store has the login data (a team account's is fetched first). */
+export async function loadAccountCredentials(accountId: AccountRecord['id']): Promise<{ ok: true; credentials: AccountCredentials } | { ok: false; message: string }> {
+  const loaded = await useAccountStore().loadLoginData(accountId);
+  if (!loaded.success) return { ok: false, message: loaded.message };
+  return { ok: true, credentials: getAccountCredentials(accountId) };
+}
+
 export function getAccountCredentials(accountId: AccountRecord['id']): AccountCredentials {
   const account = useAccountStore().getAccountById(accountId);
   if (!account) throw new Error(`未找到账号: ${String(accountId)}`);

@@ -5,7 +5,7 @@ import { ABORTED_MESSAGE } from '../../outside/constants';
 import { MP_ERROR_MESSAGES } from '../../outside/mp-errors';
 import { isNetworkFailure, PLATFORM_UNREACHABLE_MESSAGE } from '../../outside/network-failure';
 import { MP_USER_AGENT } from '../../outside/platform';
-import { buildCookieHeader, getAccountCredentials, type NamedCookie } from '../core/auth-data';
+import { buildCookieHeader, loadAccountCredentials, type NamedCookie } from '../core/auth-data';
 import type { AccountRecord } from '../core/records';
 import { uiLog, redactForLog } from '../core/log';
 import { mpOrigin } from './runtime';
@@ -97,10 +97,11 @@ export function buildMpHeaders(
   return { ...out, ...extra };
 }
 
-function resolveCredentials(options: MpRequestOptions): { token: string; cookies: readonly NamedCookie[] } {
+async function resolveCredentials(options: MpRequestOptions): Promise<{ token: string; cookies: readonly NamedCookie[] }> {
   if (options.accountId !== undefined && options.accountId !== null && options.accountId !== '') {
-    const { token, cookies } = getAccountCredentials(options.accountId);
-    return { token, cookies };
+    const loaded = await loadAccountCredentials(options.accountId);
+    if (!loaded.ok) throw new MpRequestError(loaded.message);
+    return { token: loaded.credentials.token, cookies: loaded.credentials.cookies };
   }
   if (typeof options.token === 'string' && options.token !== '' && Array.isArray(options.cookies)) {
     return { token: options.token, cookies: options.cookies };
@@ -109,7 +110,7 @@ function resolveCredentials(options: MpRequestOptions): { token: string; cookies
 }
 
 export async function mpRequest<T extends MpResult = MpResult>(options: MpRequestOptions): Promise<T> {
-  const { token, cookies } = resolveCredentials(options);
+  const { token, cookies } = await resolveCredentials(options);
   const url = typeof options.url === 'function' ? options.url(token) : options.url;
   const method = options.method ?? 'GET';
 

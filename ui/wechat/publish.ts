@@ -1,6 +1,6 @@
 // Publishing a draft as a mass send: the mass-send page data, the copyright check, regions,
 // the publish request, and the administrator QR verification (ticket, uuid, image, status).
-import { buildCookieHeader, getAccountCredentials } from '../core/auth-data';
+import { buildCookieHeader, loadAccountCredentials } from '../core/auth-data';
 import { errorMessage } from '../core/log';
 import { commonFields, randomField, type AccountId } from './drafts';
 import { uiLog } from '../core/log';
@@ -344,6 +344,13 @@ export async function getQrcodeUuid(accountId: AccountId, ticket: string): Promi
   });
 }
 
+/** Login data through the store, so a team account's is fetched first. */
+async function credentialsOf(accountId: AccountId) {
+  const loaded = await loadAccountCredentials(accountId);
+  if (!loaded.ok) throw new MpRequestError(loaded.message);
+  return loaded.credentials;
+}
+
 function editorReferer(origin: string, now: number, appmsgid: unknown, token: string): string {
   return `${origin}/cgi-bin/appmsg?t=media/appmsg_edit&action=edit&reprint_confirm=0&timestamp=${now}&type=77&appmsgid=${encodeURIComponent(String(appmsgid))}&token=${token}&lang=zh_CN`;
 }
@@ -352,7 +359,7 @@ export async function getQrcodeImage(
   accountId: AccountId,
   options: { ticket: string; uuid: string; msgid: string | number; hasNotify?: boolean },
 ): Promise<{ success: true; imageData: string }> {
-  const { token, cookies } = getAccountCredentials(accountId);
+  const { token, cookies } = await credentialsOf(accountId);
   const origin = await mpOrigin();
   let url =
     `${origin}/safe/safeqrcode?ticket=${encodeURIComponent(options.ticket)}&uuid=${encodeURIComponent(options.uuid)}` +
@@ -398,6 +405,7 @@ export async function checkQrcodeStatus(
 ): Promise<QrStatusRecord> {
   const origin = await mpOrigin();
   const now = mpClock.now();
+  const { token: refererToken } = await credentialsOf(accountId);
   const data = await mpRequest({
     accountId,
     url: (token) => `${origin}/safe/safeuuid?timespam=${now}&token=${token}&lang=zh_CN`,
@@ -411,7 +419,7 @@ export async function checkQrcodeStatus(
       ['type', 'json'],
     ],
     // The referer needs the account's token, which only the credentials give.
-    headers: { Referer: editorReferer(origin, now, options.appmsgid, getAccountCredentials(accountId).token) },
+    headers: { Referer: editorReferer(origin, now, options.appmsgid, refererToken) },
     checkBaseResp: false,
   });
   const errcode = data.errcode;

@@ -365,7 +365,7 @@ export const useAccountStore = defineStore('account', () => {
    */
   async function loadLoginData(id: BackendId): Promise<StoreResult<{ account: AccountRecord }>> {
     const account = getAccountById(id);
-    if (!account) return { success: false, message: '账号不存在' };
+    if (!account) return { success: false, message: `未找到账号: ${String(id)}` };
     if (!isTeamAccount(account) || account.has_auth_data !== true || (account.auth_data !== null && account.auth_data !== undefined)) {
       return { success: true, account };
     }
@@ -415,6 +415,7 @@ export const useAccountStore = defineStore('account', () => {
     multiPanelSelectedAccountId.value = null;
     loading.value = false;
     initialized.value = false;
+    space.value = null;
   }
 
   return {

@@ -7,6 +7,7 @@ import type { Selectable, Transaction } from 'kysely';
 import {
   AUDIT_ACTIONS,
   PRESENCE_WINDOW_MS,
+  TEAM_ROLE_LABELS,
   isTeamRole,
   teamRoleMay,
   teamRoleRefusal,
@@ -94,6 +95,8 @@ const AUDIT_PAGE_MAX = 200;
 
 /** A holder's name can never be signed in with: user names refuse control characters. */
 const holderName = () => `\u0001team:${randomUUID()}`;
+
+const roleLabel = (role: string) => (isTeamRole(role) ? TEAM_ROLE_LABELS[role] : role);
 
 /** Member changes of one team wait for each other, so a team never loses its last owner. */
 async function lockTeam(ctx: BackendContext, trx: Trx, teamId: number): Promise<void> {
@@ -249,7 +252,7 @@ function registerTeamSelfRoutes(app: FastifyInstance, ctx: BackendContext): void
       if (access.data.role === 'owner' && (await ownerCount(trx, access.data.teamId)) <= 1) return refuse(409, TEXT.lastOwner);
       await trx.deleteFrom('team_members').where('team_id', '=', access.data.teamId).where('user_id', '=', userId).execute();
       const actor = actorOf(request);
-      await audit(trx, access.data.teamId, actor, { action: 'member.leave', targetUserId: userId, targetName: actor.username, detail: access.data.role }, ctx.now());
+      await audit(trx, access.data.teamId, actor, { action: 'member.leave', targetUserId: userId, targetName: actor.username, detail: TEAM_ROLE_LABELS[access.data.role] }, ctx.now());
       return succeed(null, '已退出团队');
     });
     return send(reply, outcome);
@@ -286,7 +289,7 @@ function registerMemberRoutes(app: FastifyInstance, ctx: BackendContext): void {
         const role = request.body.role;
         if (target.role === 'owner' && role !== 'owner' && (await ownerCount(trx, teamId)) <= 1) return refuse(409, TEXT.lastOwner);
         await trx.updateTable('team_members').set({ role }).where('team_id', '=', teamId).where('user_id', '=', target.user_id).execute();
-        await audit(trx, teamId, actorOf(request), { action: 'member.role', targetUserId: target.user_id, targetName: target.username, detail: `${target.role} → ${role}` }, ctx.now());
+        await audit(trx, teamId, actorOf(request), { action: 'member.role', targetUserId: target.user_id, targetName: target.username, detail: `${roleLabel(target.role)} → ${TEAM_ROLE_LABELS[role]}` }, ctx.now());
         return succeed({ user_id: target.user_id, username: target.username, role, joined_at: iso(target.joined_at) } satisfies TeamMemberRecord, '角色已修改');
       });
       return send(reply, outcome);
@@ -306,7 +309,7 @@ function registerMemberRoutes(app: FastifyInstance, ctx: BackendContext): void {
       }
       if (target.role === 'owner' && (await ownerCount(trx, teamId)) <= 1) return refuse(409, TEXT.lastOwner);
       await trx.deleteFrom('team_members').where('team_id', '=', teamId).where('user_id', '=', target.user_id).execute();
-      await audit(trx, teamId, actorOf(request), { action: 'member.remove', targetUserId: target.user_id, targetName: target.username, detail: target.role }, ctx.now());
+      await audit(trx, teamId, actorOf(request), { action: 'member.remove', targetUserId: target.user_id, targetName: target.username, detail: roleLabel(target.role) }, ctx.now());
       return succeed(null, '成员已移除');
     });
     return send(reply, outcome);
@@ -370,7 +373,7 @@ function registerInvitationRoutes(app: FastifyInstance, ctx: BackendContext): vo
           })
           .returning('id')
           .executeTakeFirstOrThrow();
-        const detail = `${request.body.role}，${request.body.max_uses} 次，${request.body.expires_in_hours} 小时`;
+        const detail = `${TEAM_ROLE_LABELS[request.body.role]}，${request.body.max_uses} 次，${request.body.expires_in_hours} 小时`;
         await audit(trx, access.data.teamId, actorOf(request), { action: 'invitation.create', targetName: `#${row.id}`, detail }, now);
         const stored = await listQuery(trx).where('team_invitations.id', '=', row.id).executeTakeFirstOrThrow();
         return succeed({ ...record(stored, now), code }, '邀请已创建');
@@ -427,8 +430,8 @@ function registerInvitationRoutes(app: FastifyInstance, ctx: BackendContext): vo
       const role = isTeamRole(invitation.role) ? invitation.role : 'viewer';
       await trx.insertInto('team_members').values({ team_id: invitation.team_id, user_id: userId, role, joined_at: now }).execute();
       const actor = actorOf(request);
-      await audit(trx, invitation.team_id, actor, { action: 'invitation.redeem', targetUserId: userId, targetName: `#${invitation.id}`, detail: role }, now);
-      await audit(trx, invitation.team_id, actor, { action: 'member.add', targetUserId: userId, targetName: actor.username, detail: role }, now);
+      await audit(trx, invitation.team_id, actor, { action: 'invitation.redeem', targetName: `#${invitation.id}`, detail: TEAM_ROLE_LABELS[role] }, now);
+      await audit(trx, invitation.team_id, actor, { action: 'member.add', targetUserId: userId, targetName: actor.username, detail: TEAM_ROLE_LABELS[role] }, now);
       return succeed(await teamRecord(trx, invitation.team_id, role), '已加入团队');
     });
     if (outcome.ok) ctx.log(`[backend] user ${userId} joined team ${outcome.data.id}`);

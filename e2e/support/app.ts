@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { startBackend } from '../../backend/server';
+import { startBackend, type RunningBackend } from '../../backend/server';
 import { memoryLogger } from '../../host/log';
 import { createHostServices } from '../../host/services';
 import { ensureAuthBootstrapScript } from '../../host/services/auth-bootstrap-file';
@@ -117,10 +117,12 @@ export interface AccountsAppOptions extends Partial<Pick<ChromiumShellOptions, '
   settings?: Record<string, string>;
   /** An X display to open the app window on (headed). */
   display?: string;
+  /** A backend several app instances share (left running on close); otherwise each starts its own. */
+  backend?: RunningBackend;
 }
 
 export async function startAccountsApp(user = `acc_${Date.now()}`, options: AccountsAppOptions = {}): Promise<AccountsApp> {
-  const { version = '0.0.0-test', settings: extraSettings = {}, display, ...rest } = options;
+  const { version = '0.0.0-test', settings: extraSettings = {}, display, backend: shared, ...rest } = options;
   const { headless = !display, ...shellOptions } = display ? { ...rest, env: { ...process.env, ...rest.env, DISPLAY: display } } : rest;
   if (!chromiumPath) throw new Error('Chromium is not installed');
   const uiDir = await ensureUiBuilt();
@@ -128,7 +130,7 @@ export async function startAccountsApp(user = `acc_${Date.now()}`, options: Acco
   const cert = await makeTestCertificate(FAKE_HOSTS);
   const platform = await new FakeWechatPlatform(cert).start();
   const site = await startFakeGeneralSite();
-  const backend = await startBackend({ port: 0, database: 'sqlite::memory:' });
+  const backend = shared ?? (await startBackend({ port: 0, database: 'sqlite::memory:' }));
   const proxy = await startRecordingProxy(backend.baseUrl);
   const bootstrap = ensureAuthBootstrapScript(path.join(userDataDir, 'page-scripts'));
   const settings = parseSettings({
@@ -229,7 +231,7 @@ export async function startAccountsApp(user = `acc_${Date.now()}`, options: Acco
       shell.quit();
       await shell.closed;
       await proxy.close();
-      await backend.close();
+      if (!shared) await backend.close();
       await platform.stop();
       await site.close();
       await new Promise((r) => setTimeout(r, 300));

@@ -3,9 +3,10 @@
 // load. An answer built from the cache is the same, byte for byte, as serialising afresh.
 import { sql } from 'kysely';
 import { MARK_CHARS, PLAIN, type Fingerprint } from './account-json-cache';
-import { accountRecord, type BackendContext, type GroupRecord } from './context';
+import { accountRecord, teamAccountRecord, type BackendContext, type GroupRecord } from './context';
 
 export interface ListedAccount {
+  id: number;
   groupId: number | null;
   json: Buffer;
 }
@@ -15,7 +16,10 @@ export interface ListedAccount {
  * are read only for rows the cache does not know; a row changed between the two reads is
  * served in its newer form, one deleted meanwhile is left out.
  */
-export async function listAccountJson(ctx: BackendContext, userId: number, onlyGrouped: boolean): Promise<ListedAccount[]> {
+export async function listAccountJson(ctx: BackendContext, userId: number, onlyGrouped: boolean, form: 'full' | 'team' = 'full'): Promise<ListedAccount[]> {
+  // A team's list leaves the login data out: its records are kept apart from the full ones.
+  const cache = form === 'team' ? ctx.teamAccountJson : ctx.accountJson;
+  const toRecord = form === 'team' ? teamAccountRecord : accountRecord;
   let query = ctx.db
     .selectFrom('accounts')
     .select(PLAIN)
@@ -33,19 +37,19 @@ export async function listAccountJson(ctx: BackendContext, userId: number, onlyG
   const texts = new Map<number, Buffer>();
   const missing: number[] = [];
   for (const row of rows) {
-    const hit = ctx.accountJson.cached(row);
+    const hit = cache.cached(row);
     if (hit) texts.set(row.id, hit);
     else missing.push(row.id);
   }
   for (let start = 0; start < missing.length; start += 500) {
     const chunk = missing.slice(start, start + 500);
     const full = await ctx.db.selectFrom('accounts').selectAll().where('user_id', '=', userId).where('id', 'in', chunk).execute();
-    for (const row of full) texts.set(row.id, ctx.accountJson.json(row, (r) => accountRecord(ctx, r)));
+    for (const row of full) texts.set(row.id, cache.json(row, (r) => toRecord(ctx, r)));
   }
   const listed: ListedAccount[] = [];
   for (const row of rows) {
     const json = texts.get(row.id);
-    if (json) listed.push({ groupId: row.group_id, json });
+    if (json) listed.push({ id: row.id, groupId: row.group_id, json });
   }
   return listed;
 }

@@ -3,7 +3,9 @@ import type { FastifyInstance } from 'fastify';
 import { sql, type Selectable, type Transaction, type Updateable } from 'kysely';
 import { deltaCounts, type AuthDelta } from '../outside/auth-delta';
 import { authDeltaSchema, mergeAuthDelta } from './auth-delta';
-import { accountRecord, idParams, seal, sessionOf, sortBody, unseal, type BackendContext, type IdParams, type SortBody } from './context';
+import { teamRoleMay, teamRoleRefusal, type TeamAction } from '../outside/team-roles';
+import { accountAnswer, idParams, seal, sessionOf, sortBody, unseal, type BackendContext, type IdParams, type SortBody } from './context';
+import { accountScope, actorOf, audit, auditScope, groupScope, spaceName, type Actor, type Scope, type TeamAccess } from './team-access';
 import { isUniqueViolation } from './db';
 import type { AccountsTable, Schema } from './schema';
 import { applySort, nextAccountOrder } from './group-routes';
@@ -13,7 +15,7 @@ import { inTransaction, refuse, send, sendSerialised, succeed, TEXT, type Outcom
 const nullableText = (maxLength: number) => ({ anyOf: [{ type: 'string', maxLength }, { type: 'null' }] }) as const;
 const groupIdField = { anyOf: [{ type: 'integer', minimum: 1, maximum: 2147483647 }, { type: 'null' }] } as const;
 
-const createOrUpdateBody = {
+export const createOrUpdateBody = {
   type: 'object',
   required: ['platform_type', 'platform_id'],
   properties: {
@@ -29,7 +31,7 @@ const createOrUpdateBody = {
   },
 } as const;
 
-interface CreateOrUpdateBody {
+export interface CreateOrUpdateBody {
   platform_type: string;
   platform_id: string;
   name?: string;
@@ -128,7 +130,7 @@ function storedBytes(row: StoredText | undefined): number {
  * SQLite's write transaction holds the whole file): parallel writes to different accounts of one
  * user then see each other's sizes, and together cannot pass the cap.
  */
-async function lockUser(ctx: BackendContext, trx: Trx, userId: number): Promise<void> {
+export async function lockUser(ctx: BackendContext, trx: Trx, userId: number): Promise<void> {
   if (ctx.dialect === 'postgres') await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute();
 }
 
@@ -137,7 +139,7 @@ async function lockUser(ctx: BackendContext, trx: Trx, userId: number): Promise<
  * the account is refused (and rolled back); one that did not grow it always passes, so a user
  * over a lowered cap can still tidy up.
  */
-async function checkUserTotal(ctx: BackendContext, trx: Trx, userId: number, before: StoredText | undefined, after: StoredText): Promise<Outcome<null>> {
+export async function checkUserTotal(ctx: BackendContext, trx: Trx, userId: number, before: StoredText | undefined, after: StoredText): Promise<Outcome<null>> {
   if (storedBytes(after) <= storedBytes(before)) return succeed(null);
   const columns = STORED_TEXT.map((c) => sql`coalesce(octet_length(${sql.ref(c)}), 0)`);
   const row = await trx
@@ -157,26 +159,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: BackendContext)
 
   app.post<{ Body: CreateOrUpdateBody }>('/accounts/create_or_update', { schema: { body: createOrUpdateBody } }, async (request, reply) => {
     const { userId } = sessionOf(request);
-    const body = request.body;
-    const authData = checkJsonText(body.auth_data, '登录数据', true);
-    if (!authData.ok) return send(reply, authData);
-    const authSize = checkAuthSize(ctx, authData.data);
-    if (!authSize.ok) return send(reply, authSize);
-    const extraData = checkJsonText(body.extra_data, '附加数据', false);
-    if (!extraData.ok) return send(reply, extraData);
-    const extraSize = checkSize(extraData.data, ctx.extraDataLimit, TEXT.extraDataTooLarge);
-    if (!extraSize.ok) return send(reply, extraSize);
-
-    const work = (trx: Trx) => createOrUpdate(ctx, trx, userId, body, authData.data, extraData.data);
-    let outcome: Outcome<unknown>;
-    try {
-      outcome = await inTransaction(ctx.db, work);
-    } catch (error) {
-      // Two first saves of one account at once: the loser finds the winner's row and updates it.
-      if (!isUniqueViolation(error)) throw error;
-      outcome = await inTransaction(ctx.db, work);
-    }
-    return send(reply, outcome);
+    return send(reply, await createOrUpdateChecked(ctx, userId, request.body, null));
   });
 
   app.post<{ Body: SortBody }>('/accounts/sort', { schema: { body: sortBody } }, async (request, reply) => {
@@ -187,86 +170,158 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: BackendContext)
 
   app.put<{ Params: IdParams; Body: UpdateBody }>('/accounts/:id', { schema: { params: idParams, body: updateBody } }, async (request, reply) => {
     const { userId } = sessionOf(request);
+    const actor = actorOf(request);
     const id = Number(request.params.id);
     const outcome = await inTransaction(ctx.db, async (trx) => {
-      await lockUser(ctx, trx, userId);
-      const current = await loadAccountForUpdate(ctx, trx, userId, id);
+      const scope = await accountScope(trx, userId, id, 'account.update');
+      if (!scope.ok) return scope;
+      const owner = scope.data.ownerId;
+      await lockUser(ctx, trx, owner);
+      const current = await loadAccountForUpdate(ctx, trx, owner, id);
       if (!current) return refuse(404, TEXT.accountNotFound);
       const patch: Updateable<AccountsTable> = { updated_at: ctx.now() };
       if (request.body.name !== undefined) patch.name = request.body.name;
       if (request.body.avatar !== undefined) patch.avatar = request.body.avatar ?? '';
       if (request.body.url !== undefined) patch.url = request.body.url ?? '';
+      let newOwner = owner;
+      let target: Scope = scope.data;
       if (request.body.group_id !== undefined && request.body.group_id !== current.group_id) {
-        if (request.body.group_id !== null && !(await ownGroup(trx, userId, request.body.group_id))) return refuse(404, TEXT.groupNotFound);
+        if (request.body.group_id !== null) {
+          const found = await groupScope(trx, userId, request.body.group_id, 'team.view');
+          if (!found.ok) return found;
+          target = found.data;
+          newOwner = found.data.ownerId;
+        }
         patch.group_id = request.body.group_id;
-        patch.sort_order = await nextAccountOrder(trx, userId, request.body.group_id);
+        patch.sort_order = await nextAccountOrder(trx, newOwner, request.body.group_id);
       }
-      const row = await trx.updateTable('accounts').set(patch).where('id', '=', id).where('user_id', '=', userId).returningAll().executeTakeFirstOrThrow();
-      const total = await checkUserTotal(ctx, trx, userId, current, row);
+      if (newOwner !== owner) {
+        // Between personal and a team, or between teams: an admin's act on both sides.
+        const refused = refusedMove(scope.data, target);
+        if (refused) return refused;
+        const taken = await trx
+          .selectFrom('accounts')
+          .select('id')
+          .where('user_id', '=', newOwner)
+          .where('platform_type', '=', current.platform_type)
+          .where('platform_id', '=', current.platform_id)
+          .executeTakeFirst();
+        if (taken) return refuse(409, TEXT.sameIdentityInSpace);
+        await lockUser(ctx, trx, newOwner);
+        patch.user_id = newOwner;
+        patch.auth_data = seal(ctx, newOwner, 'auth_data', unseal(ctx, owner, 'auth_data', current.auth_data));
+        patch.extra_data = seal(ctx, newOwner, 'extra_data', unseal(ctx, owner, 'extra_data', current.extra_data));
+      }
+      const row = await trx.updateTable('accounts').set(patch).where('id', '=', id).where('user_id', '=', owner).returningAll().executeTakeFirstOrThrow();
+      const total = await checkUserTotal(ctx, trx, newOwner, newOwner === owner ? current : undefined, row);
       if (!total.ok) return total;
-      return succeed(accountRecord(ctx, row), '账号更新成功');
+      const now = ctx.now();
+      if (newOwner !== owner) {
+        const detail = `${await spaceName(trx, scope.data)} → ${await spaceName(trx, target)}`;
+        const entry = { action: 'account.move', accountId: id, groupId: row.group_id, targetName: row.name, detail } as const;
+        await auditScope(trx, scope.data, actor, entry, now);
+        if (target.team?.teamId !== scope.data.team?.teamId) await auditScope(trx, target, actor, entry, now);
+      } else {
+        await auditScope(trx, scope.data, actor, { action: 'account.update', accountId: id, groupId: row.group_id, targetName: row.name, detail: changedFields(request.body) }, now);
+      }
+      return succeed(accountAnswer(ctx, row, target.team !== null), '账号更新成功');
     });
     return send(reply, outcome);
   });
 
   app.delete<{ Params: IdParams }>('/accounts/:id', { schema: { params: idParams } }, async (request, reply) => {
     const { userId } = sessionOf(request);
-    const result = await ctx.db.deleteFrom('accounts').where('id', '=', Number(request.params.id)).where('user_id', '=', userId).executeTakeFirst();
-    if (Number(result.numDeletedRows) === 0) return send(reply, refuse(404, TEXT.accountNotFound));
-    return send(reply, succeed(null, '账号已删除'));
+    const id = Number(request.params.id);
+    const outcome = await inTransaction(ctx.db, async (trx) => {
+      const scope = await accountScope(trx, userId, id, 'account.delete');
+      if (!scope.ok) return scope;
+      const row = await trx.deleteFrom('accounts').where('id', '=', id).where('user_id', '=', scope.data.ownerId).returning(['name', 'group_id']).executeTakeFirst();
+      if (!row) return refuse(404, TEXT.accountNotFound);
+      await auditScope(trx, scope.data, actorOf(request), { action: 'account.delete', accountId: id, groupId: row.group_id, targetName: row.name }, ctx.now());
+      return succeed(null, '账号已删除');
+    });
+    return send(reply, outcome);
   });
 
   app.post<{ Params: IdParams }>('/accounts/:id/invalidate', { schema: { params: idParams } }, async (request, reply) => {
     const { userId } = sessionOf(request);
-    const row = await ctx.db
-      .updateTable('accounts')
-      .set((() => {
-        const now = ctx.now();
-        return { is_expired: 1, login_state: 'expired' as const, login_checked_at: now, updated_at: now };
-      })())
-      .where('id', '=', Number(request.params.id))
-      .where('user_id', '=', userId)
-      .returningAll()
-      .executeTakeFirst();
-    if (!row) return send(reply, refuse(404, TEXT.accountNotFound));
-    ctx.log(`[backend] account ${row.id} marked expired`);
-    return send(reply, succeed(accountRecord(ctx, row), '账号已标记为失效'));
+    const id = Number(request.params.id);
+    const outcome = await inTransaction(ctx.db, async (trx) => {
+      const scope = await accountScope(trx, userId, id, 'account.invalidate');
+      if (!scope.ok) return scope;
+      const row = await trx
+        .updateTable('accounts')
+        .set((() => {
+          const now = ctx.now();
+          return { is_expired: 1, login_state: 'expired' as const, login_checked_at: now, updated_at: now };
+        })())
+        .where('id', '=', id)
+        .where('user_id', '=', scope.data.ownerId)
+        .returningAll()
+        .executeTakeFirst();
+      if (!row) return refuse(404, TEXT.accountNotFound);
+      await auditScope(trx, scope.data, actorOf(request), { action: 'account.invalidate', accountId: id, groupId: row.group_id, targetName: row.name }, ctx.now());
+      return succeed(accountAnswer(ctx, row, scope.data.team !== null), '账号已标记为失效');
+    });
+    if (outcome.ok) ctx.log(`[backend] account ${id} marked expired`);
+    return send(reply, outcome);
+  });
+
+  // One account's login data: the only way a team account's leaves the backend, and each read is logged.
+  app.get<{ Params: IdParams }>('/accounts/:id/auth', { schema: { params: idParams } }, async (request, reply) => {
+    const { userId } = sessionOf(request);
+    const id = Number(request.params.id);
+    const outcome = await inTransaction(ctx.db, async (trx) => {
+      const scope = await accountScope(trx, userId, id, 'account.auth.read');
+      if (!scope.ok) return scope;
+      const row = await trx.selectFrom('accounts').selectAll().where('id', '=', id).where('user_id', '=', scope.data.ownerId).executeTakeFirst();
+      if (!row) return refuse(404, TEXT.accountNotFound);
+      await auditScope(trx, scope.data, actorOf(request), { action: 'account.auth_read', accountId: id, groupId: row.group_id, targetName: row.name }, ctx.now());
+      return succeed({ id, auth_data: unseal(ctx, row.user_id, 'auth_data', row.auth_data) }, '获取成功');
+    });
+    return send(reply, outcome);
   });
 
   app.post<{ Params: IdParams; Body: LoginCheckBody }>('/accounts/:id/login_check', { schema: { params: idParams, body: loginCheckBody } }, async (request, reply) => {
     const { userId } = sessionOf(request);
+    const id = Number(request.params.id);
     const now = ctx.now();
     const patch: Updateable<AccountsTable> =
       request.body.login_state === 'ok'
         ? { login_state: 'ok', login_checked_at: now, login_ok_at: now, is_expired: 0 }
         : { login_state: 'expired', login_checked_at: now, is_expired: 1, updated_at: now };
-    const row = await ctx.db
-      .updateTable('accounts')
-      .set(patch)
-      .where('id', '=', Number(request.params.id))
-      .where('user_id', '=', userId)
-      .returningAll()
-      .executeTakeFirst();
-    if (!row) return send(reply, refuse(404, TEXT.accountNotFound));
-    ctx.log(`[backend] account ${row.id} login checked: ${row.login_state}`);
-    return send(reply, succeed(accountRecord(ctx, row), '登录状态已记录'));
+    // A team's account is checked by whoever may use its login: the same right as marking it invalid.
+    const outcome = await inTransaction(ctx.db, async (trx) => {
+      const scope = await accountScope(trx, userId, id, 'account.invalidate');
+      if (!scope.ok) return scope;
+      const row = await trx.updateTable('accounts').set(patch).where('id', '=', id).where('user_id', '=', scope.data.ownerId).returningAll().executeTakeFirst();
+      if (!row) return refuse(404, TEXT.accountNotFound);
+      return succeed(accountAnswer(ctx, row, scope.data.team !== null), '登录状态已记录');
+    });
+    if (outcome.ok) ctx.log(`[backend] account ${id} login checked: ${request.body.login_state}`);
+    return send(reply, outcome);
   });
 
   app.patch<{ Params: IdParams; Body: AuthDelta }>('/accounts/:id/auth', { schema: { params: idParams, body: authDeltaSchema } }, async (request, reply) => {
     const { userId } = sessionOf(request);
     const id = Number(request.params.id);
+    const counts = deltaCounts(request.body);
+    const countText = Object.entries(counts).map(([k, v]) => `${k}=${v}`).join(' ');
     const outcome = await inTransaction(ctx.db, async (trx) => {
-      await lockUser(ctx, trx, userId);
-      const current = await loadAccountForUpdate(ctx, trx, userId, id);
+      const scope = await accountScope(trx, userId, id, 'account.auth.write');
+      if (!scope.ok) return scope;
+      const owner = scope.data.ownerId;
+      await lockUser(ctx, trx, owner);
+      const current = await loadAccountForUpdate(ctx, trx, owner, id);
       if (!current) return refuse(404, TEXT.accountNotFound);
-      const merged = mergeAuthDelta(unseal(ctx, userId, 'auth_data', current.auth_data), request.body);
+      const merged = mergeAuthDelta(unseal(ctx, owner, 'auth_data', current.auth_data), request.body);
       const size = checkAuthSize(ctx, merged);
       if (!size.ok) return size;
       // A freshly captured login state is the client's sign that the account works again.
       const row = await trx
         .updateTable('accounts')
         .set({
-          auth_data: seal(ctx, userId, 'auth_data', merged),
+          auth_data: seal(ctx, owner, 'auth_data', merged),
           is_expired: 0,
           // An old "expired" verdict no longer holds; the next check tells.
           login_state: current.login_state === 'expired' ? 'unknown' : current.login_state,
@@ -275,14 +330,12 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: BackendContext)
         .where('id', '=', id)
         .returningAll()
         .executeTakeFirstOrThrow();
-      const total = await checkUserTotal(ctx, trx, userId, current, row);
+      const total = await checkUserTotal(ctx, trx, owner, current, row);
       if (!total.ok) return total;
-      return succeed(accountRecord(ctx, row), '登录状态已同步');
+      await auditScope(trx, scope.data, actorOf(request), { action: 'account.auth_write', accountId: id, groupId: row.group_id, targetName: row.name, detail: countText }, ctx.now());
+      return succeed(accountAnswer(ctx, row, scope.data.team !== null), '登录状态已同步');
     });
-    if (outcome.ok) {
-      const counts = deltaCounts(request.body);
-      ctx.log(`[backend] account ${id} auth merged: ${Object.entries(counts).map(([k, v]) => `${k}=${v}`).join(' ')}`);
-    }
+    if (outcome.ok) ctx.log(`[backend] account ${id} auth merged: ${countText}`);
     return send(reply, outcome);
   });
 }
@@ -297,6 +350,60 @@ function loginStateOfSave(isExpired: number | undefined, freshLogin: boolean, no
   return {};
 }
 
+/** A move out of one space into another needs the move right in every team on the way. */
+function refusedMove(from: Scope, to: Scope): Outcome<never> | null {
+  for (const side of [from.team, to.team]) {
+    if (side && !teamRoleMay(side.role, 'account.move')) return refuse(403, teamRoleRefusal(side.role, 'account.move'));
+  }
+  return null;
+}
+
+function changedFields(body: UpdateBody | CreateOrUpdateBody): string {
+  return Object.keys(body)
+    .filter((k) => !['auth_data', 'extra_data', 'platform_type', 'platform_id'].includes(k))
+    .join(', ');
+}
+
+/** What a create_or_update does to a team's account, in the role table's terms. */
+function createOrUpdateAction(body: CreateOrUpdateBody, existing: Selectable<AccountsTable> | undefined): TeamAction {
+  if (!existing) return 'account.create';
+  const differs =
+    (body.name !== undefined && body.name !== existing.name) ||
+    (body.avatar !== undefined && (body.avatar ?? '') !== existing.avatar) ||
+    (body.url !== undefined && (body.url ?? '') !== existing.url) ||
+    (body.group_id !== undefined && body.group_id !== existing.group_id);
+  return differs ? 'account.update' : 'account.auth.write';
+}
+
+/** The team's own version of create_or_update: its groups, its accounts, checked against the role. */
+export async function teamCreateOrUpdate(ctx: BackendContext, team: TeamAccess, actor: Actor, body: CreateOrUpdateBody): Promise<Outcome<unknown>> {
+  return createOrUpdateChecked(ctx, team.holderId, body, { team, actor });
+}
+
+async function createOrUpdateChecked(ctx: BackendContext, ownerId: number, body: CreateOrUpdateBody, inTeam: TeamWrite | null): Promise<Outcome<unknown>> {
+  const authData = checkJsonText(body.auth_data, '登录数据', true);
+  if (!authData.ok) return authData;
+  const authSize = checkAuthSize(ctx, authData.data);
+  if (!authSize.ok) return authSize;
+  const extraData = checkJsonText(body.extra_data, '附加数据', false);
+  if (!extraData.ok) return extraData;
+  const extraSize = checkSize(extraData.data, ctx.extraDataLimit, TEXT.extraDataTooLarge);
+  if (!extraSize.ok) return extraSize;
+  const work = (trx: Trx) => createOrUpdate(ctx, trx, ownerId, body, authData.data, extraData.data, inTeam);
+  try {
+    return await inTransaction(ctx.db, work);
+  } catch (error) {
+    // Two first saves of one account at once: the loser finds the winner's row and updates it.
+    if (!isUniqueViolation(error)) throw error;
+    return inTransaction(ctx.db, work);
+  }
+}
+
+interface TeamWrite {
+  team: TeamAccess;
+  actor: Actor;
+}
+
 async function createOrUpdate(
   ctx: BackendContext,
   trx: Trx,
@@ -304,7 +411,8 @@ async function createOrUpdate(
   body: CreateOrUpdateBody,
   authData: string | null | undefined,
   extraData: string | null | undefined,
-): Promise<Outcome<ReturnType<typeof accountRecord>>> {
+  inTeam: TeamWrite | null,
+): Promise<Outcome<ReturnType<typeof accountAnswer>>> {
   const now = ctx.now();
   await lockUser(ctx, trx, userId);
   if (typeof body.group_id === 'number' && !(await ownGroup(trx, userId, body.group_id))) return refuse(404, TEXT.groupNotFound);
@@ -317,6 +425,14 @@ async function createOrUpdate(
   // A PATCH merging into the same row waits, or is waited for: neither change is lost.
   if (ctx.dialect === 'postgres') lookup = lookup.forUpdate();
   const existing = await lookup.executeTakeFirst();
+  const teamAction = createOrUpdateAction(body, existing);
+  if (inTeam && !teamRoleMay(inTeam.team.role, teamAction)) return refuse(403, teamRoleRefusal(inTeam.team.role, teamAction));
+  const logged = async (row: Selectable<AccountsTable>) => {
+    if (!inTeam) return;
+    const action = teamAction === 'account.create' ? 'account.create' : teamAction === 'account.update' ? 'account.update' : 'account.auth_write';
+    const detail = teamAction === 'account.update' ? changedFields(body) : '';
+    await audit(trx, inTeam.team.teamId, inTeam.actor, { action, accountId: row.id, groupId: row.group_id, targetName: row.name, detail }, now);
+  };
 
   if (existing) {
     // Only what the body carries changes; everything else keeps its stored value.
@@ -337,7 +453,8 @@ async function createOrUpdate(
     const row = await trx.updateTable('accounts').set(patch).where('id', '=', existing.id).returningAll().executeTakeFirstOrThrow();
     const total = await checkUserTotal(ctx, trx, userId, existing, row);
     if (!total.ok) return total;
-    return succeed(accountRecord(ctx, row), '账号信息已更新');
+    await logged(row);
+    return succeed(accountAnswer(ctx, row, inTeam !== null), '账号信息已更新');
   }
 
   const groupId = body.group_id ?? null;
@@ -363,5 +480,6 @@ async function createOrUpdate(
     .executeTakeFirstOrThrow();
   const total = await checkUserTotal(ctx, trx, userId, undefined, row);
   if (!total.ok) return total;
-  return succeed(accountRecord(ctx, row), '账号添加成功');
+  await logged(row);
+  return succeed(accountAnswer(ctx, row, inTeam !== null), '账号添加成功');
 }

@@ -41,6 +41,10 @@ if (!/^\d+$/.test(portText) || port > 65535) fail(`--port must be a number from 
 const database = args.values.database ?? process.env.QUILLORY_BACKEND_DATABASE;
 if (!database) fail('--database (or QUILLORY_BACKEND_DATABASE) is required (sqlite:<path>, sqlite::memory: or postgres://…)');
 
+const retentionText = process.env.AUDIT_RETENTION_DAYS;
+if (retentionText !== undefined && retentionText !== '' && !/^[1-9][0-9]{0,4}$/.test(retentionText)) fail('AUDIT_RETENTION_DAYS must be a whole number of days from 1');
+const auditRetentionDays = retentionText ? Number(retentionText) : undefined;
+
 const REGISTRATION_TEXT: Record<RunningBackend['registration'], string> = {
   open: 'registration open',
   closed: 'registration closed (--allow-registration or QUILLORY_REGISTRATION_CODE opens it)',
@@ -61,6 +65,7 @@ try {
     trustProxy: args.values['trust-proxy'],
     log,
     logRequests: args.values['log-requests'],
+    auditRetentionDays,
   });
 } catch (error) {
   fail(`cannot start: ${error instanceof Error ? error.message : String(error)}`);

@@ -28,6 +28,10 @@ export interface BackendContext {
   /** Largest total of a user's account texts in their stored (sealed) form, in bytes. */
   userStoredLimit: number;
   accountJson: AccountJsonCache;
+  /** The same for team lists, whose records leave the login data out. */
+  teamAccountJson: AccountJsonCache;
+  /** How long audit lines are kept (AUDIT_RETENTION_DAYS). */
+  auditRetentionMs: number;
 }
 
 export interface Session {
@@ -74,17 +78,23 @@ export interface AccountRecord {
   updated_at: string;
 }
 
+/** A team account as lists and answers show it: the login data stays behind until asked for. */
+export interface TeamAccountRecord extends Omit<AccountRecord, 'auth_data'> {
+  auth_data: null;
+  has_auth_data: boolean;
+}
+
 export interface GroupRecord {
   id: number;
   name: string;
   sort_order: number;
   expanded: boolean;
-  accounts: AccountRecord[];
+  accounts: (AccountRecord | TeamAccountRecord)[];
   created_at: string;
   updated_at: string;
 }
 
-const iso = (ms: number): string => new Date(Number(ms)).toISOString();
+export const iso = (ms: number): string => new Date(Number(ms)).toISOString();
 
 export function userRecord(row: Pick<Selectable<UsersTable>, 'id' | 'username' | 'created_at'>): UserRecord {
   return { id: row.id, username: row.username, created_at: iso(row.created_at) };
@@ -129,7 +139,34 @@ export function accountRecord(ctx: BackendContext, row: Selectable<AccountsTable
   };
 }
 
-export function groupRecord(row: Selectable<GroupsTable>, accounts: AccountRecord[]): GroupRecord {
+export function teamAccountRecord(ctx: BackendContext, row: Selectable<AccountsTable>): TeamAccountRecord {
+  return {
+    id: row.id,
+    name: row.name,
+    avatar: row.avatar,
+    platform_type: row.platform_type,
+    platform_id: row.platform_id,
+    url: row.url,
+    group_id: row.group_id ?? null,
+    sort_order: row.sort_order,
+    is_expired: Boolean(row.is_expired),
+    login_state: row.login_state,
+    login_checked_at: row.login_checked_at === null ? null : iso(row.login_checked_at),
+    login_ok_at: row.login_ok_at === null ? null : iso(row.login_ok_at),
+    auth_data: null,
+    extra_data: unseal(ctx, row.user_id, 'extra_data', row.extra_data),
+    created_at: iso(row.created_at),
+    updated_at: iso(row.updated_at),
+    has_auth_data: row.auth_data !== null,
+  };
+}
+
+/** Personal accounts answer in full; team accounts without their login data. */
+export function accountAnswer(ctx: BackendContext, row: Selectable<AccountsTable>, inTeam: boolean): AccountRecord | TeamAccountRecord {
+  return inTeam ? teamAccountRecord(ctx, row) : accountRecord(ctx, row);
+}
+
+export function groupRecord(row: Selectable<GroupsTable>, accounts: (AccountRecord | TeamAccountRecord)[]): GroupRecord {
   return {
     id: row.id,
     name: row.name,

@@ -1,7 +1,8 @@
 // Account groups of the signed-in user.
 import type { FastifyInstance } from 'fastify';
 import type { Kysely, Transaction } from 'kysely';
-import { accountRecord, groupRecord, idParams, sessionOf, sortBody, type BackendContext, type IdParams, type SortBody } from './context';
+import { accountAnswer, groupRecord, idParams, sessionOf, sortBody, type BackendContext, type IdParams, type SortBody } from './context';
+import { actorOf, auditScope, groupScope } from './team-access';
 import type { Schema } from './schema';
 import { groupJson, jsonList, listAccountJson } from './account-json';
 import { inTransaction, refuse, send, sendSerialised, succeed, TEXT } from './http';
@@ -15,7 +16,9 @@ const updateBody = {
   properties: { name: nameField, expanded: { type: 'boolean' } },
 } as const;
 
-interface CreateBody {
+export const groupCreateBody = createBody;
+
+export interface CreateBody {
   name: string;
 }
 interface UpdateBody {
@@ -25,7 +28,7 @@ interface UpdateBody {
 
 type Db = Kysely<Schema> | Transaction<Schema>;
 
-async function nextGroupOrder(db: Db, userId: number): Promise<number> {
+export async function nextGroupOrder(db: Db, userId: number): Promise<number> {
   const row = await db
     .selectFrom('account_groups')
     .select((eb) => eb.fn.max('sort_order').as('top'))
@@ -82,13 +85,19 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: BackendContext): 
     const { userId } = sessionOf(request);
     const id = Number(request.params.id);
     const outcome = await inTransaction(ctx.db, async (trx) => {
+      // Opening or closing a shared group is everyone's view of it; renaming it is an admin's act.
+      const onlyExpanded = request.body.name === undefined;
+      const scope = await groupScope(trx, userId, id, onlyExpanded ? 'group.expand' : 'group.update');
+      if (!scope.ok) return scope;
+      const owner = scope.data.ownerId;
       const patch: { name?: string; expanded?: number; updated_at: number } = { updated_at: ctx.now() };
       if (request.body.name !== undefined) patch.name = request.body.name;
       if (request.body.expanded !== undefined) patch.expanded = request.body.expanded ? 1 : 0;
-      const row = await trx.updateTable('account_groups').set(patch).where('id', '=', id).where('user_id', '=', userId).returningAll().executeTakeFirst();
+      const row = await trx.updateTable('account_groups').set(patch).where('id', '=', id).where('user_id', '=', owner).returningAll().executeTakeFirst();
       if (!row) return refuse(404, TEXT.groupNotFound);
-      const accounts = await trx.selectFrom('accounts').selectAll().where('user_id', '=', userId).where('group_id', '=', id).orderBy('sort_order').orderBy('id').execute();
-      return succeed(groupRecord(row, accounts.map((a) => accountRecord(ctx, a))), '分组更新成功');
+      if (!onlyExpanded) await auditScope(trx, scope.data, actorOf(request), { action: 'group.update', groupId: id, targetName: row.name }, ctx.now());
+      const accounts = await trx.selectFrom('accounts').selectAll().where('user_id', '=', owner).where('group_id', '=', id).orderBy('sort_order').orderBy('id').execute();
+      return succeed(groupRecord(row, accounts.map((a) => accountAnswer(ctx, a, scope.data.team !== null))), '分组更新成功');
     });
     return send(reply, outcome);
   });
@@ -97,16 +106,20 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: BackendContext): 
     const { userId } = sessionOf(request);
     const id = Number(request.params.id);
     const outcome = await inTransaction(ctx.db, async (trx) => {
-      const group = await trx.selectFrom('account_groups').select('id').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
+      const scope = await groupScope(trx, userId, id, 'group.delete');
+      if (!scope.ok) return scope;
+      const owner = scope.data.ownerId;
+      const group = await trx.selectFrom('account_groups').select(['id', 'name']).where('id', '=', id).where('user_id', '=', owner).executeTakeFirst();
       if (!group) return refuse(404, TEXT.groupNotFound);
-      // Its accounts join the end of the ungrouped list, keeping their order.
-      const members = await trx.selectFrom('accounts').select('id').where('user_id', '=', userId).where('group_id', '=', id).orderBy('sort_order').orderBy('id').execute();
-      let order = await nextAccountOrder(trx, userId, null);
+      // Its accounts join the end of the ungrouped list, keeping their order (a team's stay the team's).
+      const members = await trx.selectFrom('accounts').select('id').where('user_id', '=', owner).where('group_id', '=', id).orderBy('sort_order').orderBy('id').execute();
+      let order = await nextAccountOrder(trx, owner, null);
       const now = ctx.now();
       for (const member of members) {
         await trx.updateTable('accounts').set({ group_id: null, sort_order: order++, updated_at: now }).where('id', '=', member.id).execute();
       }
       await trx.deleteFrom('account_groups').where('id', '=', id).execute();
+      await auditScope(trx, scope.data, actorOf(request), { action: 'group.delete', groupId: id, targetName: group.name, detail: `${members.length}` }, now);
       return succeed(null, '分组已删除');
     });
     return send(reply, outcome);

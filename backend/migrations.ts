@@ -95,5 +95,66 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
         await db.schema.alterTable('accounts').addColumn('login_ok_at', 'bigint').execute();
       },
     },
+    '0004_teams': {
+      // Teams share groups and accounts through a holder user of their own; members, invitations,
+      // the audit log and who has an account open are new tables, so personal rows stay as they were.
+      async up(db: Kysely<unknown>): Promise<void> {
+        await idColumn(db, 'teams')
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('holder_user_id', 'integer', (c) => c.notNull().unique().references('users.id').onDelete('cascade'))
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addColumn('updated_at', 'bigint', (c) => c.notNull())
+          .execute();
+
+        await db.schema
+          .createTable('team_members')
+          .addColumn('team_id', 'integer', (c) => c.notNull().references('teams.id').onDelete('cascade'))
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('role', 'text', (c) => c.notNull())
+          .addColumn('joined_at', 'bigint', (c) => c.notNull())
+          .addPrimaryKeyConstraint('team_members_key', ['team_id', 'user_id'])
+          .execute();
+        await db.schema.createIndex('team_members_user').on('team_members').column('user_id').execute();
+
+        await idColumn(db, 'team_invitations')
+          .addColumn('team_id', 'integer', (c) => c.notNull().references('teams.id').onDelete('cascade'))
+          .addColumn('code_hash', 'text', (c) => c.notNull().unique())
+          .addColumn('role', 'text', (c) => c.notNull())
+          .addColumn('max_uses', 'integer', (c) => c.notNull())
+          .addColumn('uses', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('expires_at', 'bigint', (c) => c.notNull())
+          .addColumn('revoked_at', 'bigint')
+          .addColumn('created_by', 'integer', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('team_invitations_team').on('team_invitations').column('team_id').execute();
+
+        // No foreign keys to accounts, groups or users: a line outlives what it names.
+        await idColumn(db, 'audit_log')
+          .addColumn('team_id', 'integer', (c) => c.notNull().references('teams.id').onDelete('cascade'))
+          .addColumn('actor_id', 'integer', (c) => c.notNull())
+          .addColumn('actor_name', 'text', (c) => c.notNull())
+          .addColumn('action', 'text', (c) => c.notNull())
+          .addColumn('account_id', 'integer')
+          .addColumn('group_id', 'integer')
+          .addColumn('target_user_id', 'integer')
+          .addColumn('target_name', 'text', (c) => c.notNull())
+          .addColumn('detail', 'text', (c) => c.notNull())
+          .addColumn('client_address', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('audit_log_team_time').on('audit_log').columns(['team_id', 'created_at']).execute();
+        await db.schema.createIndex('audit_log_time').on('audit_log').column('created_at').execute();
+
+        await db.schema
+          .createTable('account_presence')
+          .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('seen_at', 'bigint', (c) => c.notNull())
+          .addPrimaryKeyConstraint('account_presence_key', ['account_id', 'user_id'])
+          .execute();
+        await db.schema.createIndex('account_presence_seen').on('account_presence').column('seen_at').execute();
+      },
+    },
   };
 }

@@ -69,6 +69,64 @@ export interface MetaTable {
   value: string;
 }
 
+/**
+ * A team holds its groups and accounts through a user row of its own (`holder_user_id`) that
+ * nobody can sign in as: every query scoped to a user then serves a team unchanged.
+ */
+export interface TeamsTable {
+  id: Generated<number>;
+  name: string;
+  holder_user_id: number;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface TeamMembersTable {
+  team_id: number;
+  user_id: number;
+  /** 'owner' | 'admin' | 'operator' | 'viewer' */
+  role: string;
+  joined_at: number;
+}
+
+export interface TeamInvitationsTable {
+  id: Generated<number>;
+  team_id: number;
+  /** SHA-256 of the code; the code itself is never stored. */
+  code_hash: string;
+  role: string;
+  max_uses: number;
+  uses: number;
+  expires_at: number;
+  revoked_at: number | null;
+  created_by: number;
+  created_at: number;
+}
+
+/** Append-only: rows are only inserted, and removed by housekeeping past their retention. */
+export interface AuditLogTable {
+  id: Generated<number>;
+  team_id: number;
+  actor_id: number;
+  actor_name: string;
+  action: string;
+  account_id: number | null;
+  group_id: number | null;
+  target_user_id: number | null;
+  /** The account's, group's or member's name when it happened. */
+  target_name: string;
+  detail: string;
+  client_address: string;
+  created_at: number;
+}
+
+/** Who said last, and when, that they have an account open. */
+export interface AccountPresenceTable {
+  account_id: number;
+  user_id: number;
+  seen_at: number;
+}
+
 export interface Schema {
   users: UsersTable;
   tokens: TokensTable;
@@ -76,6 +134,11 @@ export interface Schema {
   account_groups: GroupsTable;
   accounts: AccountsTable;
   backend_meta: MetaTable;
+  teams: TeamsTable;
+  team_members: TeamMembersTable;
+  team_invitations: TeamInvitationsTable;
+  audit_log: AuditLogTable;
+  account_presence: AccountPresenceTable;
 }
 
 export type DialectName = 'sqlite' | 'postgres';

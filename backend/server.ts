@@ -9,6 +9,7 @@ import { compressAnswers } from './compression';
 import type { BackendContext, RegistrationMode } from './context';
 import { openDatabase, parseDatabaseUrl, type BackendDatabase, type DatabaseLocation } from './db';
 import { registerGroupRoutes } from './group-routes';
+import { registerTeamRoutes } from './team-routes';
 import { BAD_TEXT_CODE, errorHandler, refusalBody, send, succeed, TEXT, type Log } from './http';
 import { startHousekeeping } from './housekeeping';
 import { FieldCipher, loadOrCreateKeyFile, parseKey, randomKey } from './secrets';
@@ -47,6 +48,8 @@ export interface BackendOptions {
   trustProxy?: string;
   /** gzip answers for clients that accept it (default: off; `startBackend` turns it on off loopback). */
   compress?: boolean;
+  /** How long a team's audit lines are kept, in days (AUDIT_RETENTION_DAYS, default 180). */
+  auditRetentionDays?: number;
   /** How often expired tokens and stale sign-in counts are removed (default 10 minutes). */
   housekeepingIntervalMs?: number;
   /** For tests: the clock for token lifetimes and the sign-in throttle. */
@@ -143,6 +146,8 @@ export async function buildBackend(options: BackendOptions): Promise<FastifyInst
     extraDataLimit: options.extraDataLimit ?? 256 * 1024,
     userStoredLimit: options.userStoredLimit ?? 32 * 1024 * 1024,
     accountJson: new AccountJsonCache(64 * 1024 * 1024),
+    teamAccountJson: new AccountJsonCache(64 * 1024 * 1024),
+    auditRetentionMs: (options.auditRetentionDays ?? 180) * DAY_MS,
   };
 
   const app = Fastify({
@@ -154,7 +159,7 @@ export async function buildBackend(options: BackendOptions): Promise<FastifyInst
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     ...(isProxyTrusted(options.trustProxy) ? { trustProxy: options.trustProxy } : {}),
   });
-  const stopHousekeeping = startHousekeeping(ctx.db, ctx.throttle, ctx.now, options.housekeepingIntervalMs ?? 10 * 60_000, log);
+  const stopHousekeeping = startHousekeeping(ctx.db, { throttle: ctx.throttle, auditRetentionMs: ctx.auditRetentionMs }, ctx.now, options.housekeepingIntervalMs ?? 10 * 60_000, log);
   app.addHook('onClose', async () => {
     await stopHousekeeping();
     await database.close();
@@ -208,6 +213,7 @@ export async function buildBackend(options: BackendOptions): Promise<FastifyInst
         registerSessionRoutes(signedIn, ctx);
         registerGroupRoutes(signedIn, ctx);
         registerAccountRoutes(signedIn, ctx);
+        registerTeamRoutes(signedIn, ctx);
       });
     },
     { prefix: BACKEND_API_BASE_PATH },

@@ -14,18 +14,18 @@ const GROUPS = 20;
 const ACCOUNTS = 1000;
 const CONNECTIONS = 8;
 
-interface Load {
+export interface Load {
   rps: number;
   p50: number;
   p99: number;
   count: number;
 }
 
-function percentile(sorted: number[], p: number): number {
+export function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
 }
 
-async function load(send: () => Promise<number>, seconds: number, maxRequests: number, connections = CONNECTIONS): Promise<Load> {
+export async function load(send: () => Promise<number>, seconds: number, maxRequests: number, connections = CONNECTIONS): Promise<Load> {
   const latencies: number[] = [];
   const started = performance.now();
   const until = started + seconds * 1000;
@@ -46,7 +46,7 @@ async function load(send: () => Promise<number>, seconds: number, maxRequests: n
 }
 
 /** About 6 KB of login state, as a signed-in account carries. */
-function authData(i: number): string {
+export function authData(i: number): string {
   const cookies = Array.from({ length: 36 }, (_, c) => ({
     name: `cookie_${c}`,
     value: `${i}-${c}-${'v'.repeat(64)}`,

@@ -7,7 +7,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { startBackend } from '../../backend/server';
+import { startBackend, type RunningBackend } from '../../backend/server';
 import { memoryLogger } from '../../host/log';
 import { createHostServices } from '../../host/services';
 import { ensureAuthBootstrapScript } from '../../host/services/auth-bootstrap-file';
@@ -130,6 +130,8 @@ export interface AccountsAppOptions
   site?: FakeGeneralSite;
   /** The user-data folder to use and keep; a new temporary one (removed on close) unless given. */
   userDataDir?: string;
+  /** A backend several app instances share (left running on close); otherwise each starts its own. */
+  backend?: RunningBackend;
 }
 
 export async function startAccountsApp(user = `acc_${Date.now()}`, options: AccountsAppOptions = {}): Promise<AccountsApp> {
@@ -142,6 +144,7 @@ export async function startAccountsApp(user = `acc_${Date.now()}`, options: Acco
     keepUserData = false,
     site: sharedSite,
     userDataDir: givenUserData,
+    backend: shared,
     ...rest
   } = options;
   const { headless = !display, ...shellOptions } = display ? { ...rest, env: { ...process.env, ...rest.env, DISPLAY: display } } : rest;
@@ -152,7 +155,9 @@ export async function startAccountsApp(user = `acc_${Date.now()}`, options: Acco
   const cert = await makeTestCertificate(FAKE_HOSTS);
   const platform = await new FakeWechatPlatform(cert).start();
   const site = sharedSite ?? (await startFakeGeneralSite());
-  const backend = backendBaseUrl ? { baseUrl: backendBaseUrl, close: async () => undefined } : await startBackend({ port: 0, database: 'sqlite::memory:' });
+  const backend = backendBaseUrl
+    ? { baseUrl: backendBaseUrl, close: async () => undefined }
+    : (shared ?? (await startBackend({ port: 0, database: 'sqlite::memory:' })));
   const proxy = backendBaseUrl
     ? { baseUrl: backendBaseUrl, requests: [] as RecordedRequest[], close: async () => undefined }
     : await startRecordingProxy(backend.baseUrl);
@@ -261,7 +266,7 @@ export async function startAccountsApp(user = `acc_${Date.now()}`, options: Acco
       shell.quit();
       await shell.closed;
       await proxy.close();
-      await backend.close();
+      if (!shared) await backend.close();
       await platform.stop();
       if (!sharedSite) await site.close();
       if (givenUserData) return;

@@ -51,6 +51,8 @@ export const routes: RouteRecordRaw[] = [
       },
     ],
   },
+  // An invitation link: the signed-in layout opens "加入团队" with its code.
+  { path: '/join', name: 'JoinTeam', redirect: (to) => ({ path: '/', query: { join: typeof to.query.code === 'string' ? to.query.code : '' } }) },
   { path: '/:unknown(.*)*', redirect: '/' },
 ];
 

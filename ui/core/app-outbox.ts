@@ -2,7 +2,7 @@
 // what the backend accepted, toasts tell the user. Logins of a tab and saves of an account go
 // through `saveAccountLogin` and `sendLoginDelta` so that nothing the backend did not take is lost.
 import type { OutboxEntry } from '../../bridge/common/surface';
-import { backendApi, errorDetail, errorBodyMessage, failedStatus, onBackendAnswer } from './backend-client';
+import { backendApi, errorDetail, errorBodyMessage, failedStatus, onBackendAnswer, teamApi } from './backend-client';
 import { loginDeltaBetween } from './auth-data';
 import { errorMessage } from './log';
 import { maybeHostBridge } from './host-bridge';
@@ -20,7 +20,13 @@ async function send(entry: OutboxEntry): Promise<SendOutcome> {
       const reply = await backendApi.patchAccountAuth(entry.accountId as BackendId, deltaOf(entry));
       return reply?.code === 0 ? { ok: true } : { ok: false, status: 400, error: reply?.message || '同步失败' };
     }
-    const reply = await backendApi.createOrUpdateAccount(entry.body.input as AccountInput, { quiet: true });
+    // A save made in a team's space goes to that team's accounts.
+    const teamId = entry.body.teamId;
+    const input = entry.body.input as AccountInput;
+    const reply =
+      typeof teamId === 'number' || typeof teamId === 'string'
+        ? await teamApi.createOrUpdateAccount(teamId, input, { quiet: true })
+        : await backendApi.createOrUpdateAccount(input, { quiet: true });
     return reply?.code === 0 ? { ok: true, record: { account: reply.data, message: reply.message ?? '' } } : { ok: false, status: 400, error: reply?.message || '保存账号失败' };
   } catch (error) {
     return { ok: false, status: failedStatus(error), error: errorDetail(error) ?? errorBodyMessage(error) ?? errorMessage(error) };
@@ -158,7 +164,7 @@ export async function saveAccountLogin(input: AccountInput): Promise<SavedLogin>
       key,
       name: input.name,
       accountId: held ? held.id : null,
-      body: { input },
+      body: { input, teamId: store.space?.teamId ?? null },
       authData: input.auth_data ?? '',
     });
   } finally {

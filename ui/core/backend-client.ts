@@ -3,6 +3,7 @@
 // the user about failures.
 import axios, { AxiosError, type AxiosRequestConfig } from 'axios';
 import type { BackendEnvelope, RegistrationAnswer } from '../../outside/backend';
+import type { AuditPage, CreatedInvitation, TeamInvitationRecord, TeamMemberRecord, TeamRecord, TeamRole } from '../../outside/team-roles';
 import type { AccountInput, AccountRecord, BackendId, GroupRecord, SortItem, UserRecord } from './records';
 import { toast } from './toast';
 
@@ -194,6 +195,56 @@ export const backendApi = {
   /** The login-state change set; its shape belongs to the auth sync. */
   patchAccountAuth: (id: BackendId, delta: unknown) =>
     call<unknown>({ method: 'PATCH', url: `/accounts/${encodeURIComponent(String(id))}/auth`, data: delta, quiet: true } as QuietConfig),
+};
+
+/** The filters of a team's audit log, as the backend's query takes them. */
+export interface AuditQuery {
+  member_id?: BackendId;
+  account_id?: BackendId;
+  group_id?: BackendId;
+  action?: string;
+  since?: string;
+  until?: string;
+  page?: number;
+  page_size?: number;
+}
+
+const seg = (id: BackendId) => encodeURIComponent(String(id));
+
+/** Teams, their members and invitations, their space's groups and accounts, and their log. */
+export const teamApi = {
+  listTeams: () => call<TeamRecord[]>({ method: 'GET', url: '/teams' }),
+  createTeam: (name: string) => call<TeamRecord>({ method: 'POST', url: '/teams', data: { name } }),
+  renameTeam: (id: BackendId, name: string) => call<TeamRecord>({ method: 'PUT', url: `/teams/${seg(id)}`, data: { name } }),
+  deleteTeam: (id: BackendId) => call<null>({ method: 'DELETE', url: `/teams/${seg(id)}` }),
+  leaveTeam: (id: BackendId) => call<null>({ method: 'POST', url: `/teams/${seg(id)}/leave` }),
+  joinTeam: (code: string) => call<TeamRecord>({ method: 'POST', url: '/teams/join', data: { code } }),
+
+  members: (id: BackendId) => call<TeamMemberRecord[]>({ method: 'GET', url: `/teams/${seg(id)}/members` }),
+  setMemberRole: (id: BackendId, userId: BackendId, role: TeamRole) =>
+    call<TeamMemberRecord>({ method: 'PUT', url: `/teams/${seg(id)}/members/${seg(userId)}`, data: { role } }),
+  removeMember: (id: BackendId, userId: BackendId) => call<null>({ method: 'DELETE', url: `/teams/${seg(id)}/members/${seg(userId)}` }),
+
+  invitations: (id: BackendId) => call<TeamInvitationRecord[]>({ method: 'GET', url: `/teams/${seg(id)}/invitations` }),
+  createInvitation: (id: BackendId, body: { role: TeamRole; expires_in_hours: number; max_uses: number }) =>
+    call<CreatedInvitation>({ method: 'POST', url: `/teams/${seg(id)}/invitations`, data: body }),
+  revokeInvitation: (id: BackendId, invitationId: BackendId) => call<null>({ method: 'DELETE', url: `/teams/${seg(id)}/invitations/${seg(invitationId)}` }),
+
+  getGroups: (id: BackendId) => call<GroupRecord[]>({ method: 'GET', url: `/teams/${seg(id)}/groups` }),
+  getAccounts: (id: BackendId) => call<AccountRecord[]>({ method: 'GET', url: `/teams/${seg(id)}/accounts` }),
+  createGroup: (id: BackendId, body: { name: string }) => call<GroupRecord>({ method: 'POST', url: `/teams/${seg(id)}/groups`, data: body }),
+  sortGroups: (id: BackendId, items: SortItem[]) => call<unknown>({ method: 'POST', url: `/teams/${seg(id)}/groups/sort`, data: { items } }),
+  sortAccounts: (id: BackendId, items: SortItem[]) => call<unknown>({ method: 'POST', url: `/teams/${seg(id)}/accounts/sort`, data: { items } }),
+  createOrUpdateAccount: (id: BackendId, body: AccountInput, options: { quiet?: boolean } = {}) =>
+    call<AccountRecord>({ method: 'POST', url: `/teams/${seg(id)}/accounts/create_or_update`, data: body, quiet: options.quiet } as QuietConfig),
+
+  /** One account's login data; a team account's is never in a list. Quiet: the caller says why it failed. */
+  accountAuth: (accountId: BackendId) => call<{ id: BackendId; auth_data: string | null }>({ method: 'GET', url: `/accounts/${seg(accountId)}/auth`, quiet: true } as QuietConfig),
+  /** "I have it open" and "closed": background, quiet. */
+  markInUse: (accountId: BackendId) => call<null>({ method: 'POST', url: `/accounts/${seg(accountId)}/presence`, quiet: true } as QuietConfig),
+  markClosed: (accountId: BackendId) => call<null>({ method: 'DELETE', url: `/accounts/${seg(accountId)}/presence`, quiet: true } as QuietConfig),
+
+  audit: (id: BackendId, query: AuditQuery) => call<AuditPage>({ method: 'GET', url: `/teams/${seg(id)}/audit`, params: query }),
 };
 
 export type BackendApi = typeof backendApi;

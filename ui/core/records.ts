@@ -24,6 +24,10 @@ export interface AccountRecord {
   /** JSON text of the account's captured login state, or null before the first sync. */
   auth_data?: string | null;
   extra_data?: string;
+  /** Team accounts only: the list leaves `auth_data` out and says here whether there is some. */
+  has_auth_data?: boolean;
+  /** Team accounts only: other members who have it open now. */
+  in_use_by?: { user_id: BackendId; username: string }[];
   /** Older login data; read only. */
   session_id?: string | Record<string, unknown>;
   [field: string]: unknown;

@@ -37,6 +37,7 @@ function setup(accounts: AccountRecord[], frozenClock = false) {
   const deps: EditorScreenDeps = {
     now: () => (frozenClock ? clock : (clock += 1)),
     getAccountById: (id) => accounts.find((a) => a.id === id) ?? null,
+    loadLoginData: async () => ({ success: true }),
     mpOrigin: async () => ORIGIN,
     setCookie: async (partition, cookie) => {
       cookies.push({ partition, cookie });

@@ -17,6 +17,8 @@ import { countSignal, parseSignalLine, syncDraftId, syncFailureText, type Signal
 export interface EditorScreenDeps {
   now(): number;
   getAccountById(id: BackendId): AccountRecord | null;
+  /** The store's one way to an account's login data (a team account's is fetched first). */
+  loadLoginData(id: BackendId): Promise<{ success: true } | { success: false; message: string }>;
   mpOrigin(): Promise<string>;
   setCookie(partition: string, cookie: CookieDetails): Promise<unknown>;
   deserializePartition(snapshotText: string, partition: string): Promise<void>;
@@ -149,8 +151,10 @@ export function createEditorScreen(deps: EditorScreenDeps) {
       return;
     }
     const partition = `temp:editor-${stamp()}`;
+    const loaded = await deps.loadLoginData(accountId);
+    if (!loaded.success) return void deps.toast.error(loaded.message);
     try {
-      await restoreEditorLogin(account, partition, deps);
+      await restoreEditorLogin(deps.getAccountById(accountId) ?? account, partition, deps);
     } catch (error) {
       deps.log.error('[编辑器] 恢复认证数据失败:', errorMessage(error));
       deps.toast.error(RESTORE_FAILED);
@@ -171,7 +175,10 @@ export function createEditorScreen(deps: EditorScreenDeps) {
     if (action === 'edit-draft') {
       const appmsgId = queryText(query.appmsgId);
       if (!idText || !appmsgId) return;
-      const account = deps.getAccountById(Number.parseInt(idText, 10));
+      const id = Number.parseInt(idText, 10);
+      const loaded = deps.getAccountById(id) ? await deps.loadLoginData(id) : null;
+      if (loaded && !loaded.success) return void deps.toast.error(loaded.message);
+      const account = deps.getAccountById(id);
       const checked = editableAccount(account, ACCOUNT_NOT_FOUND, '[编辑器]', deps.log.error);
       if (!checked.ok) return refuse(checked);
       const url = buildEditorUrl('new', checked.token, appmsgId, await deps.mpOrigin());

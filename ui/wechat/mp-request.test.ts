@@ -63,7 +63,7 @@ describe('mpRequest credentials, URL and body', () => {
 
   it("takes an account's credentials from the provider it is given, not the store", async () => {
     const asked: unknown[] = [];
-    setMpCredentials((id) => {
+    setMpCredentials(async (id) => {
       asked.push(id);
       return { account: { id } as AccountRecord, token: 'GIVEN', cookies: [{ name: 'slave_sid', value: 'G' }] };
     });

@@ -97,9 +97,9 @@ export function buildMpHeaders(
   return { ...out, ...extra };
 }
 
-function resolveCredentials(options: MpRequestOptions): { token: string; cookies: readonly NamedCookie[] } {
+async function resolveCredentials(options: MpRequestOptions): Promise<{ token: string; cookies: readonly NamedCookie[] }> {
   if (options.accountId !== undefined && options.accountId !== null && options.accountId !== '') {
-    const { token, cookies } = mpCredentials(options.accountId);
+    const { token, cookies } = await mpCredentials(options.accountId);
     return { token, cookies };
   }
   if (typeof options.token === 'string' && options.token !== '' && Array.isArray(options.cookies)) {
@@ -109,7 +109,7 @@ function resolveCredentials(options: MpRequestOptions): { token: string; cookies
 }
 
 export async function mpRequest<T extends MpResult = MpResult>(options: MpRequestOptions): Promise<T> {
-  const { token, cookies } = resolveCredentials(options);
+  const { token, cookies } = await resolveCredentials(options);
   const url = typeof options.url === 'function' ? options.url(token) : options.url;
   const method = options.method ?? 'GET';
 

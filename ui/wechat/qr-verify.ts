@@ -90,7 +90,7 @@ export async function getQrcodeImage(
   accountId: AccountId,
   options: { ticket: string; uuid: string; msgid: string | number; hasNotify?: boolean },
 ): Promise<{ success: true; imageData: string }> {
-  const { token, cookies } = mpCredentials(accountId);
+  const { token, cookies } = await mpCredentials(accountId);
   const origin = await mpOrigin();
   let url =
     `${origin}/safe/safeqrcode?ticket=${encodeURIComponent(options.ticket)}&uuid=${encodeURIComponent(options.uuid)}` +
@@ -149,7 +149,7 @@ export async function checkQrcodeStatus(
       ['type', 'json'],
     ],
     // The referer needs the account's token, which only the credentials give.
-    headers: { Referer: editorReferer(origin, now, options.appmsgid, mpCredentials(accountId).token) },
+    headers: { Referer: editorReferer(origin, now, options.appmsgid, (await mpCredentials(accountId)).token) },
     checkBaseResp: false,
   });
   const errcode = data.errcode;

@@ -69,43 +69,43 @@ describe('the credentials of the account store', () => {
     ['cookie list', { token: 'T', cookies: [{ name: 'c', value: '3' }] }, 'T', [['c', '3']]],
     ['token without cookies', { token: 'T' }, 'T', []],
     ['snapshot without cookies', { partition: JSON.stringify({ version: '1.0' }) }, '', []],
-  ])('%s', (_label, auth, token, cookies) => {
+  ])('%s', async (_label, auth, token, cookies) => {
     hold({ id: 7, auth_data: JSON.stringify(auth), is_expired: true });
-    const got = mpCredentials(7);
+    const got = await mpCredentials(7);
     expect(got.account.id).toBe(7);
     expect(got.token).toBe(token);
     expect(got.cookies.map((c) => [c.name, c.value])).toEqual(cookies);
   });
 
-  it('gives an empty token and no cookies for an account without auth data', () => {
+  it('gives an empty token and no cookies for an account without auth data', async () => {
     hold({ id: 1, auth_data: null });
-    expect(mpCredentials(1)).toMatchObject({ token: '', cookies: [] });
+    await expect(mpCredentials(1)).resolves.toMatchObject({ token: '', cookies: [] });
   });
 
   it.each([
     ['an unknown id', { id: 1, auth_data: null }, 2, '未找到账号: 2'],
     ['auth data that is not JSON', { id: 1, auth_data: '{nope' }, 1, AUTH_NOT_JSON],
     ['a partition that is not JSON', { id: 1, auth_data: JSON.stringify({ partition: '{nope' }) }, 1, AUTH_NOT_JSON],
-  ])('fails for %s', (_label, account, id, message) => {
+  ])('fails for %s', async (_label, account, id, message) => {
     hold(account);
-    expect(() => mpCredentials(id)).toThrow(message);
+    await expect(mpCredentials(id)).rejects.toThrow(message);
   });
 
-  it('a parse failure does not quote the auth data', () => {
+  it('a parse failure does not quote the auth data', async () => {
     hold({ id: 1, auth_data: 'TOKENVALUE123 slave_sid=SECRET' });
-    expect(() => mpCredentials(1)).toThrow(new SyntaxError(AUTH_NOT_JSON));
+    await expect(mpCredentials(1)).rejects.toThrow(new SyntaxError(AUTH_NOT_JSON));
   });
 });
 
 describe('a credentials provider given to the client', () => {
-  it('answers in place of the store, and null goes back to the store', () => {
+  it('answers in place of the store, and null goes back to the store', async () => {
     setActivePinia(createPinia());
     const account = { id: 9, name: 'n', avatar: '', platform_type: 'wechat', platform_id: 'p', url: '', auth_data: JSON.stringify({ token: 'S' }) } as AccountRecord;
     useAccountStore().ungroupedAccounts = [account];
-    setMpCredentials((id) => ({ account: { ...account, id }, token: `given${String(id)}`, cookies: [{ name: 'c', value: '1' }] }));
-    expect(mpCredentials(4)).toMatchObject({ token: 'given4', cookies: [{ name: 'c', value: '1' }] });
+    setMpCredentials(async (id) => ({ account: { ...account, id }, token: `given${String(id)}`, cookies: [{ name: 'c', value: '1' }] }));
+    await expect(mpCredentials(4)).resolves.toMatchObject({ token: 'given4', cookies: [{ name: 'c', value: '1' }] });
     setMpCredentials(null);
-    expect(mpCredentials(9)).toMatchObject({ token: 'S', cookies: [] });
-    expect(() => mpCredentials(4)).toThrow('未找到账号: 4');
+    await expect(mpCredentials(9)).resolves.toMatchObject({ token: 'S', cookies: [] });
+    await expect(mpCredentials(4)).rejects.toThrow('未找到账号: 4');
   });
 });

@@ -47,14 +47,17 @@ export function setMpClock(clock?: Partial<MpClock>): void {
 
 // ---------------------------------------------------------------- credentials
 
-/** The token and cookies of an account; throws when the account is unknown or its data broken. */
-export type CredentialsProvider = (accountId: AccountRecord['id']) => AccountCredentials;
+/**
+ * The token and cookies of an account; fails when the account is unknown, its data broken, or
+ * (a team's account) its login data may not be read.
+ */
+export type CredentialsProvider = (accountId: AccountRecord['id']) => Promise<AccountCredentials>;
 
-/** The accounts the app holds: the account store's, read at each call. */
-export const storeCredentials: CredentialsProvider = (accountId) => {
-  const account = useAccountStore().getAccountById(accountId);
-  if (!account) throw new Error(`未找到账号: ${String(accountId)}`);
-  return { account, ...readAuthCredentials(account.auth_data) };
+/** The accounts the app holds: the account store's, whose one door to login data fetches a team account's first. */
+export const storeCredentials: CredentialsProvider = async (accountId) => {
+  const loaded = await useAccountStore().loadLoginData(accountId);
+  if (!loaded.success) throw new Error(loaded.message);
+  return { account: loaded.account, ...readAuthCredentials(loaded.account.auth_data) };
 };
 
 let credentialsProvider: CredentialsProvider = storeCredentials;
@@ -64,6 +67,6 @@ export function setMpCredentials(provider: CredentialsProvider | null): void {
   credentialsProvider = provider ?? storeCredentials;
 }
 
-export function mpCredentials(accountId: AccountRecord['id']): AccountCredentials {
+export function mpCredentials(accountId: AccountRecord['id']): Promise<AccountCredentials> {
   return credentialsProvider(accountId);
 }

@@ -58,7 +58,7 @@ it('saves a signed-in account, updates it on the second capture, and signs its r
   expect(held[0]).toMatchObject({ name: '存储号', platform_type: 'wechat', url: ORIGIN });
   expect(JSON.parse(String(held[0]!.extra_data))).toEqual({ service_type: 1 });
 
-  const credentials = mpCredentials(held[0]!.id);
+  const credentials = await mpCredentials(held[0]!.id);
   expect(credentials.token).toBe('9090');
   expect(credentials.cookies.map((c) => c.name)).toEqual(jar.map((c) => c.name));
 

@@ -22,6 +22,8 @@ export function platformIdForLog(account: AccountRecord): string {
 
 export function isNotSignedIn(account: AccountRecord): boolean {
   if (!needsLoginCheck(account)) return false;
+  // A team account is listed without its login data: the list says whether there is some.
+  if (account.has_auth_data === true && (account.auth_data === null || account.auth_data === undefined)) return false;
   const data = readListLoginData(account);
   return data.token === '' && !isPresent(data.sessionId) && data.cookies.length === 0;
 }

@@ -112,8 +112,9 @@ export function createPanelState(deps: PanelDeps) {
 
   /** The account opened anew from its stored login, in a fresh partition, at the address. */
   async function reopen(tab: AccountTab, address: string): Promise<AccountTab | null> {
-    const account = store.getAccountById(tab.accountId);
-    if (!account) return null;
+    const loaded = await store.loadLoginData(tab.accountId);
+    if (!loaded.success) return null;
+    const account = loaded.account;
     const fresh = await prepareAccountTab(account, { ...openDeps, now: panelTabs.partitionClock });
     if (!fresh) return null;
     let url = address;

@@ -1,7 +1,9 @@
 // The panel's tabs: which accounts are open, which tab is in front, the view of each, and
 // opening an account signed in (never twice, each in a partition of its own).
 import { ref, type Ref } from 'vue';
+import { presenceBeat } from '../../core/presence';
 import type { AccountRecord, BackendId } from '../../core/records';
+import { isTeamAccount } from '../../core/stores/account';
 import type { AppWebviewHandle } from '../../webview/embedded-view';
 import { prepareAccountTab, tabKeyOf, type AccountTab, type OpenAccountDeps } from './open-account';
 
@@ -15,6 +17,8 @@ export function badAddressText(name: string): string {
 /** The part of the account store the tabs use. */
 export interface PanelTabsStore {
   getAccountById(id: BackendId): AccountRecord | null;
+  /** The store's one way to an account's login data (a team account's is fetched first). */
+  loadLoginData(id: BackendId): Promise<{ success: true; account: AccountRecord } | { success: false; message: string }>;
   readonly multiPanelSelectedAccountId: BackendId | null;
   selectMultiPanelAccount(account?: AccountRecord | null): void;
   clearMultiPanelSelection(): void;
@@ -57,13 +61,17 @@ export function createPanelTabs(deps: PanelTabsDeps) {
     const account = store.getAccountById(id);
     if (!account) return;
     const run = (async () => {
-      const tab = await prepareAccountTab(account, { ...deps.open, now: partitionClock });
+      const loaded = await store.loadLoginData(id);
+      if (!loaded.success) return void deps.toast.error(loaded.message);
+      const tab = await prepareAccountTab(loaded.account, { ...deps.open, now: partitionClock });
       if (!tab) {
         deps.toast.error(badAddressText(account.name));
         return;
       }
       if (findTab(key)) return;
       tabs.value.push(tab);
+      // Other members of the team see who has it open.
+      if (isTeamAccount(loaded.account)) presenceBeat().open(id);
       // Restoring takes a moment; a tab the user has since looked away from opens in the background.
       const selected = store.multiPanelSelectedAccountId;
       if (selected === null || tabKeyOf(selected) === key) activeKey.value = key;
@@ -88,7 +96,8 @@ export function createPanelTabs(deps: PanelTabsDeps) {
     const index = tabs.value.findIndex((tab) => tab.key === key);
     if (index < 0) return;
     const wasActive = activeKey.value === key;
-    tabs.value.splice(index, 1);
+    const [closed] = tabs.value.splice(index, 1);
+    if (closed) presenceBeat().close(closed.accountId);
     views.delete(key);
     deps.onClosed(key);
     if (!wasActive) return;

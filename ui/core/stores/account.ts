@@ -4,7 +4,8 @@
 import { defineStore } from 'pinia';
 import { computed, ref } from 'vue';
 import type { BackendEnvelope } from '../../../outside/backend';
-import { backendApi, errorDetail } from '../backend-client';
+import { teamRoleMay, teamRoleRefusal, type TeamRole } from '../../../outside/team-roles';
+import { backendApi, errorDetail, teamApi } from '../backend-client';
 import type { AccountInput, AccountRecord, BackendId, GroupRecord, SortItem } from '../records';
 
 export type { AccountInput, AccountRecord, BackendId, GroupRecord, SortItem } from '../records';
@@ -16,6 +17,19 @@ export type StoreResult<Extras extends object = object> =
 export type AccountLocation =
   | { location: 'ungrouped'; index: number }
   | { location: 'group'; index: number; group: GroupRecord };
+
+/** The space whose accounts the screens show: the user's own (null) or a team, with the user's role there. */
+export interface TeamSpace {
+  teamId: BackendId;
+  role: TeamRole;
+}
+
+export const MSG_LOGIN_DATA_FAILED = '获取账号登录数据失败';
+
+/** A team's account: listed without its login data, which is fetched when it is opened. */
+export function isTeamAccount(account: AccountRecord): boolean {
+  return typeof account.has_auth_data === 'boolean';
+}
 
 export function _isVisibleAccount(account: AccountRecord | null | undefined): boolean {
   return !!account && account.is_expired !== true;
@@ -50,6 +64,7 @@ export const useAccountStore = defineStore('account', () => {
   const multiPanelSelectedAccountId = ref<BackendId | null>(null);
   const loading = ref(false);
   const initialized = ref(false);
+  const space = ref<TeamSpace | null>(null);
 
   // ------------------------------------------------------------ getters
 
@@ -161,7 +176,10 @@ export const useAccountStore = defineStore('account', () => {
   async function fetchGroups(): Promise<StoreResult> {
     loading.value = true;
     try {
-      const [groupReply, accountReply] = await Promise.all([backendApi.getGroups(), backendApi.getAccounts()]);
+      const team = space.value?.teamId;
+      const [groupReply, accountReply] = await Promise.all(
+        team === undefined ? [backendApi.getGroups(), backendApi.getAccounts()] : [teamApi.getGroups(team), teamApi.getAccounts(team)],
+      );
       if (groupReply?.code === 0) {
         groups.value = (Array.isArray(groupReply.data) ? groupReply.data : []).map(withVisibleAccounts);
       }
@@ -183,7 +201,8 @@ export const useAccountStore = defineStore('account', () => {
 
   async function createGroupAction(data: { name: string }): Promise<StoreResult<{ group: GroupRecord }>> {
     try {
-      const reply = await backendApi.createGroup(data);
+      const team = space.value?.teamId;
+      const reply = team === undefined ? await backendApi.createGroup(data) : await teamApi.createGroup(team, data);
       if (reply?.code !== 0) return refused(reply, '创建失败');
       groups.value.push(withVisibleAccounts(reply.data));
       // The held (reactive) record, so callers' later changes show on every screen.
@@ -228,7 +247,8 @@ export const useAccountStore = defineStore('account', () => {
 
   async function sortGroupsAction(items: SortItem[]): Promise<StoreResult> {
     try {
-      const reply = await backendApi.sortGroups(items);
+      const team = space.value?.teamId;
+      const reply = team === undefined ? await backendApi.sortGroups(items) : await teamApi.sortGroups(team, items);
       if (reply?.code !== 0) return refused(reply, '排序失败');
       applySortOrder(groups.value, items);
       return { success: true };
@@ -284,7 +304,8 @@ export const useAccountStore = defineStore('account', () => {
     data: AccountInput,
   ): Promise<StoreResult<{ account: AccountRecord; message: string; isUpdate: boolean }>> {
     try {
-      const reply = await backendApi.createOrUpdateAccount(data);
+      const team = space.value?.teamId;
+      const reply = team === undefined ? await backendApi.createOrUpdateAccount(data) : await teamApi.createOrUpdateAccount(team, data);
       if (reply?.code !== 0) return refused(reply, '操作失败');
       const message = reply.message ?? '';
       return { success: true, account: reply.data, message, isUpdate: applySavedAccount(reply.data, message) };
@@ -346,7 +367,8 @@ export const useAccountStore = defineStore('account', () => {
 
   async function sortAccountsAction(groupId: BackendId | null, items: SortItem[]): Promise<StoreResult> {
     try {
-      const reply = await backendApi.sortAccounts(items);
+      const team = space.value?.teamId;
+      const reply = team === undefined ? await backendApi.sortAccounts(items) : await teamApi.sortAccounts(team, items);
       if (reply?.code !== 0) return refused(reply, '排序失败');
       if (groupId === null) {
         applySortOrder(ungroupedAccounts.value, items);
@@ -381,6 +403,39 @@ export const useAccountStore = defineStore('account', () => {
       return { success: true, account: reply.data };
     } catch (error) {
       return failed(error, '记录登录状态失败');
+      }
+    }
+
+  // ------------------------------------------------------------ spaces and login data
+
+  /** Shows another space's accounts: the lists are emptied and loaded anew. */
+  async function setSpace(next: TeamSpace | null): Promise<StoreResult> {
+    resetState();
+    space.value = next;
+    return fetchGroups();
+  }
+
+  /**
+   * The one way to the login data of an account, for every path that needs it (panel, list login
+   * test, draft box, editor, platform requests): a team account's is fetched first, one account
+   * at a time, and only when the role allows it.
+   */
+  async function loadLoginData(id: BackendId): Promise<StoreResult<{ account: AccountRecord }>> {
+    const account = getAccountById(id);
+    if (!account) return { success: false, message: `未找到账号: ${String(id)}` };
+    if (!isTeamAccount(account) || account.has_auth_data !== true || (account.auth_data !== null && account.auth_data !== undefined)) {
+      return { success: true, account };
+    }
+    const role = space.value?.role;
+    if (role && !teamRoleMay(role, 'account.auth.read')) return { success: false, message: teamRoleRefusal(role, 'account.auth.read') };
+    try {
+      const reply = await teamApi.accountAuth(id);
+      if (reply?.code !== 0) return refused(reply, MSG_LOGIN_DATA_FAILED);
+      // Kept in the held record until the next load, which lists it without its login data again.
+      account.auth_data = reply.data.auth_data;
+      return { success: true, account };
+    } catch (error) {
+      return failed(error, MSG_LOGIN_DATA_FAILED);
     }
   }
 
@@ -418,6 +473,7 @@ export const useAccountStore = defineStore('account', () => {
     multiPanelSelectedAccountId.value = null;
     loading.value = false;
     initialized.value = false;
+    space.value = null;
   }
 
   return {
@@ -428,6 +484,9 @@ export const useAccountStore = defineStore('account', () => {
     multiPanelSelectedAccountId,
     loading,
     initialized,
+    space,
+    setSpace,
+    loadLoginData,
     getGroups,
     getUngroupedAccounts,
     getAllAccounts,

@@ -165,4 +165,6 @@ export interface UiSettings {
   /** Minutes before an unseen panel tab sleeps; absent: never. */
   TAB_SLEEP_MINUTES?: number;
   platform: PlatformConstants;
+  /** Where the page asks for the pictures the host relays (the shell's image address). */
+  imageBase: string;
 }

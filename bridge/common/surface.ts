@@ -53,8 +53,14 @@ export type ImageResult =
   | { ok: true; status: number; data: string; contentType: string }
   | { ok: false; status: number; data: null; error: string };
 
-/** The most images one fetchImages call may ask for. */
-export const IMAGE_BATCH_MAX = 64;
+/** The path on the UI origin where the page asks for relayed pictures, and its parameter. */
+export const RELAYED_IMAGE_PATH = '/__quillory_image__';
+export const RELAYED_IMAGE_PARAM = 'src';
+
+/** The address the page puts in `src` for a picture the host relays. */
+export function relayedImageAddress(imageBase: string, src: string): string {
+  return `${imageBase}?${RELAYED_IMAGE_PARAM}=${encodeURIComponent(src)}`;
+}
 
 export type CounterResult = { ok: true; status: number; data: unknown } | { ok: false; status: number; error: string };
 
@@ -149,8 +155,6 @@ export interface HostBridge {
   http: {
     fetch(url: string, options?: HttpRequestOptions): Promise<HttpFetchResult>;
     fetchImage(url: string, options?: { headers?: Record<string, string> }): Promise<ImageResult>;
-    /** Several images in one call, answered in the order asked (at most IMAGE_BATCH_MAX). */
-    fetchImages(urls: string[]): Promise<ImageResult[]>;
     abort(requestId: string): Promise<boolean>;
     recordStats(count: number): Promise<CounterResult>;
     recordSaveStats(): Promise<CounterResult>;
@@ -268,7 +272,6 @@ export const CHANNELS = {
   http: {
     fetch: 'http:fetch',
     fetchImage: 'http:fetchImage',
-    fetchImages: 'http:fetchImages',
     abort: 'http:abort',
     recordStats: 'http:recordStats',
     recordSaveStats: 'http:recordSaveStats',

@@ -105,7 +105,6 @@ export function buildBridge(transport: BridgeTransport): BridgeObjects {
     http: {
       fetch: call(CHANNELS.http.fetch),
       fetchImage: call(CHANNELS.http.fetchImage),
-      fetchImages: call(CHANNELS.http.fetchImages),
       abort: call(CHANNELS.http.abort),
       recordStats: call(CHANNELS.http.recordStats),
       recordSaveStats: call(CHANNELS.http.recordSaveStats),

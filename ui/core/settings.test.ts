@@ -4,7 +4,7 @@ import type { UiSettings } from '../../outside/settings';
 import { readHostSettings, setSettingsSource } from './settings';
 import { installBridge } from './test-support/fake-bridge';
 
-const values: UiSettings = { BACKEND_BASE_URL: 'http://127.0.0.1:1/api/v1', platform: { ...PLATFORM_DEFAULTS } };
+const values: UiSettings = { BACKEND_BASE_URL: 'http://127.0.0.1:1/api/v1', imageBase: '', platform: { ...PLATFORM_DEFAULTS } };
 
 function counted(get: () => Promise<UiSettings>): () => number {
   let reads = 0;

@@ -118,10 +118,12 @@ export interface AccountsAppOptions
   settings?: Record<string, string>;
   /** An X display to open the app window on (headed). */
   display?: string;
+  /** The relay's time limit of an image. */
+  imageTimeoutMs?: number;
 }
 
 export async function startAccountsApp(user = `acc_${Date.now()}`, options: AccountsAppOptions = {}): Promise<AccountsApp> {
-  const { version = '0.0.0-test', settings: extraSettings = {}, display, ...rest } = options;
+  const { version = '0.0.0-test', settings: extraSettings = {}, display, imageTimeoutMs, ...rest } = options;
   const { headless = !display, ...shellOptions } = display ? { ...rest, env: { ...process.env, ...rest.env, DISPLAY: display } } : rest;
   if (!chromiumPath) throw new Error('Chromium is not installed');
   const uiDir = await ensureUiBuilt();
@@ -160,7 +162,7 @@ export async function startAccountsApp(user = `acc_${Date.now()}`, options: Acco
     backendBaseUrl: proxy.baseUrl,
     log,
     authBootstrapUrl: bootstrap.url,
-    createServices: (deps) => createHostServices({ ...deps, dispatcher: testDispatcher(cert) }),
+    createServices: (deps) => createHostServices({ ...deps, dispatcher: testDispatcher(cert), imageTimeoutMs }),
   });
   const page = (await waitFor(() => shell.mainPage(), 20_000))!;
   const consoleLines: string[] = [];

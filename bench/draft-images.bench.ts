@@ -1,8 +1,8 @@
 // The draft box's covers in the whole app (Chromium shell, headless): a page of 20 drafts
 // holding 50 distinct platform images, from the page request to every image shown, each image
-// through the host relay and the page's image cache; against the same list and images fetched
-// directly by the host in the same run. Then a scripted session (next page, previous page,
-// grid, waterfall) and the cache's hit rate over it.
+// loaded by the page from the host's image address (the relay's rules, the browser's cache);
+// against the same list and images fetched directly by the host in the same run. Then a scripted
+// session (next page, previous page, grid, waterfall) and the browser cache's hit rate over it.
 import { deflateSync, crc32 } from 'node:zlib';
 import type { BenchResult } from './types';
 
@@ -52,7 +52,7 @@ export async function run(): Promise<BenchResult[]> {
   const { Whitelist } = await import('../host/services/whitelist');
   const { parseSettings } = await import('../outside/settings');
   const { FAKE_IMAGE_HOSTS } = await import('../e2e/fakes/fake-wechat-platform');
-  const { IMAGE_FETCH_CONCURRENCY } = await import('../ui/images/image-cache');
+  const { RELAYED_IMAGE_PATH } = await import('../bridge/common/surface');
 
   const app = await startAccountsApp(`bench_images_${Date.now()}`);
   try {
@@ -92,13 +92,13 @@ export async function run(): Promise<BenchResult[]> {
     // Every image of the list decoded and shown, and the titles are those of the given page.
     const imagesShown = (marker: string) =>
       page.waitForFunction(
-        (mark) => {
+        ({ mark, path }) => {
           const images = [...document.querySelectorAll<HTMLImageElement>('.draft-list .proxy-image img')];
-          const ready = images.filter((img) => img.src.startsWith('data:image/') && img.complete && img.naturalWidth > 0);
+          const ready = images.filter((img) => img.src.includes(path) && img.complete && img.naturalWidth > 0);
           const titles = [...document.querySelectorAll('.draft-list .card-title')];
           return images.length === 50 && ready.length === 50 && titles.length === 20 && titles.every((t) => (t.textContent ?? '').includes(mark));
         },
-        marker,
+        { mark: marker, path: RELAYED_IMAGE_PATH },
         { polling: 5, timeout: 60_000 },
       );
 
@@ -115,7 +115,6 @@ export async function run(): Promise<BenchResult[]> {
     const cookie = account.cookies.map((c) => `${c.name}=${c.value}`).join('; ');
     const relayTimes: number[] = [];
     const directTimes: number[] = [];
-    const directLimitedTimes: number[] = [];
     for (round = 1; round <= ROUNDS; round++) {
       seed();
       // Timed inside the page, from the key that asks for the page to every image shown (checked
@@ -128,7 +127,7 @@ export async function run(): Promise<BenchResult[]> {
             const asked = performance.now();
             const check = () => {
               const images = [...document.querySelectorAll('.draft-list .proxy-image img')];
-              const ready = images.filter((img) => img.src.startsWith('data:image/') && img.complete && img.naturalWidth > 0);
+              const ready = images.filter((img) => img.src.includes('${RELAYED_IMAGE_PATH}') && img.complete && img.naturalWidth > 0);
               const fresh = [...document.querySelectorAll('.draft-list .card-title')].every((t) => t.textContent.includes(' r${round} '));
               if (fresh && images.length === 50 && ready.length === 50 && !document.querySelector('.proxy-image-spinner')) resolve(performance.now() - asked);
               else setTimeout(check, 0);
@@ -153,16 +152,6 @@ export async function run(): Promise<BenchResult[]> {
       const fetched = await Promise.all(items.map((url) => direct.fetchImage(`${url}?direct`)));
       directTimes.push(performance.now() - d0);
       if (items.length !== 50 || fetched.some((r) => !r.ok)) throw new Error(`direct: ${items.length} images, ${fetched.filter((r) => !r.ok).length} failed`);
-
-      // The host again with no more fetches at once than the page allows itself.
-      const queue = items.map((url) => `${url}?limited`);
-      const l0 = performance.now();
-      await Promise.all(
-        Array.from({ length: IMAGE_FETCH_CONCURRENCY }, async () => {
-          for (let next = queue.shift(); next; next = queue.shift()) await direct.fetchImage(next);
-        }),
-      );
-      directLimitedTimes.push(performance.now() - l0);
     }
 
     // ---- a scripted session over fresh addresses: next, previous, grid, waterfall
@@ -193,12 +182,10 @@ export async function run(): Promise<BenchResult[]> {
         baseline: median(directTimes),
         unit: 'ms',
         goal: 1.3,
-        note:
-          `baseline: the list and the 50 images fetched at once by the host; the host with at most ${IMAGE_FETCH_CONCURRENCY} ` +
-          `at once (the page's limit) takes ${median(directLimitedTimes).toFixed(0)} ms for the images alone; images of ${platform.imageBody.length} bytes`,
+        note: `baseline: the list and the 50 images fetched at once by the host; images of ${platform.imageBody.length} bytes`,
       },
       {
-        name: 'image cache over next, previous, grid, waterfall: images fetched twice',
+        name: 'browser cache over next, previous, grid, waterfall: images fetched twice',
         value: fetchedTwice,
         unit: 'images',
         note: `hit rate ${((shown - fetches) / shown).toFixed(2)}: ${shown} images shown, ${fetches} fetched (100 distinct); goal: none fetched twice`,

@@ -107,7 +107,7 @@ export async function run(): Promise<BenchResult[]> {
       dispatcher: testDispatcher(cert),
     });
     setHostBridge({
-      http: { fetch: (u, o) => relay.fetch(u, o), fetchImage: (u, o) => relay.fetchImage(u, o), fetchImages: (u) => relay.fetchImages(u) },
+      http: { fetch: (u, o) => relay.fetch(u, o), fetchImage: (u, o) => relay.fetchImage(u, o) },
       cookie: { get: async () => [], set: async () => undefined },
     });
     wechat.setMpOrigin(platform.origin);

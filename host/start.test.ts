@@ -53,6 +53,8 @@ function recordingShell(platform: NodeJS.Platform) {
       },
       get: () => undefined,
     },
+    imageBase: 'http://app.quillory.localhost/__quillory_image__',
+    serveImages: () => undefined,
     whenReady: async () => void steps.push('ready'),
     setAppUserModelId: (id) => steps.push(`app id ${id}`),
     installEmbeddedViewHook: () => steps.push('embedded-view hook'),
@@ -160,7 +162,7 @@ describe('startHost', () => {
     });
     // The settings the page sees carry no secrets.
     const ui = (await ipc.invoke(CHANNELS.settings.get, callerOf('ui'))) as Record<string, unknown>;
-    expect(Object.keys(ui).sort()).toEqual(['BACKEND_BASE_URL', 'CUSTOMER_SERVICE_QR_URL', 'LOGIN_CHECK_MINUTES', 'TAB_SLEEP_MINUTES', 'USER_GROUP_QR_URL', 'platform']);
+    expect(Object.keys(ui).sort()).toEqual(['BACKEND_BASE_URL', 'CUSTOMER_SERVICE_QR_URL', 'LOGIN_CHECK_MINUTES', 'TAB_SLEEP_MINUTES', 'USER_GROUP_QR_URL', 'imageBase', 'platform']);
 
     host.windows.close();
     listeners.allClosed?.forEach((l) => l());

@@ -31,7 +31,7 @@ export interface RunningHost {
   services: HostServiceSet;
 }
 
-export function uiSettingsOf(settings: Settings, backendBaseUrl: string): UiSettings {
+export function uiSettingsOf(settings: Settings, backendBaseUrl: string, imageBase: string): UiSettings {
   return {
     BACKEND_BASE_URL: backendBaseUrl,
     CUSTOMER_SERVICE_QR_URL: settings.CUSTOMER_SERVICE_QR_URL,
@@ -39,6 +39,7 @@ export function uiSettingsOf(settings: Settings, backendBaseUrl: string): UiSett
     TAB_SLEEP_MINUTES: settings.TAB_SLEEP_MINUTES,
     LOGIN_CHECK_MINUTES: settings.LOGIN_CHECK_MINUTES,
     platform: settings.platform,
+    imageBase,
   };
 }
 
@@ -73,7 +74,7 @@ export async function startHost(options: HostStartOptions): Promise<RunningHost>
   services.storage?.register(ctx);
   services.article?.register(ctx);
   services.wechatLogin?.register(ctx);
-  const uiSettings = uiSettingsOf(settings, options.backendBaseUrl);
+  const uiSettings = uiSettingsOf(settings, options.backendBaseUrl, shell.imageBase);
   ops.handle(CHANNELS.settings.get, () => uiSettings);
   registerEmbeddedViews(ctx, { startScripts: [options.authBootstrapUrl] });
   // Protected storage exists only once the shell is ready.

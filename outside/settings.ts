@@ -180,4 +180,6 @@ export interface UiSettings {
   /** Minutes between background login checks of an account; 0: none; absent: the default. */
   LOGIN_CHECK_MINUTES?: number;
   platform: PlatformConstants;
+  /** Where the page asks for the pictures the host relays (the shell's image address). */
+  imageBase: string;
 }

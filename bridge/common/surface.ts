@@ -53,8 +53,14 @@ export type ImageResult =
   | { ok: true; status: number; data: string; contentType: string }
   | { ok: false; status: number; data: null; error: string };
 
-/** The most images one fetchImages call may ask for. */
-export const IMAGE_BATCH_MAX = 64;
+/** The path on the UI origin where the page asks for relayed pictures, and its parameter. */
+export const RELAYED_IMAGE_PATH = '/__quillory_image__';
+export const RELAYED_IMAGE_PARAM = 'src';
+
+/** The address the page puts in `src` for a picture the host relays. */
+export function relayedImageAddress(imageBase: string, src: string): string {
+  return `${imageBase}?${RELAYED_IMAGE_PARAM}=${encodeURIComponent(src)}`;
+}
 
 export type CounterResult = { ok: true; status: number; data: unknown } | { ok: false; status: number; error: string };
 
@@ -154,8 +160,6 @@ export const REQUESTS = {
   http: {
     fetch: request<(url: string, options?: HttpRequestOptions) => Promise<HttpFetchResult>>(),
     fetchImage: request<(url: string, options?: { headers?: Record<string, string> }) => Promise<ImageResult>>(),
-    /** Several images in one call, answered in the order asked (at most IMAGE_BATCH_MAX). */
-    fetchImages: request<(urls: string[]) => Promise<ImageResult[]>>(),
     abort: request<(requestId: string) => Promise<boolean>>(),
     recordStats: request<(count: number) => Promise<CounterResult>>(),
     recordSaveStats: request<() => Promise<CounterResult>>(),

@@ -1,5 +1,5 @@
 // The draft box in the whole app (Chromium shell, real backend, fake WeChat platform): list,
-// page and search one account's drafts with covers through the relay; a selection over two
+// page and search one account's drafts with covers from the host's image address; a selection over two
 // accounts deleted as two tasks; a copy to the other account; a scheduled, targeted publish
 // through a copyright hit and the administrator's QR confirmation; the QR timeout and refresh;
 // one draft deleted from its card after the confirmation, and a refused delete.
@@ -7,6 +7,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { RELAYED_IMAGE_PATH } from '../../bridge/common/surface';
 import { startAccountsApp, type AccountsApp } from '../support/app';
 import { articlesOfForm, type MpFakeAccount } from '../fakes/mp-api';
 import { chromiumPath } from '../support/chromium';
@@ -97,17 +98,15 @@ describe.skipIf(!chromiumPath)('draft box in the app', () => {
     await expect.poll(() => cards().count(), { timeout: 15_000 }).toBe(20);
     expect(await page().locator('.draft-pager .el-pagination__total').textContent()).toContain('25');
     expect((await cardTitles()).slice(0, 3)).toEqual(['草稿24', '草稿23', '草稿22']);
-    // Every cover arrives as data through the host (the image hosts refuse the page itself).
-    await expect
-      .poll(() => page().locator('.draft-list .card-cover img').evaluateAll((imgs) => imgs.filter((i) => (i as HTMLImageElement).src.startsWith('data:image/png')).length), {
-        timeout: 15_000,
-      })
-      .toBe(20);
+    // Every cover comes from the host's image address (the image hosts refuse the page itself).
+    const relayedShown = (selector: string) =>
+      page()
+        .locator(selector)
+        .evaluateAll((imgs, path) => imgs.filter((i) => (i as HTMLImageElement).src.includes(path) && (i as HTMLImageElement).naturalWidth > 0).length, RELAYED_IMAGE_PATH);
+    await expect.poll(() => relayedShown('.draft-list .card-cover img'), { timeout: 15_000 }).toBe(20);
     expect(await page().locator('.draft-list .proxy-image-placeholder').count()).toBe(0);
     // The account avatars sit on the image hosts too.
-    await expect
-      .poll(() => page().locator('.account-list .row-avatar img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src.slice(0, 14))), { timeout: 10_000 })
-      .toEqual(['data:image/png', 'data:image/png']);
+    await expect.poll(() => relayedShown('.account-list .row-avatar img.avatar-image, .account-list .row-avatar .avatar-image img'), { timeout: 10_000 }).toBe(2);
     expect(new Set(await coverRatios())).toEqual(new Set([1.78]));
     await shot('01-list');
 

@@ -132,6 +132,8 @@ export interface AccountsAppOptions
   userDataDir?: string;
   /** A backend several app instances share (left running on close); otherwise each starts its own. */
   backend?: RunningBackend;
+  /** The relay's time limit of an image. */
+  imageTimeoutMs?: number;
 }
 
 export async function startAccountsApp(user = `acc_${Date.now()}`, options: AccountsAppOptions = {}): Promise<AccountsApp> {
@@ -145,6 +147,7 @@ export async function startAccountsApp(user = `acc_${Date.now()}`, options: Acco
     site: sharedSite,
     userDataDir: givenUserData,
     backend: shared,
+    imageTimeoutMs,
     ...rest
   } = options;
   const { headless = !display, ...shellOptions } = display ? { ...rest, env: { ...process.env, ...rest.env, DISPLAY: display } } : rest;
@@ -190,7 +193,7 @@ export async function startAccountsApp(user = `acc_${Date.now()}`, options: Acco
     backendBaseUrl: proxy.baseUrl,
     log,
     authBootstrapUrl: bootstrap.url,
-    createServices: (deps) => createHostServices({ ...deps, dispatcher: testDispatcher(cert) }),
+    createServices: (deps) => createHostServices({ ...deps, dispatcher: testDispatcher(cert), imageTimeoutMs }),
   });
   const page = (await waitFor(() => shell.mainPage(), 20_000))!;
   const consoleLines: string[] = [];

@@ -52,7 +52,6 @@ beforeAll(async () => {
     http: {
       fetch: (url, options) => relay.fetch(url, options),
       fetchImage: (url, options) => relay.fetchImage(url, options),
-      fetchImages: (urls) => relay.fetchImages(urls),
       abort: async (id) => relay.abort(id),
     },
     cookie: { get: async () => [], set: async () => undefined },

@@ -32,7 +32,7 @@ beforeAll(async () => {
     dispatcher: testDispatcher(cert),
   });
   setHostBridge({
-    http: { fetch: (u, o) => relay.fetch(u, o), fetchImage: (u, o) => relay.fetchImage(u, o), fetchImages: (u) => relay.fetchImages(u) },
+    http: { fetch: (u, o) => relay.fetch(u, o), fetchImage: (u, o) => relay.fetchImage(u, o) },
     cookie: { get: async () => [], set: async () => undefined },
   });
   setMpOrigin(platform.origin);

@@ -1,10 +1,12 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { IMAGE_BATCH_MAX } from '../../bridge/common/surface';
+import { relayedImageAddress } from '../../bridge/common/surface';
 import { parseSettings } from '../../outside/settings';
 import { memoryLogger } from '../log';
 import { HttpService, counterKey, type CounterKind } from './http-service';
+import { HOST_PAUSE_MS } from './host-pause';
+import { IMAGE_CACHE_CONTROL } from './relayed-images';
 import { Whitelist } from './whitelist';
 
 type Route = (req: IncomingMessage, body: string, res: ServerResponse) => void;
@@ -366,46 +368,87 @@ describe('HttpService.fetchImage', () => {
   });
 });
 
-describe('HttpService.fetchImages', () => {
-  it('answers each address in the order asked; a refused or failed one answers for itself', async () => {
-    routes.set('/a', (_q, _b, res) => res.writeHead(200, { 'Content-Type': 'image/png' }).end('A'));
-    routes.set('/b', (_q, _b, res) => res.writeHead(200, { 'Content-Type': 'image/gif' }).end('B'));
+describe('the image address', () => {
+  const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 1, 2, 255]);
+  const ask = (src: string) => relayedImageAddress('http://app.quillory.localhost/__quillory_image__', src);
+
+  it('serves a picture with its type and cache headers, asked with the platform referer', async () => {
+    routes.set('/cover', (_q, _b, res) => res.writeHead(200, { 'Content-Type': 'image/png' }).end(png));
     const { http } = service();
-    const results = await http.fetchImages([`${base}/b`, 'https://images.example.com/x.png', `${base}/gone`, `${base}/a`]);
-    expect(results).toEqual([
-      { ok: true, status: 200, data: `data:image/gif;base64,${Buffer.from('B').toString('base64')}`, contentType: 'image/gif' },
-      { ok: false, status: 403, data: null, error: '请求被拒绝：域名不在白名单中 (images.example.com)' },
-      { ok: false, status: 404, data: null, error: '图片加载失败: 404' },
-      { ok: true, status: 200, data: `data:image/png;base64,${Buffer.from('A').toString('base64')}`, contentType: 'image/png' },
-    ]);
-    expect(seen.map((r) => r.url).sort()).toEqual(['/a', '/b', '/gone']);
+    const answer = await http.images.answer(ask(`${base}/cover?wx_fmt=png&a=1`));
+    expect(answer.status).toBe(200);
+    expect(answer.body.equals(png)).toBe(true);
+    expect(answer.headers).toMatchObject({ 'Content-Type': 'image/png', 'Cache-Control': IMAGE_CACHE_CONTROL, 'Content-Length': String(png.length) });
+    expect(answer.headers['Content-Security-Policy']).toContain('sandbox');
+    expect(seen[0]!.url).toBe('/cover?wx_fmt=png&a=1');
+    expect(seen[0]!.headers.referer).toBe('https://mp.weixin.qq.com/');
   });
 
   it.each([
-    ['declared', true],
-    ['streamed without a length', false],
-  ])('stops a call at its total (%s): the image past 48 MiB together is refused, the others come', async (_label, declared) => {
-    const big = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.alloc(19 * 1024 * 1024)]);
-    routes.set('/big', (_q, _b, res) => {
-      res.writeHead(200, { 'Content-Type': 'image/jpeg', ...(declared ? { 'Content-Length': String(big.length) } : {}) });
-      res.end(big);
-    });
+    ['a host off the list, before anything is sent', () => ask('https://images.example.com/x.png'), 403, '请求被拒绝：域名不在白名单中 (images.example.com)'],
+    ['an answer that is no image', () => ask(`${base}/page`), 415, '不是图片 (text/html)'],
+    ['a missing picture', () => ask(`${base}/gone`), 404, '图片加载失败: 404'],
+    ['an address without a picture address', () => 'http://app.quillory.localhost/__quillory_image__?src=nothing', 400, '图片地址无效'],
+  ])('refuses %s, never cached', async (_name, address, status, error) => {
+    routes.set('/page', (_q, _b, res) => res.writeHead(200, { 'Content-Type': 'text/html' }).end('<html></html>'));
     const { http } = service();
-    const results = await http.fetchImages([`${base}/big?1`, `${base}/big?2`, `${base}/big?3`]);
-    const passed = results.filter((r) => r.ok);
-    // Which images are read side by side decides which one is refused; a refused one gives its
-    // bytes back, so the other two still fit under the call's cap.
-    expect(passed).toHaveLength(2);
-    expect(results.filter((r) => !r.ok).map((r) => !r.ok && r.error)).toEqual(['本次图片总量过大 (超过 48 MiB)']);
+    const answer = await http.images.answer(address());
+    expect({ status: answer.status, body: answer.body.toString() }).toEqual({ status, body: error });
+    expect(answer.headers['Cache-Control']).toBe('no-store');
+    if (status === 403) expect(seen).toEqual([]);
   });
 
-  it('refuses more than a batch at once without fetching any', async () => {
-    routes.set('/a', (_q, _b, res) => res.end('A'));
+  it('bounds what is read at once: past 48 MiB together a picture is refused, and the room comes back', async () => {
+    const big = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.alloc(19 * 1024 * 1024)]);
+    // Every answer declares its length before any body is complete: three are being read at once.
+    const held: ServerResponse[] = [];
+    routes.set('/big', (_q, _b, res) => {
+      res.writeHead(200, { 'Content-Type': 'image/jpeg', 'Content-Length': String(big.length) });
+      res.write(big.subarray(0, 3));
+      held.push(res);
+      if (held.length === 3 || (_q.url ?? '').endsWith('?4')) setTimeout(() => held.splice(0).forEach((r) => r.end(big.subarray(3))), 100);
+    });
     const { http } = service();
-    const results = await http.fetchImages(Array.from({ length: IMAGE_BATCH_MAX + 1 }, (_, i) => `${base}/a?${i}`));
-    expect(results).toHaveLength(IMAGE_BATCH_MAX + 1);
-    expect(results.every((r) => !r.ok && r.status === 400)).toBe(true);
-    expect(seen).toEqual([]);
+    const answers = await Promise.all([1, 2, 3].map((n) => http.images.answer(ask(`${base}/big?${n}`))));
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 200, 413]);
+    expect(answers.find((a) => a.status === 413)!.body.toString()).toBe('同时加载的图片总量过大 (超过 48 MiB)');
+    expect((await http.images.answer(ask(`${base}/big?4`))).status).toBe(200);
+  });
+
+  it('skips a host that did not answer for the pause, then lets one ask through, and uses it again once it answers', async () => {
+    let answering = false;
+    routes.set('/slow', (_q, _b, res) => {
+      if (answering) res.writeHead(200, { 'Content-Type': 'image/png' }).end(png);
+    });
+    let now = 1_000;
+    const { http, log } = service({ imageTimeoutMs: 150, clock: { now: () => now } });
+    const status = async (n: number) => (await http.images.answer(ask(`${base}/slow?${n}`))).status;
+
+    expect(await Promise.all([status(1), status(2)])).toEqual([504, 504]);
+    expect(seen).toHaveLength(2);
+    // Within the pause: refused at once, nothing sent.
+    now += HOST_PAUSE_MS - 1;
+    expect(await status(3)).toBe(503);
+    expect(seen).toHaveLength(2);
+    // After it: one try goes; another ask meanwhile is still skipped.
+    now += 1;
+    answering = true;
+    const trying = status(4);
+    expect(await status(5)).toBe(503);
+    expect(await trying).toBe(200);
+    expect(await status(6)).toBe(200);
+    expect(seen.map((r) => r.url)).toEqual(['/slow?1', '/slow?2', '/slow?4', '/slow?6']);
+    expect(log.lines.filter((l) => l.line.includes('图片主机无法连接'))).toHaveLength(1);
+  });
+
+  it('logs failures in summary, with the host and the kind but not the address', async () => {
+    const { http, log } = service();
+    for (let n = 0; n < 100; n++) await http.images.answer(ask(`${base}/gone/secret-path-${n}`));
+    const lines = log.lines.filter((l) => l.line.startsWith('[HttpService]')).map((l) => l.line);
+    expect(lines).toHaveLength(4);
+    expect(lines[0]).toBe(`[HttpService] 图片加载失败 (${new URL(base).host}, status): 图片加载失败: 404`);
+    expect(lines[3]).toBe(`[HttpService] 图片加载已失败 100 次，最近一次: ${new URL(base).host}, status`);
+    expect(lines.join('\n')).not.toContain('secret-path');
   });
 });
 

@@ -9,13 +9,14 @@ import {
   type HttpAbortedResult,
   type HttpFetchResult,
   type HttpRequestOptions,
-  IMAGE_BATCH_MAX,
   type ImageResult,
 } from '../../bridge/common/surface';
 import type { Logger } from '../log';
 import type { RegistrationContext } from '../operations';
 import { errorMessage, isRecord } from '../values';
-import { ByteBudget, IMAGE_CALL_MAX_BYTES, IMAGE_MAX_BYTES, readImageBody } from './image-body';
+import { isNetworkFailure } from '../../outside/network-failure';
+import { ByteBudget, IMAGE_MAX_BYTES, readImageBody, type ImageFailureKind } from './image-body';
+import { RelayedImages } from './relayed-images';
 import type { Whitelist } from './whitelist';
 import { followRedirects } from './redirects';
 
@@ -51,6 +52,16 @@ const COUNTER_LOG: Record<CounterKind, string> = {
 /** "qlr:{kind}:{YYYY-MM-DD}" with the UTC date, so every machine counts the same day. */
 export function counterKey(kind: CounterKind, nowMs: number): string {
   return `qlr:${kind}:${new Date(nowMs).toISOString().slice(0, 10)}`;
+}
+
+export type ImageFetch =
+  | { ok: true; status: number; bytes: Buffer; contentType: string }
+  | { ok: false; status: number; kind: ImageFailureKind; error: string };
+
+/** Our own time limit, a connection that never came about, or some other transport failure. */
+function transportKind(error: unknown, message: string): ImageFailureKind {
+  if (error instanceof Error && error.name === 'TimeoutError') return 'timeout';
+  return isNetworkFailure(message) ? 'connect' : 'transport';
 }
 
 /** undici wraps transport failures as "fetch failed"; the cause says what happened. */
@@ -116,8 +127,12 @@ export class HttpService {
   private readonly pending = new Map<string, AbortController>();
   private readonly log: Logger;
 
+  /** The UI page's pictures by address (the shell's image address). */
+  readonly images: RelayedImages;
+
   constructor(private readonly options: HttpServiceOptions) {
     this.log = options.log;
+    this.images = new RelayedImages({ read: (url, budget) => this.readImage(url, {}, budget), log: options.log, clock: options.clock });
   }
 
   /** Ids of requests in flight. */
@@ -189,13 +204,15 @@ export class HttpService {
     return true;
   }
 
-  /** One image; an image of a batch reads against the batch's byte budget. */
-  async fetchImage(url: string, options: { headers?: Record<string, string> } = {}, budget = new ByteBudget(IMAGE_MAX_BYTES)): Promise<ImageResult> {
-    this.checkAllowed(url);
-    const headers = mergeHeaders(
-      { Referer: `${this.options.mpOrigin}/`, 'User-Agent': MP_USER_AGENT },
-      stringHeaders(options.headers),
-    );
+  /**
+   * One image as bytes, never throwing: the allow-list on every hop, the platform's referer and
+   * user agent, images only, within the image's cap and the budget it reads against. A failure
+   * says its kind, so callers can tell an unreachable host from a bad answer.
+   */
+  async readImage(url: string, extraHeaders: Record<string, string> = {}, budget: { left: number } = new ByteBudget(IMAGE_MAX_BYTES)): Promise<ImageFetch> {
+    const check = this.options.whitelist.check(url);
+    if (!check.ok) return { ok: false, status: 403, kind: 'refused', error: check.error.message };
+    const headers = mergeHeaders({ Referer: `${this.options.mpOrigin}/`, 'User-Agent': MP_USER_AGENT }, extraHeaders);
     try {
       const response = await this.send(url, {
         method: 'GET',
@@ -204,40 +221,26 @@ export class HttpService {
       });
       if (response.status < 200 || response.status > 299) {
         await response.body?.cancel().catch(() => undefined);
-        return { ok: false, status: response.status, data: null, error: `图片加载失败: ${response.status}` };
+        return { ok: false, status: response.status, kind: 'status', error: `图片加载失败: ${response.status}` };
       }
       const body = await readImageBody(response, budget);
-      if (!body.ok) {
-        this.log.warn('[HttpService] 图片被拒绝:', body.error);
-        return { ok: false, status: 502, data: null, error: body.error };
-      }
-      return { ok: true, status: response.status, data: `data:${body.contentType};base64,${body.bytes.toString('base64')}`, contentType: body.contentType };
+      if (!body.ok) return { ok: false, status: 502, kind: body.kind, error: body.error };
+      return { ok: true, status: response.status, bytes: body.bytes, contentType: body.contentType };
     } catch (error) {
-      const message = error instanceof RefusedRedirect ? error.refusal.message : transportMessage(error);
-      this.log.error('[HttpService] 图片加载失败:', message);
-      return { ok: false, status: 500, data: null, error: message };
+      if (error instanceof RefusedRedirect) return { ok: false, status: 500, kind: 'refused', error: error.refusal.message };
+      const message = transportMessage(error);
+      return { ok: false, status: 500, kind: transportKind(error, message), error: message };
     }
   }
 
-  /**
-   * A page of images in one bridge call: one round trip instead of one per image. A refused or
-   * failed address answers for itself; the others still come.
-   */
-  async fetchImages(urls: readonly string[]): Promise<ImageResult[]> {
-    if (urls.length > IMAGE_BATCH_MAX) {
-      const error = `一次最多加载 ${IMAGE_BATCH_MAX} 张图片`;
-      return urls.map(() => ({ ok: false, status: 400, data: null, error }));
-    }
-    const budget = new ByteBudget(IMAGE_CALL_MAX_BYTES);
-    return Promise.all(
-      urls.map(async (url): Promise<ImageResult> => {
-        try {
-          return await this.fetchImage(url, {}, budget);
-        } catch (error) {
-          return { ok: false, status: 403, data: null, error: errorMessage(error) };
-        }
-      }),
-    );
+  /** One image as a data URL (the verification QR code, with the caller's cookies and referer). */
+  async fetchImage(url: string, options: { headers?: Record<string, string> } = {}): Promise<ImageResult> {
+    this.checkAllowed(url);
+    const image = await this.readImage(url, stringHeaders(options.headers));
+    if (image.ok) return { ok: true, status: image.status, data: `data:${image.contentType};base64,${image.bytes.toString('base64')}`, contentType: image.contentType };
+    if (image.kind === 'too-large' || image.kind === 'not-image') this.log.warn('[HttpService] 图片被拒绝:', image.error);
+    else if (image.kind !== 'status') this.log.error('[HttpService] 图片加载失败:', image.error);
+    return { ok: false, status: image.status, data: null, error: image.error };
   }
 
   async recordCounter(kind: CounterKind, increment: number): Promise<CounterResult> {
@@ -285,15 +288,13 @@ export class HttpService {
     return this.recordCounter('import', count);
   }
 
-  register({ ops }: RegistrationContext): void {
+  register({ ops, shell }: RegistrationContext): void {
+    shell.serveImages((requestUrl) => this.images.answer(requestUrl));
     ops.handle(CHANNELS.http.fetch, (_caller, url, options) =>
       this.fetch(String(url ?? ''), isRecord(options) ? (options as HttpRequestOptions) : {}),
     );
     ops.handle(CHANNELS.http.fetchImage, (_caller, url, options) =>
       this.fetchImage(String(url ?? ''), isRecord(options) ? (options as { headers?: Record<string, string> }) : {}),
-    );
-    ops.handle(CHANNELS.http.fetchImages, (_caller, urls) =>
-      this.fetchImages(Array.isArray(urls) ? urls.map((url) => String(url ?? '')) : []),
     );
     ops.handle(CHANNELS.http.abort, (_caller, id) => this.abort(String(id ?? '')));
     ops.handle(CHANNELS.http.recordStats, (_caller, count) => {

@@ -3,17 +3,44 @@
 // address from platform data could otherwise bring any answer, of any size, into the UI page.
 
 export const IMAGE_MAX_BYTES = 20 * 1024 * 1024;
-/** All images of one relay call together: a page of covers, not a page of 20 MiB pictures. */
+/** All images read at once together: a page of covers, not a page of 20 MiB pictures. */
 export const IMAGE_CALL_MAX_BYTES = 48 * 1024 * 1024;
 
 const MIB = 1024 * 1024;
 
-/** What a call may still read; the images of one call share it. */
+/** What may still be read; the images read side by side share it. */
 export class ByteBudget {
   constructor(public left: number) {}
 }
 
-export type ImageBody = { ok: true; bytes: Buffer; contentType: string } | { ok: false; error: string };
+/**
+ * One image's share of a pool: what it reads is taken from the pool while it is held, and given
+ * back by `release`, so the pool bounds the bytes of the images read at the same time.
+ */
+export class PooledBudget {
+  private taken = 0;
+
+  constructor(private readonly pool: ByteBudget) {}
+
+  get left(): number {
+    return this.pool.left;
+  }
+
+  set left(value: number) {
+    this.taken += this.pool.left - value;
+    this.pool.left = value;
+  }
+
+  release(): void {
+    this.pool.left += this.taken;
+    this.taken = 0;
+  }
+}
+
+/** Why a relayed image failed: the relay's own refusals, an answer, or the transport. */
+export type ImageFailureKind = 'refused' | 'status' | 'too-large' | 'not-image' | 'connect' | 'timeout' | 'transport';
+
+export type ImageBody = { ok: true; bytes: Buffer; contentType: string } | { ok: false; kind: 'too-large' | 'not-image'; error: string };
 
 const SIGNATURES: { type: string; test(b: Buffer): boolean }[] = [
   { type: 'image/jpeg', test: (b) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
@@ -36,8 +63,8 @@ function isImageType(contentType: string): boolean {
 
 function tooLarge(byCall: boolean): ImageBody {
   return byCall
-    ? { ok: false, error: `本次图片总量过大 (超过 ${IMAGE_CALL_MAX_BYTES / MIB} MiB)` }
-    : { ok: false, error: `图片过大 (超过 ${IMAGE_MAX_BYTES / MIB} MiB)` };
+    ? { ok: false, kind: 'too-large', error: `同时加载的图片总量过大 (超过 ${IMAGE_CALL_MAX_BYTES / MIB} MiB)` }
+    : { ok: false, kind: 'too-large', error: `图片过大 (超过 ${IMAGE_MAX_BYTES / MIB} MiB)` };
 }
 
 interface ByteReader {
@@ -56,7 +83,7 @@ export interface ImageResponse {
  * budget. A declared length is taken from the budget before reading (so images read side by
  * side cannot all pass it); a body without one counts as it comes.
  */
-export async function readImageBody(response: ImageResponse, budget: ByteBudget): Promise<ImageBody> {
+export async function readImageBody(response: ImageResponse, budget: { left: number }): Promise<ImageBody> {
   const declared = Number(response.headers.get('content-length') ?? NaN);
   const reserved = Number.isFinite(declared) && declared >= 0;
   if (reserved) {
@@ -98,5 +125,5 @@ export async function readImageBody(response: ImageResponse, budget: ByteBudget)
   if (declaredType !== null && isImageType(declaredType)) return { ok: true, bytes, contentType: declaredType.trim() };
   const sniffed = sniffImageType(bytes);
   if (sniffed) return { ok: true, bytes, contentType: sniffed };
-  return refuse({ ok: false, error: `不是图片 (${declaredType?.split(';')[0]?.trim() || '未知类型'})` });
+  return refuse({ ok: false, kind: 'not-image', error: `不是图片 (${declaredType?.split(';')[0]?.trim() || '未知类型'})` });
 }

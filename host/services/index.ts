@@ -30,6 +30,8 @@ export interface ServiceDeps {
   dispatcher?: Dispatcher;
   /** For tests: the sign-in's clock. */
   clock?: Clock;
+  /** For tests: the relay's time limit of an image. */
+  imageTimeoutMs?: number;
 }
 
 /** In registration order; a service left out (start-up tests) registers nothing. */
@@ -67,6 +69,7 @@ export function buildHostServices(deps: ServiceDeps): BuiltHostServices {
       mpOrigin,
       stats: { endpoint: settings.STATS_ENDPOINT, password: settings.STATS_PASSWORD },
       dispatcher,
+      imageTimeoutMs: deps.imageTimeoutMs,
     }),
     storage: new StorageService({ shell, partitions: shell.partitions, log, authBootstrapUrl: deps.authBootstrap.url }),
     article: new ArticleExtractService({

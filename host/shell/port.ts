@@ -101,6 +101,18 @@ export interface EmbeddedViewHost {
   openDownloadsFolder?(): Promise<{ ok: true } | { ok: false; error: string }>;
 }
 
+// ---------------------------------------------------------------- the UI page's pictures
+
+/** The answer to one request on the UI page's image address. */
+export interface ImageAnswer {
+  status: number;
+  headers: Record<string, string>;
+  body: Buffer;
+}
+
+/** Answers a request on the image address, given its full URL. */
+export type ImageServer = (requestUrl: string) => Promise<ImageAnswer>;
+
 // ---------------------------------------------------------------- main window
 
 export interface MainWindowOptions {
@@ -223,7 +235,15 @@ export interface Shell {
   /** The system's protected credential storage; absent where the shell has none (Chromium shell). */
   readonly protectedStorage?: ProtectedStorage;
 
+  /**
+   * Where the UI page asks for relayed pictures by address (on the UI origin, so the page's
+   * own image loading and the browser's cache serve them).
+   */
+  readonly imageBase: string;
+
   whenReady(): Promise<void>;
+  /** The host's answerer of the image address; requests before it is set get 503. */
+  serveImages(server: ImageServer): void;
   setAppUserModelId(id: string): void;
   /** Response-header filter and in-place new windows for every embedded view from now on. */
   installEmbeddedViewHook(): void;

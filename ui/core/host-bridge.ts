@@ -7,7 +7,7 @@ export type BridgeStandIn = { [G in keyof HostBridge]?: Partial<HostBridge[G]> }
 
 /** What the platform client uses of the host: the relay and the partitions' cookies. */
 export interface RelayAccess {
-  http: Pick<HostBridge['http'], 'fetch' | 'fetchImage' | 'fetchImages'>;
+  http: Pick<HostBridge['http'], 'fetch' | 'fetchImage'>;
   cookie: Pick<HostBridge['cookie'], 'get' | 'set'>;
 }
 

@@ -5,7 +5,7 @@ import { readHostSettings } from './settings';
 import { setHostBridge } from './host-bridge';
 import { installBridge } from './test-support/fake-bridge';
 
-const values: UiSettings = { BACKEND_BASE_URL: 'http://127.0.0.1:1/api/v1', platform: { ...PLATFORM_DEFAULTS } };
+const values: UiSettings = { BACKEND_BASE_URL: 'http://127.0.0.1:1/api/v1', imageBase: '', platform: { ...PLATFORM_DEFAULTS } };
 
 function counted(get: () => Promise<UiSettings>): () => number {
   let reads = 0;

@@ -9,11 +9,8 @@ import { setLogSink } from '../core/log';
 import { setMpOrigin } from '../wechat/runtime';
 import { resetPlatformConstants } from '../core/platform-constants';
 import DraftBox from './DraftBox.vue';
-import ProxyImage from '../images/ProxyImage.vue';
-import { PLATFORM_DEFAULTS } from '../../outside/platform';
 import WechatCreateMenu from '../editor/create-menu/WechatCreateMenu.vue';
 import { createAction } from '../editor/create-menu/create-menu';
-import { IMAGES_PER_CALL, pageImageCache } from '../images/proxy-source';
 import { setHostBridge } from '../core/host-bridge';
 import { forgetPlace } from './draft-box-place';
 
@@ -67,7 +64,6 @@ beforeEach(() => {
   lines = sink.lines;
   setLogSink(sink.sink);
   localStorage.clear();
-  pageImageCache.clear();
   vi.spyOn(console, 'log').mockImplementation((...parts: unknown[]) => void lines.push(parts.join(' ')));
   vi.spyOn(console, 'error').mockImplementation((...parts: unknown[]) => void lines.push(parts.join(' ')));
 });
@@ -253,84 +249,5 @@ describe('DraftBox create menu', () => {
     await chooseEntry('new');
     await until(() => document.body.textContent!.includes('账号不存在'));
     expect(router.currentRoute.value.name).toBe('DraftBox');
-  });
-});
-
-describe('ProxyImage', () => {
-  it('shows a data: address directly even when it names a platform host', async () => {
-    const fake = fakeHost();
-    setHostBridge(fake.host);
-    const src = 'data:image/png;base64,mmbiz.qpic.cn';
-    const image = mount(ProxyImage, { props: { src }, global: globalWith(freshPinia()) });
-    await flushPromises();
-    expect(image.find('img').attributes('src')).toBe(src);
-    expect(fake.imageCalls).toEqual([]);
-    image.unmount();
-  });
-
-  it('a failed platform image without fallback shows the placeholder and emits error', async () => {
-    const fake = fakeHost();
-    fake.setImageResult({ ok: false, status: 404, data: null, error: '图片加载失败: 404' });
-    setHostBridge(fake.host);
-    const image = mount(ProxyImage, { props: { src: 'https://mmbiz.qpic.cn/missing.png' }, global: globalWith(freshPinia()) });
-    await flushPromises();
-    expect(image.find('.proxy-image-placeholder').exists()).toBe(true);
-    expect(image.find('.proxy-image-spinner').exists()).toBe(false);
-    expect((image.emitted('error')![0]![0] as Error).message).toBe('图片加载失败: 404');
-    expect(fake.imageCalls.map((call) => call.headers)).toEqual([{}]);
-    image.unmount();
-  });
-
-  it('draws its state in its first render once the image hosts are known', async () => {
-    const fake = fakeHost();
-    setHostBridge(fake.host);
-    // As read from the host's settings.
-    resetPlatformConstants({ MP_IMAGE_HOSTS: [...PLATFORM_DEFAULTS.MP_IMAGE_HOSTS] });
-    const held = mount(ProxyImage, { props: { src: 'https://mmbiz.qpic.cn/held.png' }, global: globalWith(freshPinia()) });
-    await flushPromises();
-    // No await between mounting and looking: the first render already has it.
-    const again = mount(ProxyImage, { props: { src: 'https://mmbiz.qpic.cn/held.png' }, global: globalWith(freshPinia()) });
-    const fresh = mount(ProxyImage, { props: { src: 'https://mmbiz.qpic.cn/fresh.png' }, global: globalWith(freshPinia()) });
-    expect(again.find('img').attributes('src')).toBe('data:image/png;base64,AA==');
-    expect(fresh.find('.proxy-image-spinner').exists()).toBe(true);
-    await flushPromises();
-    expect(fresh.find('.proxy-image-spinner').exists()).toBe(false);
-    expect(fake.imageCalls.map((call) => call.url)).toEqual(['https://mmbiz.qpic.cn/held.png', 'https://mmbiz.qpic.cn/fresh.png']);
-    for (const image of [held, again, fresh]) image.unmount();
-    resetPlatformConstants();
-  });
-
-  it('a stuck image holds back only the others of its relay call, not the whole page', async () => {
-    const fake = fakeHost();
-    const calls: string[][] = [];
-    fake.host.http.fetchImages = (urls: string[]) => {
-      calls.push(urls);
-      if (urls.some((url) => url.endsWith('/stuck.png'))) return new Promise<never>(() => undefined);
-      return Promise.resolve(urls.map(() => ({ ok: true, status: 200, data: 'data:image/png;base64,AA==', contentType: 'image/png' })));
-    };
-    setHostBridge(fake.host);
-    resetPlatformConstants({ MP_IMAGE_HOSTS: [...PLATFORM_DEFAULTS.MP_IMAGE_HOSTS] });
-    const urls = [...Array.from({ length: 24 }, (_, i) => `https://mmbiz.qpic.cn/p${i}.png`), 'https://mmbiz.qpic.cn/stuck.png'];
-    const images = urls.map((src) => mount(ProxyImage, { props: { src }, global: globalWith(freshPinia()) }));
-    await flushPromises();
-    expect(calls.map((call) => call.length)).toEqual([IMAGES_PER_CALL, IMAGES_PER_CALL, 25 - 2 * IMAGES_PER_CALL]);
-    const shown = images.filter((image) => image.find('img').attributes('src') === 'data:image/png;base64,AA==').length;
-    expect(shown).toBe(2 * IMAGES_PER_CALL);
-    for (const image of images) image.unmount();
-    resetPlatformConstants();
-  });
-
-  it('shows a fetched image and takes it from the cache the next time', async () => {
-    const fake = fakeHost();
-    setHostBridge(fake.host);
-    const first = mount(ProxyImage, { props: { src: 'https://mmbiz.qpic.cn/a.png' }, global: globalWith(freshPinia()) });
-    await flushPromises();
-    expect(first.find('img').attributes('src')).toBe('data:image/png;base64,AA==');
-    const second = mount(ProxyImage, { props: { src: 'https://mmbiz.qpic.cn/a.png' }, global: globalWith(freshPinia()) });
-    await flushPromises();
-    expect(second.find('img').attributes('src')).toBe('data:image/png;base64,AA==');
-    expect(fake.imageCalls).toHaveLength(1);
-    first.unmount();
-    second.unmount();
   });
 });

@@ -21,14 +21,14 @@ function withSettings(get: () => Promise<UiSettings>) {
 
 describe('mpOrigin', () => {
   it('reads the host setting once and drops a trailing slash', async () => {
-    const reads = withSettings(async () => ({ BACKEND_BASE_URL: '', platform: { ...PLATFORM_DEFAULTS, MP_ORIGIN: 'https://mp.fake.test/' } }));
+    const reads = withSettings(async () => ({ BACKEND_BASE_URL: '', imageBase: '', platform: { ...PLATFORM_DEFAULTS, MP_ORIGIN: 'https://mp.fake.test/' } }));
     expect(await mpOrigin()).toBe('https://mp.fake.test');
     expect(await mpOrigin()).toBe('https://mp.fake.test');
     expect(reads()).toBe(1);
   });
 
   it('a fixed origin wins over the setting', async () => {
-    const reads = withSettings(async () => ({ BACKEND_BASE_URL: '', platform: { ...PLATFORM_DEFAULTS, MP_ORIGIN: 'https://a.test' } }));
+    const reads = withSettings(async () => ({ BACKEND_BASE_URL: '', imageBase: '', platform: { ...PLATFORM_DEFAULTS, MP_ORIGIN: 'https://a.test' } }));
     setMpOrigin('https://fixed.test/');
     expect(await mpOrigin()).toBe('https://fixed.test');
     expect(reads()).toBe(0);
@@ -38,7 +38,7 @@ describe('mpOrigin', () => {
     let fail = true;
     const reads = withSettings(async () => {
       if (fail) throw new Error('not ready');
-      return { BACKEND_BASE_URL: '', platform: { ...PLATFORM_DEFAULTS, MP_ORIGIN: 'https://late.test' } };
+      return { BACKEND_BASE_URL: '', imageBase: '', platform: { ...PLATFORM_DEFAULTS, MP_ORIGIN: 'https://late.test' } };
     });
     expect(await mpOrigin()).toBe(PLATFORM_DEFAULTS.MP_ORIGIN);
     fail = false;

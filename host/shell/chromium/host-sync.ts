@@ -2,6 +2,7 @@
 // CDP under one narrow pattern and answered by the host's handler before it leaves the browser.
 import type { CDPSession } from 'playwright-core';
 import { HOST_SYNC_PATH } from '../../../outside/constants';
+import { FailureSummary } from '../../failure-summary';
 import type { Logger } from '../../log';
 import type { CallerInfo, SyncHandler } from '../port';
 import { fulfill, postBody, type RequestPaused } from './fetch-interception';
@@ -12,19 +13,16 @@ export interface HostSyncDeps {
   log: Logger;
 }
 
-/** Failures logged in full per page; after them only every hundredth, with the count. */
-const LOGGED_FAILURES = 3;
-
 /** Any site in a view can send these requests: its failures must not flood the log. */
 class FailureLog {
-  private count = 0;
+  private readonly summary = new FailureSummary();
 
   constructor(private readonly log: Logger) {}
 
   note(channel: string, message: string): void {
-    this.count += 1;
-    if (this.count <= LOGGED_FAILURES) this.log.error(`[ChromiumShell] 同步请求 ${channel} 失败:`, message);
-    else if (this.count % 100 === 0) this.log.error(`[ChromiumShell] 此页面的同步请求已失败 ${this.count} 次`);
+    const turn = this.summary.note();
+    if (turn?.full) this.log.error(`[ChromiumShell] 同步请求 ${channel} 失败:`, message);
+    else if (turn) this.log.error(`[ChromiumShell] 此页面的同步请求已失败 ${turn.count} 次`);
   }
 }
 

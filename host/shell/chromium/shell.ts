@@ -9,7 +9,8 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { Logger } from '../../log';
-import type { HiddenPageOptions, MainWindowOptions, Shell, ShellPage } from '../port';
+import { RELAYED_IMAGE_PATH } from '../../../bridge/common/surface';
+import type { HiddenPageOptions, ImageServer, MainWindowOptions, Shell, ShellPage } from '../port';
 import { AppLifecycle } from './app-lifecycle';
 import { bridgePageConfig } from './bindings';
 import { launchShellBrowser, launchViewsBrowser } from './browser-launch';
@@ -183,6 +184,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
   });
 
   let mainWindow: ChromiumWindow | null = null;
+  let imageServer: ImageServer | null = null;
   let firstWindowPage: Page | null = defaultContext.pages()[0] ?? null;
   const mainPageDeps = {
     context: defaultContext,
@@ -194,6 +196,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     renderIndexHtml: options.renderIndexHtml,
     log,
     quitting: () => lifecycle.isQuitting(),
+    images: () => imageServer,
   };
 
   const shell: ChromiumShell = {
@@ -211,9 +214,14 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     views,
     ipc,
 
+    imageBase: `${UI_ORIGIN}${RELAYED_IMAGE_PATH}`,
+
     mainPage: () => mainWindow?.currentPage ?? null,
     startPage: () => (firstWindowPage && !firstWindowPage.isClosed() ? firstWindowPage : null),
     whenReady: () => Promise.resolve(),
+    serveImages(server: ImageServer) {
+      imageServer = server;
+    },
     setAppUserModelId() {
       // A Windows application identity; nothing to set here.
     },

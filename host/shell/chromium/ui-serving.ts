@@ -1,8 +1,11 @@
 // The UI page's files, answered from the built UI folder at the UI origin: requests to that
 // origin are paused by CDP under one narrow pattern and fulfilled from the folder. Documents are
 // paused too, wherever they come from: the window that holds the bridge loads no other site.
+// The image address on the same origin is answered by the host's relay.
 import type { CDPSession, Page } from 'playwright-core';
 import type { Logger } from '../../log';
+import { answerImageRequest, isImageRequest } from '../image-requests';
+import type { ImageServer } from '../port';
 import { allowedWindowNavigation, originOf } from '../window-rules';
 import { fulfill, type RequestPaused } from './fetch-interception';
 import { serveUiRequest, UI_ORIGIN } from './ui-files';
@@ -13,6 +16,8 @@ export interface UiServingOptions {
   log: Logger;
   /** While the shell quits, failures of pages going away are not worth a log line. */
   quitting(): boolean;
+  /** The host's answerer of the image address, once the host set it. */
+  images(): ImageServer | null;
 }
 
 /** The origin the window's UI page was loaded from (the development server's, when it is used). */
@@ -34,6 +39,10 @@ async function guardDocument(session: CDPSession, event: RequestPaused, isMainFr
 }
 
 async function answer(session: CDPSession, event: RequestPaused, options: UiServingOptions): Promise<void> {
+  if (isImageRequest(event.request.url)) {
+    const request = { url: event.request.url, method: event.request.method, isDocument: event.resourceType === 'Document' };
+    return fulfill(session, event.requestId, await answerImageRequest(request, options.images()));
+  }
   const method = event.request.method;
   const file =
     method === 'GET' || method === 'HEAD'

@@ -2,14 +2,15 @@
 // puts the parts together; each part lives in its own module.
 import { app, session as electronSession, shell as electronShell, webContents as electronWebContents } from 'electron';
 import type { Logger } from '../../log';
-import type { HiddenPageOptions, MainWindowOptions, Shell, ShellPage, ShellWindow } from '../port';
+import { RELAYED_IMAGE_PATH } from '../../../bridge/common/surface';
+import type { HiddenPageOptions, ImageServer, MainWindowOptions, Shell, ShellPage, ShellWindow } from '../port';
 import { HiddenPages } from './hidden-pages';
 import { ElectronIpc } from './ipc';
 import { ElectronMainWindow } from './main-window';
 import { ElectronPartitions } from './partitions';
 import { SessionGuard } from './permissions';
 import { protectedStorage } from './protected-storage';
-import { registerUiScheme, serveUiFiles } from './ui-serving';
+import { registerUiScheme, serveUiFiles, UI_ORIGIN } from './ui-serving';
 import { installEmbeddedViewHook, installWindowHook } from './view-hooks';
 import { createElectronUpdateEngine } from './updater-engine';
 
@@ -31,6 +32,7 @@ export function createElectronShell(options: ElectronShellOptions): Shell {
   const hiddenPages = new HiddenPages(partitions);
   const guard = new SessionGuard();
   let mainWindow: ElectronMainWindow | null = null;
+  let imageServer: ImageServer | null = null;
   const ipc = new ElectronIpc(
     {
       uiContents: () => (mainWindow && !mainWindow.isDestroyed() ? mainWindow.webContents : null),
@@ -62,9 +64,14 @@ export function createElectronShell(options: ElectronShellOptions): Shell {
       return protectedStorage();
     },
 
+    imageBase: `${UI_ORIGIN}${RELAYED_IMAGE_PATH}`,
+    serveImages(server) {
+      imageServer = server;
+    },
+
     async whenReady() {
       await app.whenReady();
-      serveUiFiles(options);
+      serveUiFiles(options, () => imageServer);
       guard.guard(electronSession.defaultSession);
     },
     setAppUserModelId(id) {

@@ -3,6 +3,9 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { protocol } from 'electron';
+import { isImageRequest } from '../image-requests';
+import type { ImageServer } from '../port';
+import { imageProtocolResponse } from './image-protocol';
 
 export const UI_SCHEME = 'quillory';
 export const UI_ORIGIN = `${UI_SCHEME}://app`;
@@ -53,7 +56,7 @@ async function serveUi(request: Request, files: UiFiles): Promise<Response> {
   }
 }
 
-/** Once the app is ready. */
-export function serveUiFiles(files: UiFiles): void {
-  protocol.handle(UI_SCHEME, (request) => serveUi(request, files));
+/** Once the app is ready. The image path of the same origin goes to the host's relay. */
+export function serveUiFiles(files: UiFiles, images: () => ImageServer | null): void {
+  protocol.handle(UI_SCHEME, (request) => (isImageRequest(request.url) ? imageProtocolResponse(request, images()) : serveUi(request, files)));
 }

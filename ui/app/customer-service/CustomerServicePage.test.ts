@@ -8,7 +8,7 @@ import { installBridge } from '../../core/test-support/fake-bridge';
 function withSettings(values: Record<string, string | undefined> | Error): void {
   const get = async (): Promise<UiSettings> => {
     if (values instanceof Error) throw values;
-    return { BACKEND_BASE_URL: 'http://127.0.0.1:1/api/v1', platform: { ...PLATFORM_DEFAULTS }, ...values };
+    return { BACKEND_BASE_URL: 'http://127.0.0.1:1/api/v1', imageBase: '', platform: { ...PLATFORM_DEFAULTS }, ...values };
   };
   installBridge({ settings: { get } });
 }

@@ -47,10 +47,6 @@ export function fakeHost(responder: Responder = () => ok()) {
         imageCalls.push({ url, headers: options.headers ?? {} });
         return imageResult;
       },
-      async fetchImages(urls: string[]) {
-        for (const url of urls) imageCalls.push({ url, headers: {} });
-        return urls.map(() => imageResult);
-      },
     },
     cookie: {
       async get(partition: string) {

@@ -27,7 +27,7 @@ interface Envelope<T> {
 }
 
 /** A second user of the same backend, signed in through it, with `count` accounts in 20 groups. */
-export async function seedUser(app: AccountsApp, user: string, count: number): Promise<string> {
+async function seedUser(app: AccountsApp, user: string, count: number): Promise<string> {
   const password = 'bench-Passw0rd';
   const call = async <T>(pathname: string, body: unknown, token?: string): Promise<T> => {
     const answer = await fetch(`${app.apiBase}${pathname}`, {
@@ -63,7 +63,7 @@ export async function seedUser(app: AccountsApp, user: string, count: number): P
 }
 
 /** Signs the UI in as the token's user and times page load to the first frame with account rows. */
-export async function firstPaint(page: Page, token: string): Promise<number> {
+async function firstPaint(page: Page, token: string): Promise<number> {
   await page.evaluate((value) => localStorage.setItem('quillory_token', value), token);
   await page.reload();
   return page.waitForFunction(
@@ -78,7 +78,7 @@ export async function firstPaint(page: Page, token: string): Promise<number> {
 }
 
 /** Types each text into the list's search box and times each to the frame after the redraw. */
-export async function searchTime(page: Page, texts: string[]): Promise<number> {
+async function searchTime(page: Page, texts: string[]): Promise<number> {
   return page.evaluate(async (steps) => {
     const input = document.querySelector<HTMLInputElement>('.account-list .search-input input')!;
     // No named helpers in here: the bundler would wrap them in a function the page lacks.
@@ -96,7 +96,7 @@ export async function searchTime(page: Page, texts: string[]): Promise<number> {
 }
 
 /** Main-thread work of scrolling the list from top to bottom, one viewport a frame. */
-export async function scrollWork(page: Page, cdp: CDPSession): Promise<{ taskMs: number; steps: number; longestFrameMs: number }> {
+async function scrollWork(page: Page, cdp: CDPSession): Promise<{ taskMs: number; steps: number; longestFrameMs: number }> {
   const taskSeconds = async () => {
     const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
     return metrics.find((m) => m.name === 'TaskDuration')!.value;
@@ -125,7 +125,7 @@ export async function scrollWork(page: Page, cdp: CDPSession): Promise<{ taskMs:
 }
 
 /** Opens the manager from the list and times it to the first frame with its page of rows. */
-export async function managerOpening(page: Page, rows: number): Promise<number> {
+async function managerOpening(page: Page, rows: number): Promise<number> {
   const elapsed = await page.evaluate(async (expected) => {
     const started = performance.now();
     document.querySelector<HTMLElement>('.account-list .manager-button')!.click();
@@ -190,7 +190,9 @@ export async function run(): Promise<BenchResult[]> {
         'account list scroll through, 1,000 accounts',
         (f) => f.scroll,
         10,
-        `main-thread work (CDP TaskDuration) over ${large.scrollSteps} viewports against ${small.scrollSteps}; longest frame ${large.longestFrame.toFixed(0)} ms against ${small.longestFrame.toFixed(0)} ms`,
+        `main-thread work (CDP TaskDuration) over ${large.scrollSteps} viewports against ${small.scrollSteps} ` +
+          `(${(median(large.scroll) / large.scrollSteps).toFixed(1)} against ${(median(small.scroll) / small.scrollSteps).toFixed(1)} ms a viewport); ` +
+          `longest frame ${large.longestFrame.toFixed(0)} ms against ${small.longestFrame.toFixed(0)} ms`,
       ),
       figure('account manager opening, 1,000 accounts', (f) => f.manager, 2, 'button click to the first frame with its page of 20 rows'),
     ];

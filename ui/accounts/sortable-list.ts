@@ -10,6 +10,8 @@ export interface SortableListOptions {
   handle?: string;
   /** A list of its own: entries are neither taken from it nor dropped into it from another. */
   ownGroup?: string;
+  /** Told when a drag starts (true) and ends (false). */
+  onDragging?: (dragging: boolean) => void;
 }
 
 export interface SortableList {
@@ -27,7 +29,9 @@ export function sortableList(
     draggable: options.draggable,
     ...(options.handle ? { handle: options.handle } : {}),
     ...(options.ownGroup ? { group: { name: options.ownGroup, pull: false, put: false } } : {}),
+    ...(options.onDragging ? { onStart: () => options.onDragging?.(true) } : {}),
     onEnd: (event) => {
+      options.onDragging?.(false);
       const { oldIndex, newIndex, item, from } = event;
       if (oldIndex === undefined || newIndex === undefined || oldIndex === newIndex) return;
       // Put the entry back where Vue drew it; the data's new order redraws the list.

@@ -30,16 +30,22 @@ export function toggleSelection(selection: readonly BackendId[], id: BackendId, 
 
 export function selectAllState(selectable: readonly AccountRecord[], selection: readonly BackendId[]): TickState {
   if (selectable.length === 0) return 'none';
-  const ticked = selectable.filter((account) => selection.includes(account.id)).length;
+  const chosen = new Set(selection);
+  const ticked = selectable.filter((account) => chosen.has(account.id)).length;
   if (ticked === selectable.length) return 'all';
   return ticked > 0 ? 'some' : 'none';
 }
 
 /** Select-all on adds the selectable ids not yet chosen (list order); off removes them. Others stay. */
 export function applySelectAll(selection: readonly BackendId[], selectable: readonly AccountRecord[], on: boolean): BackendId[] {
+  // Sets, so ticking a whole group of hundreds stays linear.
   const ids = selectable.map((account) => account.id);
-  if (!on) return selection.filter((id) => !ids.includes(id));
-  return [...selection, ...ids.filter((id) => !selection.includes(id))];
+  if (!on) {
+    const dropped = new Set(ids);
+    return selection.filter((id) => !dropped.has(id));
+  }
+  const chosen = new Set(selection);
+  return [...selection, ...ids.filter((id) => !chosen.has(id))];
 }
 
 /** The avatar's stand-in letter: the name's first character, or "账". */

@@ -114,7 +114,8 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
   const defaultContext = await launch;
   // The UI page reaches its own backend on loopback; Chromium asks for that permission first
   // and, with nobody to ask in an app window, denies it.
-  await defaultContext.grantPermissions(['local-network-access'], { origin: UI_ORIGIN }).catch((error: unknown) => {
+  // Notifications too: dropped logins are told on the desktop (the UI page only).
+  await defaultContext.grantPermissions(['local-network-access', 'notifications'], { origin: UI_ORIGIN }).catch((error: unknown) => {
     log.warn('[ChromiumShell] 无法授予本地网络访问权限:', error instanceof Error ? error.message : String(error));
   });
   const browser = await browserOf(defaultContext);

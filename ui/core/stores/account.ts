@@ -316,7 +316,8 @@ export const useAccountStore = defineStore('account', () => {
     accountId: BackendId,
     groupId: BackendId | null,
   ): Promise<StoreResult<{ account?: AccountRecord }>> {
-    const held = getAccountById(accountId);
+    // An expired account is regrouped too (the manager lists it).
+    const held = getKnownAccount(accountId);
     if (!held) return { success: false, message: '账号不存在' };
     if (held.group_id === groupId) return { success: true, message: '分组未变化' };
     try {

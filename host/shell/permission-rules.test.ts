@@ -15,7 +15,12 @@ describe('allowedPermission', () => {
     ['local-network-access', 'quillory://app.evil.test/', false],
     ['geolocation', 'quillory://app/index.html', false],
     ['media', 'https://site.test/', false],
+    ['notifications', 'quillory://app/index.html#/', true],
+    ['notifications', 'quillory://app', true],
     ['notifications', 'https://site.test/', false],
+    ['notifications', 'https://mp.weixin.qq.com/cgi-bin/home', false],
+    ['notifications', 'quillory://app.evil.test/', false],
+    ['notifications', 'http://app.quillory.localhost/', false],
     ['clipboard-read', 'https://site.test/', false],
     // Devices (HID, serial, USB) are asked by their kind.
     ['hid', 'quillory://app', false],

@@ -49,11 +49,13 @@ const FIRST_CHECK_MAX_MS = 60_000;
 /** How often an offline machine looks again (an "online" event wakes it sooner). */
 export const OFFLINE_RETRY_MS = 30_000;
 
-export interface BatchControl {
+export interface BatchControl<A extends CheckedAccount = CheckedAccount> {
   /** Consulted before each check: while it says true the batch waits. */
   paused(): boolean;
   aborted(): boolean;
   progress(done: number, total: number): void;
+  /** Told each account's verdict, before the progress that counts it. */
+  checked?(account: A, verdict: LoginVerdict): void;
 }
 
 export interface BatchResult {
@@ -125,7 +127,7 @@ export class LoginChecker<A extends CheckedAccount = CheckedAccount> {
   }
 
   /** Checks the given accounts one after another, spaced like the background checks. */
-  async runBatch(accounts: readonly A[], control: BatchControl): Promise<BatchResult> {
+  async runBatch(accounts: readonly A[], control: BatchControl<A>): Promise<BatchResult> {
     const result: BatchResult = { checked: 0, ok: 0, expired: 0, unknown: 0, aborted: false };
     control.progress(0, accounts.length);
     for (const account of accounts) {
@@ -136,6 +138,7 @@ export class LoginChecker<A extends CheckedAccount = CheckedAccount> {
       }
       result.checked += 1;
       result[verdict.state] += 1;
+      control.checked?.(account, verdict);
       control.progress(result.checked, accounts.length);
     }
     return result;
@@ -242,7 +245,7 @@ export class LoginChecker<A extends CheckedAccount = CheckedAccount> {
    * aborted meanwhile. The start follows the test of the slot in the same turn, so that no
    * background check slips in between.
    */
-  async #checkInTurn(account: A, control: BatchControl): Promise<LoginVerdict | null> {
+  async #checkInTurn(account: A, control: BatchControl<A>): Promise<LoginVerdict | null> {
     for (;;) {
       if (control.aborted()) return null;
       const now = this.#deps.clock.now();

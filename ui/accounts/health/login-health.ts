@@ -12,6 +12,7 @@ import { runLoginTest, type LoginVerdict } from '../../wechat/login-verdict';
 import { needsLoginCheck } from '../list/login-check';
 import { LoginAlerts, type AlertNotice } from './login-alerts';
 import { LoginChecker, type CheckerClock } from './login-checker';
+import { checkTimeText } from './login-state';
 
 const log = createUiLogger('[loginHealth]');
 
@@ -99,7 +100,9 @@ export async function startLoginHealth(openHome: () => void, clock: CheckerClock
     checked: (account, verdict) => {
       verdicts.set(String(account.id), verdict);
       if (verdict.state === 'expired') alerts.dropped(account.name);
-      if (verdict.state === 'unknown') log.info(`账号 ${String(account.id)} 本次未检测:`, verdict.cause);
+      if (verdict.state !== 'unknown') return;
+      log.info(`账号 ${String(account.id)} 本次未检测:`, verdict.cause);
+      if (verdict.rateLimited) log.warn(`平台提示操作太频繁，登录检测暂停至 ${checkTimeText(new Date(checker.backoffUntil).toISOString())}`);
     },
   });
   const wake = () => checker.wake();

@@ -10,6 +10,8 @@ import type { AccountInput, AccountRecord, GroupRecord } from '../../core/record
 import { useAccountStore } from '../../core/stores/account';
 import { toast } from '../../core/toast';
 import { useTestBackend } from '../../core/test-support/backend';
+import { useTaskCenter } from '../../core/task-center';
+import { startLoginHealth, stopLoginHealth } from '../health/login-health';
 import AccountManagerModal from './AccountManagerModal.vue';
 
 vi.mock('element-plus/es/components/message-box/style/css', () => ({}));
@@ -29,6 +31,7 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
+  stopLoginHealth();
   wrapper?.unmount();
   wrapper = null;
   document.body.innerHTML = '';
@@ -362,5 +365,81 @@ describe('one account', () => {
     expect(w.emitted('refresh')).toHaveLength(1);
     const saved = (await backendApi.getAccounts()).data.find((x) => x.id === a.id);
     expect([saved?.name, saved?.group_id]).toEqual(['新名字', g.id]);
+  });
+});
+
+describe('login states', () => {
+  const rowOf = (name: string) =>
+    $$('.account-manager-modal .el-table__body-wrapper tbody tr').find((row) => row.querySelectorAll('td')[2]?.textContent?.trim() === name) ?? null;
+  const stateOf = (name: string) => rowOf(name)?.querySelector('.login-state-dot')?.getAttribute('data-login-state') ?? null;
+
+  async function chooseState(label: string): Promise<void> {
+    await click($('.login-state-select .el-select__wrapper'));
+    await click($$('.el-select-dropdown__item').filter((li) => li.textContent?.trim() === label).at(-1) ?? null);
+  }
+
+  it('lists dropped accounts too, each with its state; filters by state; regroups a dropped one', async () => {
+    const g = await seedGroup('组一');
+    const on = await seedAccount(input('gh_on', { name: '在线号' }));
+    const off = await seedAccount(input('gh_off', { name: '掉线号' }));
+    await seedAccount(input('gh_new', { name: '新号' }));
+    await seedAccount(input('g_site', { name: '站点', platform_type: 'general' }));
+    await backendApi.recordLoginCheck(on.id, 'ok');
+    await backendApi.recordLoginCheck(off.id, 'expired');
+    await openManager();
+
+    expect(useAccountStore().getAccountById(off.id)).toBeNull();
+    expect(shownNames()).toEqual(['在线号', '新号', '站点', '掉线号']);
+    expect(['在线号', '新号', '站点', '掉线号'].map(stateOf)).toEqual(['ok', 'unknown', null, 'expired']);
+    expect(rowOf('掉线号')?.textContent).toContain('已掉线');
+    expect([countOf('.entry-all'), countOf('.entry-ungrouped')]).toEqual(['4', '4']);
+
+    await chooseState('已掉线');
+    expect(shownNames()).toEqual(['掉线号']);
+    await chooseState('未检测');
+    expect(shownNames()).toEqual(['新号']);
+    await chooseState('在线');
+    expect(shownNames()).toEqual(['在线号']);
+    await click('.reset-button');
+    expect(shownNames()).toHaveLength(4);
+
+    const groupSelect = rowOf('掉线号')?.querySelector<HTMLElement>('.row-group-select .el-select__wrapper') ?? null;
+    await click(groupSelect);
+    await click($$('.el-select-dropdown__item').filter((li) => li.textContent?.trim() === '组一').at(-1) ?? null);
+    await afterToast('success', '分组修改成功');
+    const [stored] = (await backendApi.getAccounts()).data.filter((a) => a.id === off.id);
+    expect(stored).toMatchObject({ group_id: g.id, is_expired: true });
+    expect(stateOf('掉线号')).toBe('expired');
+    expect([countOf('.entry-ungrouped'), countOf('.group-entry')]).toEqual(['3', '1']);
+  });
+
+  it('"检测登录状态" checks the ticked accounts that have a stored login, as one task of the task center', async () => {
+    await seedAccount(input('g_site', { name: '站点', platform_type: 'general' }));
+    // A WeChat account without a stored login has nothing to test.
+    await seedAccount(input('gh_bare', { name: '无登录号' }));
+    await seedAccount(input('gh_held', { name: '有登录号', auth_data: JSON.stringify({ token: '1234', cookies: 'slave_user=u; slave_sid=s' }) }));
+    await openManager();
+    expect($('.batch-login-check')?.hasAttribute('disabled')).toBe(true);
+    await tickRow(0);
+    await tickRow(1);
+    await click('.batch-login-check');
+    expect(toast.warning).toHaveBeenCalledWith('登录检测尚未就绪，请稍后再试');
+
+    await startLoginHealth(() => undefined);
+    await click('.batch-login-check');
+    expect(toast.warning).toHaveBeenCalledWith('所选账号中没有可检测登录状态的公众号');
+    expect(useTaskCenter().taskList).toHaveLength(0);
+
+    await tickRow(2);
+    await click('.batch-login-check');
+    const center = useTaskCenter();
+    expect(center.taskPopoverVisible).toBe(true);
+    expect(center.taskList.map((t) => [t.name, t.total])).toEqual([['检测登录状态', 1]]);
+    // No host here: the test cannot be made, so nothing is marked and the account is listed as not checked.
+    await eventually(() => expect(center.taskList[0]!.status).toBe('completed'));
+    expect(center.taskList[0]!.detail).toBe('在线 0，已掉线 0，未检测 1');
+    expect(center.taskList[0]!.failures.map((f) => f.item)).toEqual(['《有登录号》']);
+    // Saved with a fresh login it counts as online; the unanswered test changes nothing.
+    expect(stateOf('有登录号')).toBe('ok');
   });
 });

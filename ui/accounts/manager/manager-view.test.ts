@@ -36,6 +36,30 @@ describe('filterAccounts', () => {
   });
 });
 
+describe('filterAccounts by login state', () => {
+  const none: ManagerFilters = { keyword: '', platformType: undefined, groupFilter: undefined };
+  const STATES: AccountRecord[] = [
+    { ...acc(1, 'on', 'gh_1'), login_state: 'ok' },
+    // Marked expired (by the list or the backend) whatever its last check said.
+    { ...acc(2, 'marked', 'gh_2'), login_state: 'ok', is_expired: true },
+    { ...acc(3, 'dropped', 'gh_3', 'wechat', 10), login_state: 'expired', is_expired: true },
+    acc(4, 'never', 'gh_4'),
+    { ...acc(5, 'odd value', 'gh_5'), login_state: 'weird' as never },
+    // A general account has no login state to filter by, even with a stray field.
+    { ...acc(6, 'site', 'g_6', 'general'), login_state: 'ok' },
+  ];
+  it.each<[string, Partial<ManagerFilters>, number[]]>([
+    ['any state', {}, [1, 2, 3, 4, 5, 6]],
+    ['在线', { loginState: 'ok' }, [1]],
+    ['已掉线', { loginState: 'expired' }, [2, 3]],
+    ['未检测', { loginState: 'unknown' }, [4, 5]],
+    ['with a group', { loginState: 'expired', groupFilter: 10 }, [3]],
+    ['with a keyword', { loginState: 'unknown', keyword: 'odd' }, [5]],
+  ])('%s', (_, filters, ids) => {
+    expect(filterAccounts(STATES, { ...none, ...filters }).map((a) => a.id)).toEqual(ids);
+  });
+});
+
 describe('paging and counts', () => {
   it.each<[number, number, number[]]>([
     [1, 2, [1, 2]],
@@ -52,6 +76,17 @@ describe('paging and counts', () => {
     ];
     const counts = sidebarCounts([ALL[0]!, ALL[1]!], groups);
     expect([counts.all, counts.ungrouped, counts.groups.get(10), counts.groups.get(11)]).toEqual([4, 2, 2, 0]);
+  });
+
+  it('counts the accounts held apart (expired) in their group, or as ungrouped', () => {
+    const groups: GroupRecord[] = [
+      { id: 10, name: 'g1', accounts: [ALL[2]!] },
+      { id: 11, name: 'g2' },
+    ];
+    const apart = [acc(7, 'x', 'gh_x', 'wechat', 10), acc(8, 'y', 'gh_y'), acc(9, 'z', 'gh_z', 'wechat', 11), acc(10, 'gone', 'gh_g', 'wechat', 99)];
+    const counts = sidebarCounts([ALL[0]!], groups, apart);
+    // The one of a group not held is in no list the sidebar shows.
+    expect([counts.all, counts.ungrouped, counts.groups.get(10), counts.groups.get(11)]).toEqual([5, 2, 2, 1]);
   });
 
   it.each([

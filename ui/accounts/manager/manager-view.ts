@@ -1,5 +1,6 @@
 // What the account manager shows: filtered accounts, the current page, sidebar counts.
-import type { AccountRecord, BackendId, GroupRecord } from '../../core/records';
+import type { AccountRecord, BackendId, GroupRecord, LoginState } from '../../core/records';
+import { loginStateOf } from '../health/login-state';
 
 /** undefined: every account; null: ungrouped accounts; an id: that group's accounts. */
 export type GroupFilter = BackendId | null | undefined;
@@ -9,6 +10,8 @@ export interface ManagerFilters {
   keyword: string;
   platformType: string | undefined;
   groupFilter: GroupFilter;
+  /** Only WeChat accounts in this login state; undefined: any account. */
+  loginState?: LoginState | undefined;
 }
 
 export const PLATFORM_NAMES: Readonly<Record<string, string>> = { wechat: '公众号', general: '通用平台' };
@@ -30,6 +33,8 @@ export function filterAccounts(all: readonly AccountRecord[], filters: ManagerFi
       if (!name.includes(keyword) && !id.includes(keyword)) return false;
     }
     if (filters.platformType && account.platform_type !== filters.platformType) return false;
+    // The login state is a WeChat account's: other platforms have none to filter by.
+    if (filters.loginState && (account.platform_type !== 'wechat' || loginStateOf(account) !== filters.loginState)) return false;
     if (filters.groupFilter === null) return hasNoGroup(account);
     if (filters.groupFilter !== undefined) return account.group_id === filters.groupFilter;
     return true;
@@ -46,7 +51,12 @@ export interface SidebarCounts {
   groups: Map<BackendId, number>;
 }
 
-export function sidebarCounts(ungrouped: readonly AccountRecord[], groups: readonly GroupRecord[]): SidebarCounts {
+/** `heldApart`: accounts the group lists leave out (the expired ones), counted where they belong. */
+export function sidebarCounts(
+  ungrouped: readonly AccountRecord[],
+  groups: readonly GroupRecord[],
+  heldApart: readonly AccountRecord[] = [],
+): SidebarCounts {
   const perGroup = new Map<BackendId, number>();
   let inGroups = 0;
   for (const group of groups) {
@@ -54,7 +64,19 @@ export function sidebarCounts(ungrouped: readonly AccountRecord[], groups: reado
     perGroup.set(group.id, count);
     inGroups += count;
   }
-  return { all: ungrouped.length + inGroups, ungrouped: ungrouped.length, groups: perGroup };
+  let ungroupedCount = ungrouped.length;
+  for (const account of heldApart) {
+    if (hasNoGroup(account)) {
+      ungroupedCount += 1;
+      continue;
+    }
+    const count = perGroup.get(account.group_id as BackendId);
+    // An account of a group the store does not hold is in no list the sidebar shows.
+    if (count === undefined) continue;
+    perGroup.set(account.group_id as BackendId, count + 1);
+    inGroups += 1;
+  }
+  return { all: ungroupedCount + inGroups, ungrouped: ungroupedCount, groups: perGroup };
 }
 
 export function groupFilterOf(choice: SidebarChoice): GroupFilter {

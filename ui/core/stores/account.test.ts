@@ -3,6 +3,7 @@
 // the visible-account rule, and the fallback texts.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
+import { nextTick, watch } from 'vue';
 import { backendApi, setBackendBaseUrl } from '../backend-client';
 import type { AccountInput, AccountRecord, GroupRecord } from '../records';
 import { closedPortUrl, startScriptedServer, type ScriptedServer } from '../test-support/scripted-server';
@@ -187,8 +188,16 @@ describe('expired accounts', () => {
     const gone = await seedAccount(account('gone', { is_expired: true }));
     const store = useAccountStore();
     await store.fetchGroups();
+    const held = store.getAccountById(u1.id);
+    let listChanges = 0;
+    const stop = watch(() => store.ungroupedAccounts, () => void (listChanges += 1), { deep: 1 });
     expect(await store.recordLoginCheckAction(u1.id, 'ok')).toMatchObject({ success: true });
-    expect(store.getAccountById(u1.id)?.login_checked_at).toEqual(expect.any(String));
+    await nextTick();
+    stop();
+    // The same record, patched: the lists that hold it do not change (each would be redrawn whole).
+    expect(store.getAccountById(u1.id)).toBe(held);
+    expect(held?.login_checked_at).toEqual(expect.any(String));
+    expect(listChanges).toBe(0);
     await store.deleteAccountAction(gone.id);
     expect(store.expiredAccounts).toEqual([]);
   });

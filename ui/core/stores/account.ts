@@ -160,7 +160,11 @@ export const useAccountStore = defineStore('account', () => {
   function _placeAccount(account: AccountRecord): void {
     if (_isVisibleAccount(account)) {
       _dropExpired(account.id);
-      if (!_updateAccountInStore(account.id, account)) appendToList(account);
+      // Patched in place: a check changes a few fields of the record, and a new record would
+      // change the lists that hold it, redrawing and re-marking a whole list on every check.
+      const held = getAccountById(account.id);
+      if (held) Object.assign(held, account);
+      else appendToList(account);
     } else {
       _removeAccountFromStore(account.id);
       _holdExpired(account);
@@ -337,7 +341,8 @@ export const useAccountStore = defineStore('account', () => {
     accountId: BackendId,
     groupId: BackendId | null,
   ): Promise<StoreResult<{ account?: AccountRecord }>> {
-    const held = getAccountById(accountId);
+    // An expired account is regrouped too (the manager lists it).
+    const held = getKnownAccount(accountId);
     if (!held) return { success: false, message: '账号不存在' };
     if (held.group_id === groupId) return { success: true, message: '分组未变化' };
     try {

@@ -36,7 +36,7 @@ export function consoleSink(level: LogLevel, line: string): void {
 
 /** The same line format electron-log writes: "[YYYY-MM-DD HH:mm:ss.SSS] [level] text". */
 export function fileSink(file: string): LogSink {
-  mkdirSync(path.dirname(file), { recursive: true });
+  mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
   return (level, line) => {
     const d = new Date();
     const p = (n: number, w = 2) => String(n).padStart(w, '0');

@@ -90,8 +90,17 @@ describe.skipIf(!chromiumPath)('login health in the app', () => {
     await row(started, '乙公众号').click();
     await page.locator('.el-tabs__item.is-active .account-label', { hasText: '乙公众号' }).waitFor({ timeout: 15_000 });
     const view = started.shell.views!.get((await page.locator('.account-view[data-view-id]').first().getAttribute('data-view-id'))!)!;
-    // Embedded sites may not notify.
-    expect(await view.executeJavaScript<string>('Notification.permission')).not.toBe('granted');
+    // Embedded sites may not notify. The tab's page may still be on its way in: ask again after a navigation.
+    let viewPermission: string | undefined;
+    for (let tries = 0; viewPermission === undefined; tries++) {
+      try {
+        viewPermission = await view.executeJavaScript<string>('Notification.permission');
+      } catch (error) {
+        if (tries >= 20 || !String(error).includes('navigated away')) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 250));
+      }
+    }
+    expect(viewPermission).not.toBe('granted');
 
     platform.api.state.endSession(a);
     const card = page.locator('.account-health-card');

@@ -7,8 +7,8 @@ describe('cdpGrants', () => {
   it.each([
     ['', ['clipboardSanitizedWrite', 'pointerLock']],
     ['https://mp.weixin.qq.com', ['clipboardSanitizedWrite', 'pointerLock']],
-    // Local-network access is the UI's alone; nothing asks for more.
-    [UI, ['clipboardSanitizedWrite', 'pointerLock', 'localNetworkAccess', 'localNetwork', 'loopbackNetwork']],
+    // Local-network access and notifications are the UI's alone; nothing asks for more.
+    [UI, ['clipboardSanitizedWrite', 'pointerLock', 'localNetworkAccess', 'localNetwork', 'loopbackNetwork', 'notifications']],
     ['http://evil.app.quillory.localhost', ['clipboardSanitizedWrite', 'pointerLock']],
   ])('%s gets %j and nothing else', (origin, types) => {
     expect(cdpGrants(origin, UI).sort()).toEqual([...types].sort());

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { CHANNELS } from '../bridge/common/surface';
 import { HostOperations } from './operations';
 import { memoryLogger } from './log';
 import type { CallerInfo } from './shell/port';
@@ -31,15 +32,15 @@ describe('HostOperations', () => {
     const { ipc, handlers } = fakeIpc();
     const log = memoryLogger();
     const ops = new HostOperations(ipc, log);
-    ops.handle('window:isMaximized', (_c, ...args) => ['answered', ...args]);
-    const call = handlers.get('window:isMaximized')!(who, [1, 2]);
+    ops.handle('test:echo', (_c, ...args) => ['answered', ...args]);
+    const call = handlers.get('test:echo')!(who, [1, 2]);
     if (allowed) {
       await expect(call).resolves.toEqual(['answered', 1, 2]);
       expect(log.lines).toEqual([]);
     } else {
       await expect(call).rejects.toThrow(/not available/);
       // Only the sender's address, its secrets masked; not the arguments.
-      expect(log.lines).toEqual([{ level: 'warn', line: `[Bridge] 拒绝调用 window:isMaximized，来源: ${sender}` }]);
+      expect(log.lines).toEqual([{ level: 'warn', line: `[Bridge] 拒绝调用 test:echo，来源: ${sender}` }]);
     }
   });
 
@@ -69,5 +70,24 @@ describe('HostOperations', () => {
       throw new Error('partition is required');
     });
     await expect(handlers.get('storage:prepareLocalStorage')!(caller({}), [''])).rejects.toThrow('partition is required');
+  });
+
+  it('types a request handler from its signature in the contract', async () => {
+    const { ipc, handlers } = fakeIpc();
+    const ops = new HostOperations(ipc, memoryLogger());
+    // The answer must be the request's: isMaximized answers a boolean.
+    // @ts-expect-error a text is no boolean
+    ops.handle(CHANNELS.window.isMaximized, () => 'yes');
+    // @ts-expect-error abort takes one argument, not two
+    ops.handle(CHANNELS.http.abort, (_c, _id, _extra) => true);
+    // @ts-expect-error an argument from the page is unknown until the handler checks it
+    ops.handle(CHANNELS.cookie.clear, async (_c, _partition: string) => undefined);
+    // @ts-expect-error the answer's record must match (viewId, not id)
+    ops.handle(CHANNELS.view.create, async () => ({ id: 'v1' }));
+    // Fewer arguments, a plain or a promised answer, are all fine.
+    ops.handle(CHANNELS.view.canGoBack, () => false);
+    ops.handle(CHANNELS.view.getURL, async (_c, id) => (typeof id === 'string' ? id : ''));
+    await expect(handlers.get(CHANNELS.view.getURL)!(caller({}), ['v9'])).resolves.toBe('v9');
+    await expect(handlers.get(CHANNELS.view.getURL)!(caller({}), [{ not: 'text' }])).resolves.toBe('');
   });
 });

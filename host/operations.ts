@@ -1,12 +1,38 @@
 // The one place host operations are registered. It decides who may call what: by default only
 // the main frame of the UI page; the hand-off takes only embedded pages. Refusals are logged
 // with the sender's address only.
+import type { RequestGroup, Requests } from '../bridge/common/surface';
 import type { CallerInfo, Shell, ShellIpc } from './shell/port';
 import { addressForLog, type Logger } from './log';
 
 export type Audience = 'ui' | 'embedded';
 
 export type Operation = (caller: CallerInfo, ...args: unknown[]) => unknown;
+
+/** The channel of every request of the bridge's contract, "{group}:{name}". */
+export type RequestChannel = { [G in RequestGroup]: `${G}:${keyof Requests<G> & string}` }[RequestGroup];
+
+type SignatureOf<C extends RequestChannel> = C extends `${infer G extends RequestGroup}:${infer N}`
+  ? N extends keyof Requests<G>
+    ? Requests<G>[N]
+    : never
+  : never;
+
+/** Each argument as the page sent it (the tuple's length and optional places kept). */
+type Unchecked<P extends readonly unknown[]> = { [K in keyof P]: unknown };
+
+/**
+ * The handler of one request, typed from its signature in the contract: no more arguments than
+ * the request has, and its answer. The arguments arrive as the page sent them, so each is
+ * unknown until the handler checks it.
+ */
+export type RequestOperation<F extends (...args: never[]) => Promise<unknown>> = (
+  caller: CallerInfo,
+  ...args: Unchecked<Parameters<F>>
+) => Awaited<ReturnType<F>> | Promise<Awaited<ReturnType<F>>>;
+
+/** A request channel's handler type; any other channel (tests, messages) takes a plain operation. */
+export type OperationFor<C extends string> = C extends RequestChannel ? RequestOperation<SignatureOf<C>> : Operation;
 
 export class RefusedCallError extends Error {
   constructor(channel: string) {
@@ -43,8 +69,10 @@ export class HostOperations {
   }
 
   /** An asynchronous operation; its thrown error fails the call with the error's message. */
-  handle(channel: string, operation: Operation, audience: Audience = 'ui'): void {
+  handle<C extends string>(channel: C, handler: OperationFor<C>, audience: Audience = 'ui'): void {
     this.note(channel);
+    // Checked against the contract where it was registered; called with the page's arguments.
+    const operation = handler as Operation;
     this.ipc.handle(channel, async (caller, args) => {
       if (!callerAllowed(caller, audience)) {
         this.refuse(channel, caller);

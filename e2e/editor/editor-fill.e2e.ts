@@ -82,7 +82,12 @@ describe.skipIf(!chromiumPath)('editor page scripts on the fake editor page', ()
     expect(await editorHasContent(view)).toBe(false);
     await hooks(page, (h) => h.coverAnswers.push('fail', 'fail', 'fail', 'success'));
 
-    const report = await fillEditorPage(view, fullArticle());
+    let calls = 0;
+    const counted = { runScript: <T>(code: string) => (calls++, view.runScript<T>(code)) };
+    const report = await fillEditorPage(counted, fullArticle());
+
+    // One page call for the whole fill: its pauses are taken inside the page.
+    expect(calls).toBe(1);
 
     expect(report.body).toMatchObject({ ok: true, imgCount: 1 });
     const model = (await hooks(page, (h) => h.articles()))[0]!;

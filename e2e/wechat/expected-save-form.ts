@@ -1,5 +1,6 @@
-// The save form the platform must receive when the draft of fixtures.ts is copied, written out
-// field by field (the "random" field left out): a change to the form builder shows here.
+// The save form built from the draft of fixtures.ts, written out field by field (the "random"
+// field left out): what the builder's unit test expects and what the platform must receive when
+// that draft is copied, so a change to the builder or to the wire shows here.
 export function expectedSaveForm(appId: number, dataSeq: string): [string, string][] {
   return [
     ["fingerprint", ""],
@@ -30,10 +31,10 @@ export function expectedSaveForm(appId: number, dataSeq: string): [string, strin
     ["sourceurl0", "https://example.com/a?x=1&y=2"],
     ["last_choose_cover_from0", "0"],
     ["cdn_url0", "https://img1.quillory.test/a.jpg"],
-    ["cdn_235_1_url0", ""],
+    ["cdn_235_1_url0", "https://img1.quillory.test/a_235.jpg"],
     ["cdn_16_9_url0", ""],
     ["cdn_3_4_url0", ""],
-    ["cdn_1_1_url0", ""],
+    ["cdn_1_1_url0", "https://img1.quillory.test/a_11.jpg"],
     ["cdn_finder_url0", ""],
     ["cdn_video_url0", ""],
     ["cdn_url_back0", ""],
@@ -63,8 +64,8 @@ export function expectedSaveForm(appId: number, dataSeq: string): [string, strin
     ["is_cartoon_copyright0", "0"],
     ["copyright_img_list0", "{\"max_width\":578,\"img_list\":[]}"],
     ["platform0", "wx"],
-    ["allow_fast_reprint0", "1"],
-    ["allow_reprint0", "0"],
+    ["allow_fast_reprint0", "0"],
+    ["allow_reprint0", "1"],
     ["allow_reprint_modify0", "0"],
     ["original_article_type0", ""],
     ["ori_white_list0", "{\"white_list\":[]}"],
@@ -96,7 +97,7 @@ export function expectedSaveForm(appId: number, dataSeq: string): [string, strin
     ["pay_desc0", ""],
     ["pay_album_info0", ""],
     ["appmsg_album_info0", "{\"appmsg_album_infos\":[]}"],
-    ["can_insert_ad0", "1"],
+    ["can_insert_ad0", "0"],
     ["open_keyword_ad0", "0"],
     ["open_comment_ad0", "0"],
     ["audio_info0", "{\"audio_infos\":[]}"],
@@ -114,7 +115,7 @@ export function expectedSaveForm(appId: number, dataSeq: string): [string, strin
     ["disable_recommend0", "0"],
     ["claim_source_type0", "2"],
     ["is_user_no_claim_source0", "0"],
-    ["msg_index_id0", ""],
+    ["msg_index_id0", "m0"],
     ["convert_to_image_share_page0", ""],
     ["convert_from_image_share_page0", ""],
     ["incontent_ad_count0", "0"],
@@ -232,7 +233,7 @@ export function expectedSaveForm(appId: number, dataSeq: string): [string, strin
     ["incontent_ad_count1", "0"],
     ["multi_picture_cover1", "0"],
     ["title_gen_type1", "0"],
-    ["req", `{"idx_infos":[{"save_old":0,"cps_info":{"cps_import":0},"red_packet_cover_list":{},"line_info":{"is_appmsg_flag":0,"scene":2},"window_product":{},"link_info":{},"appmsg_link":{},"weapp_link":{},"yqj_info":{},"ai_pic_info":{"cover_source":0,"cover_pic_id":"","ai_pic_id":[]},"single_video_snap_card":{},"product_activity":{},"footer_gift_activity":{},"footer_common_shops":[],"location":{},"claim_source":{"is_user_no_claim_source":0,"media_source_type_info":{"type":1}}},{"save_old":0,"cps_info":{"cps_import":0},"red_packet_cover_list":{},"line_info":{"is_appmsg_flag":0,"scene":2},"window_product":{},"link_info":{},"appmsg_link":{},"weapp_link":{},"yqj_info":{},"ai_pic_info":{"cover_source":0,"cover_pic_id":"","ai_pic_id":[]},"single_video_snap_card":{},"product_activity":{},"footer_gift_activity":{},"footer_common_shops":[],"location":{},"claim_source":{"is_user_no_claim_source":0,"media_source_type_info":{"type":1}}}],"appmsg_id":${appId},"is_use_flag":0,"template_version":""}`],
+    ["req", `{"idx_infos":[{"save_old":0,"cps_info":{"cps_import":0},"red_packet_cover_list":{},"line_info":{"is_appmsg_flag":0,"scene":2},"window_product":{},"link_info":{},"appmsg_link":{},"weapp_link":{},"yqj_info":{},"ai_pic_info":{"cover_source":2,"cover_pic_id":"cp1","ai_pic_id":["a1"]},"single_video_snap_card":{},"product_activity":{},"footer_gift_activity":{},"footer_common_shops":[],"location":{},"claim_source":{"is_user_no_claim_source":0,"media_source_type_info":{"type":1}}},{"save_old":0,"cps_info":{"cps_import":0},"red_packet_cover_list":{},"line_info":{"is_appmsg_flag":0,"scene":2},"window_product":{},"link_info":{},"appmsg_link":{},"weapp_link":{},"yqj_info":{},"ai_pic_info":{"cover_source":0,"cover_pic_id":"","ai_pic_id":[]},"single_video_snap_card":{},"product_activity":{"id":9},"footer_gift_activity":{},"footer_common_shops":[],"location":{},"claim_source":{}}],"appmsg_id":${appId},"is_use_flag":0,"template_version":""}`],
     ["remind_flag", "null"],
     ["is_auto_type_setting", "1"],
     ["save_type", "0"],

@@ -12,6 +12,7 @@ import { freshPinia, globalWith, until } from '../core/test-support/mount';
 import { setMpOrigin } from '../wechat/runtime';
 import { EDITOR_CONTEXT, type EditorContext } from './editor-context';
 import { editorScripts } from './editor-page';
+import type { ArticleFillPlan } from '../../page-scripts/editor/article-fill';
 import EditorToolbar from './EditorToolbar.vue';
 
 vi.mock('../core/toast', () => ({
@@ -21,10 +22,16 @@ vi.mock('../core/toast', () => ({
 const ORIGIN = 'https://mp.test';
 const LINK = `${ORIGIN}/s/abc`;
 
+// The fill's script text up to its quoted arguments, the same for every article.
+const FILL_CALL = editorScripts.fill({} as ArticleFillPlan);
+const FILL_HEAD = FILL_CALL.slice(0, FILL_CALL.lastIndexOf('(...JSON.parse(') + '(...JSON.parse('.length);
+
 /** A page that answers the fill's scripts; `fail` makes every script run fail as a gone view does. */
 function fakePage() {
   const page = {
     scripts: [] as string[],
+    /** The plans of the fills run, read back from their script texts. */
+    fills: [] as ArticleFillPlan[],
     fail: null as string | null,
     body: '<p>正文</p>' as string | null,
     /** While set, reading the body waits for it. */
@@ -39,7 +46,10 @@ function fakePage() {
         await page.holdRead;
         return page.body;
       }
-      if (code.includes('writeBodyPipeline')) return { ok: true, method: 'paste-event', textLen: 200, imgCount: 0 };
+      if (code.startsWith(FILL_HEAD)) {
+        page.fills.push(...(JSON.parse(JSON.parse(code.slice(FILL_HEAD.length, -2))) as ArticleFillPlan[]));
+        return { covers: [], body: { ok: true, method: 'paste-event', textLen: 200, imgCount: 0 } };
+      }
       return true;
     },
   };
@@ -139,7 +149,7 @@ describe('EditorToolbar', () => {
     expect(toast.success).toHaveBeenCalledWith('成功导入 1 篇文章');
     await until(() => counted.length === 1);
     expect(counted).toEqual([1]);
-    expect(page.scripts.filter((code) => code === editorScripts.title('导入'))).toHaveLength(2);
+    expect(page.fills.map((plan) => plan.title)).toEqual(['导入']);
     expect(busy(importButton())).toBe(false);
   });
 

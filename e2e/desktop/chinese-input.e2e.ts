@@ -101,7 +101,8 @@ describe.skipIf(!ready)('Chinese input into an embedded view', () => {
     await focusField(app, view);
     // xdotool maps each character to a spare key for the moment of its press: slowly, so that a
     // busy machine does not see the next mapping already.
-    await run(xdotoolPath!, ['type', '--delay', '200', '你好世界'], { env: { ...process.env, DISPLAY: x.display } });
+    // xdotool reads its text in the locale's encoding: a bare environment (C locale) cannot hold CJK.
+    await run(xdotoolPath!, ['type', '--delay', '200', '你好世界'], { env: { ...process.env, LC_ALL: 'C.UTF-8', DISPLAY: x.display } });
     expect(await waitFor(async () => (await fieldValue()) === '你好世界', 10_000)).toBe(true);
   });
 });

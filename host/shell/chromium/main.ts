@@ -243,7 +243,6 @@ async function main(): Promise<void> {
   }
   const authBootstrap = ensureAuthBootstrapScript(pageScriptsDir);
 
-  let exiting = false;
   const shutdown = async (code: number): Promise<never> => {
     if (!exiting) {
       exiting = true;
@@ -256,6 +255,13 @@ async function main(): Promise<void> {
     process.exit(code);
   };
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void shutdown(0));
+  // A quit that lands while pages are still being set up leaves their browser calls to fail
+  // with the closed browser: those failures belong to the quit. Any other stays fatal.
+  process.on('unhandledRejection', (reason: unknown) => {
+    if (exiting) return;
+    console.error('[ChromiumShell] 未处理的错误:', reason instanceof Error ? reason.message : String(reason));
+    process.exit(1);
+  });
   watchParent(() => {
     log.info('[ChromiumShell] 启动它的进程已退出，应用随之退出');
     void shutdown(0);
@@ -276,9 +282,14 @@ async function main(): Promise<void> {
   }
 }
 
+// Set once a quit has begun: what fails after it (start-up still under way when the browser
+// goes) belongs to the quit, which ends the process with its own code.
+let exiting = false;
+
 const invokedDirectly = process.argv[1] !== undefined && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url);
 if (invokedDirectly) {
   main().catch((error: unknown) => {
+    if (exiting) return;
     console.error('[ChromiumShell] 启动失败:', error instanceof Error ? error.message : String(error));
     process.exit(1);
   });

@@ -1,12 +1,12 @@
 // The list answer built from cached pieces is the same text as serialising the records afresh.
 import { describe, expect, it } from 'vitest';
-import { groupJson, jsonList } from './account-json';
+import { accountJson, groupJson, jsonList } from './account-json';
 import { AccountJsonCache } from './account-json-cache';
 import { accountRecord, groupRecord, seal, type BackendContext } from './context';
 import { FieldCipher } from './secrets';
 
 const ctx = { cipher: new FieldCipher(Buffer.alloc(32, 7)) } as unknown as BackendContext;
-const toRecord = (r: Parameters<typeof accountRecord>[1]) => accountRecord(ctx, r);
+const serialise = (r: Parameters<typeof accountRecord>[1]) => accountJson(ctx, r);
 
 const group = (id: number, name: string) => ({ id, user_id: 1, name, sort_order: id, expanded: id % 2, created_at: 1_700_000_000_000 + id, updated_at: 1_700_000_000_500 });
 const row = (id: number, groupId: number | null, name: string, auth: string | null) => ({
@@ -41,7 +41,7 @@ describe('serialised account lists', () => {
     const rows = accountNames.map((n, i) => row(i + 1, groups.length ? 1 + (i % groups.length) : null, n, JSON.stringify({ token: `t${i}`, note: '登录 😀' })));
     const expected = JSON.stringify(groups.map((g) => groupRecord(g, rows.filter((r) => r.group_id === g.id).map((r) => accountRecord(ctx, r)))));
     for (let pass = 0; pass < 2; pass++) {
-      const pieces = jsonList(groups.map((g) => groupJson(groupRecord(g, []), rows.filter((r) => r.group_id === g.id).map((r) => cache.json(r, toRecord)))));
+      const pieces = jsonList(groups.map((g) => groupJson(groupRecord(g, []), rows.filter((r) => r.group_id === g.id).map((r) => cache.json(r, serialise)))));
       expect(Buffer.concat(pieces).toString('utf8')).toBe(expected);
     }
   });
@@ -49,7 +49,7 @@ describe('serialised account lists', () => {
   it('serialises every record correctly when the cache is too small for them all', () => {
     const cache = new AccountJsonCache(64 * 1024);
     const rows = Array.from({ length: 40 }, (_, i) => row(i + 1, null, `n${i}`, JSON.stringify({ token: 'x'.repeat(1000) })));
-    for (const r of rows) cache.json(r, toRecord);
-    for (const r of rows) expect(JSON.parse(cache.json(r, toRecord).toString('utf8'))).toEqual(accountRecord(ctx, r));
+    for (const r of rows) cache.json(r, serialise);
+    for (const r of rows) expect(JSON.parse(cache.json(r, serialise).toString('utf8'))).toEqual(accountRecord(ctx, r));
   });
 });

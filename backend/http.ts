@@ -1,5 +1,6 @@
 // Answers of the service: the envelope for success, a `detail` for refusals, and the
 // translation of framework errors into refusals the user can read.
+import { Readable } from 'node:stream';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely, Transaction } from 'kysely';
 import type { BackendEnvelope, BackendErrorBody } from '../outside/backend';
@@ -34,15 +35,17 @@ export function send<T>(reply: FastifyReply, outcome: Outcome<T>): FastifyReply 
 }
 
 /**
- * A success whose `data` is already JSON text, given in pieces: the same bytes as `send` would
- * write for the parsed value.
+ * A success whose `data` is already JSON text, given in chunks of pieces: the same bytes as
+ * `send` would write for the parsed value, each chunk sent as soon as it is made.
  */
-export function sendSerialised(reply: FastifyReply, message: string, data: readonly Buffer[]): FastifyReply {
+export function sendSerialised(reply: FastifyReply, message: string, data: AsyncIterable<readonly Buffer[]>): FastifyReply {
   const head = Buffer.from(`{"code":0,"message":${JSON.stringify(message)},"data":`, 'utf8');
-  return reply
-    .code(200)
-    .type('application/json; charset=utf-8')
-    .send(Buffer.concat([head, ...data, Buffer.from('}')]));
+  async function* body(): AsyncGenerator<Buffer> {
+    yield head;
+    for await (const pieces of data) yield Buffer.concat(pieces);
+    yield Buffer.from('}');
+  }
+  return reply.code(200).type('application/json; charset=utf-8').send(Readable.from(body()));
 }
 
 class Rollback extends Error {

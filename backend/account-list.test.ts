@@ -3,6 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, type RunningBackend } from './server';
 import { client, uniqueName } from './test-support/client';
@@ -178,5 +179,49 @@ describe.each(targets)('account lists on $name', (target) => {
     const fresh = await start();
     expect((await listTexts(fresh.baseUrl, token)).groups).toBe(afterGroups);
     for (const backend of [reader, writer, fresh]) await stop(backend);
+  });
+});
+
+describe('an account list over a row that does not decrypt', () => {
+  it.each([
+    ['in the first window: a refusal', 3, 'refused'],
+    ['in a later window: the answer is cut short', 150, 'cut'],
+  ])('%s, and a log line without values', async (_title, broken, outcome) => {
+    const folder = mkdtempSync(path.join(os.tmpdir(), 'quillory-account-list-broken-'));
+    const file = path.join(folder, 'broken.db');
+    const lines: string[] = [];
+    try {
+      const backend = await startBackend({ database: `sqlite:${file}`, key: KEY, log: (line) => lines.push(line) });
+      const api = client(backend.baseUrl);
+      const token = await api.signUp(uniqueName('broken'));
+      for (let i = 0; i < 160; i++) await api.call('POST', '/accounts/create_or_update', { token, body: { platform_type: 'general', platform_id: `b${i}`, auth_data: authData(i) } });
+      await backend.close();
+      // One character of the sealed text changed: its tag no longer matches.
+      const db = new Database(file);
+      const row = db.prepare('select id, auth_data from accounts order by sort_order, id limit 1 offset ?').get(broken) as { id: number; auth_data: string };
+      const flipped = row.auth_data.slice(0, 60) + (row.auth_data[60] === 'A' ? 'B' : 'A') + row.auth_data.slice(61);
+      db.prepare('update accounts set auth_data = ? where id = ?').run(flipped, row.id);
+      db.close();
+
+      const restarted = await startBackend({ database: `sqlite:${file}`, key: KEY, log: (line) => lines.push(line) });
+      try {
+        const answer = fetch(`${restarted.baseUrl}/accounts/`, { headers: { authorization: `Bearer ${token}` } });
+        if (outcome === 'refused') {
+          const refused = await answer;
+          expect(refused.status).toBe(500);
+          expect(((await refused.json()) as { code: number }).code).toBe(500);
+        } else {
+          const started = await answer;
+          expect(started.status).toBe(200);
+          await expect(started.text()).rejects.toThrow();
+          expect(lines).toContain('[backend] GET /api/v1/accounts/ failed mid-answer: Error: stored auth_data does not decrypt with the configured key');
+        }
+        expect(lines.join('\n')).not.toContain(flipped.slice(3, 40));
+      } finally {
+        await restarted.close();
+      }
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });

@@ -50,7 +50,7 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: BackendContext): 
     const { userId } = sessionOf(request);
     const groups = await ctx.db.selectFrom('account_groups').selectAll().where('user_id', '=', userId).orderBy('sort_order').orderBy('id').execute();
     const accounts = listAccountJson(ctx, userId, true, inGroupOrder(groups.map((g) => g.id)));
-    return sendSerialised(reply, '获取成功', groupsJson(groups.map((g) => groupRecord(g, [])), accounts));
+    return sendSerialised(reply, ctx.log, '获取成功', groupsJson(groups.map((g) => groupRecord(g, [])), accounts));
   });
 
   app.post<{ Body: CreateBody }>('/accounts/groups', { schema: { body: createBody } }, async (request, reply) => {

@@ -36,13 +36,22 @@ export function send<T>(reply: FastifyReply, outcome: Outcome<T>): FastifyReply 
 
 /**
  * A success whose `data` is already JSON text, given in chunks of pieces: the same bytes as
- * `send` would write for the parsed value, each chunk sent as soon as it is made.
+ * `send` would write for the parsed value, each chunk sent as soon as it is made. A failure
+ * before the first chunk is a refusal like any other; a later one can only cut the answer short.
  */
-export function sendSerialised(reply: FastifyReply, message: string, data: AsyncIterable<readonly Buffer[]>): FastifyReply {
+export async function sendSerialised(reply: FastifyReply, log: Log, message: string, data: AsyncIterable<readonly Buffer[]>): Promise<FastifyReply> {
+  const chunks = data[Symbol.asyncIterator]();
+  const first = await chunks.next();
   const head = Buffer.from(`{"code":0,"message":${JSON.stringify(message)},"data":`, 'utf8');
   async function* body(): AsyncGenerator<Buffer> {
-    yield head;
-    for await (const pieces of data) yield Buffer.concat(pieces);
+    yield Buffer.concat([head, ...(first.done ? [] : first.value)]);
+    try {
+      for (let next = await chunks.next(); !next.done; next = await chunks.next()) yield Buffer.concat(next.value);
+    } catch (error) {
+      const { method, routeOptions } = reply.request;
+      log(`[backend] ${method} ${routeOptions.url ?? 'unknown route'} failed mid-answer: ${error instanceof Error ? `${error.name}: ${error.message.slice(0, 200)}` : 'unknown error'}`);
+      throw error;
+    }
     yield Buffer.from('}');
   }
   return reply.code(200).type('application/json; charset=utf-8').send(Readable.from(body()));

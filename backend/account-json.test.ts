@@ -1,6 +1,6 @@
 // The list answer built from cached pieces is the same text as serialising the records afresh.
 import { describe, expect, it } from 'vitest';
-import { accountJson, groupsJson, jsonList, type ListedAccount } from './account-json';
+import { accountJson, groupJson, jsonList } from './account-json';
 import { AccountJsonCache } from './account-json-cache';
 import { accountRecord, groupRecord, seal, type BackendContext } from './context';
 import { FieldCipher } from './secrets';
@@ -29,17 +29,6 @@ const row = (id: number, groupId: number | null, name: string, auth: string | nu
   updated_at: 1_700_000_000_000 + id,
 });
 
-async function text(chunks: AsyncIterable<Buffer[]>): Promise<string> {
-  const all: Buffer[] = [];
-  for await (const pieces of chunks) all.push(...pieces);
-  return Buffer.concat(all).toString('utf8');
-}
-
-/** The items in windows of `size`, as the list reads them. */
-async function* windows(items: ListedAccount[], size: number): AsyncGenerator<ListedAccount[]> {
-  for (let start = 0; start < items.length; start += size) yield items.slice(start, start + size);
-}
-
 describe('serialised account lists', () => {
   it.each([
     ['plain names', ['组一', 'two'], ['账号', 'plain']],
@@ -48,26 +37,17 @@ describe('serialised account lists', () => {
     ['groups without accounts', ['empty'], []],
     ['a group without accounts between two with', ['a', 'b', 'c'], ['one', 'two', 'three', 'four', 'five']],
     ['a group without accounts at the end', ['x', 'y'], ['one']],
-  ])('matches JSON.stringify for %s', async (_title, groupNames, accountNames) => {
+  ])('matches JSON.stringify for %s', (_title, groupNames, accountNames) => {
     const cache = new AccountJsonCache(1024 * 1024);
     const groups = groupNames.map((n, i) => group(i + 1, n));
     // Accounts of the first and last group only, so that a middle group may stay empty.
     const groupOf = (i: number) => (groups.length ? groups[i % 2 === 0 ? 0 : groups.length - 1]!.id : null);
     const rows = accountNames.map((n, i) => row(i + 1, groupOf(i), n, JSON.stringify({ token: `t${i}`, note: '登录 😀' })));
     const expected = JSON.stringify(groups.map((g) => groupRecord(g, rows.filter((r) => r.group_id === g.id).map((r) => accountRecord(ctx, r)))));
-    // Windows of one and of two: a group's accounts may end a window or span two.
-    for (const size of [1, 2, 1]) {
-      const inGroupOrder = groups.flatMap((g) => rows.filter((r) => r.group_id === g.id));
-      const accounts = windows(inGroupOrder.map((r) => ({ groupId: r.group_id, json: cache.json(r, serialise) })), size);
-      expect(await text(groupsJson(groups.map((g) => groupRecord(g, [])), accounts))).toBe(expected);
+    for (let pass = 0; pass < 2; pass++) {
+      const pieces = jsonList(groups.map((g) => groupJson(groupRecord(g, []), rows.filter((r) => r.group_id === g.id).map((r) => cache.json(r, serialise)))));
+      expect(Buffer.concat(pieces).toString('utf8')).toBe(expected);
     }
-  });
-
-  it('lists serialised items as a JSON array', async () => {
-    const rows = [row(1, null, 'a', null), row(2, null, 'b', '{}')];
-    const items = (from: typeof rows, size: number) => windows(from.map((r) => ({ groupId: null, json: accountJson(ctx, r) })), size);
-    for (const size of [1, 2]) expect(await text(jsonList(items(rows, size)))).toBe(JSON.stringify(rows.map((r) => accountRecord(ctx, r))));
-    expect(await text(jsonList(items([], 1)))).toBe('[]');
   });
 
   // Login state is written from its decrypted bytes, not through JSON.stringify of the record.

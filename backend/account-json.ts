@@ -10,60 +10,13 @@ export interface ListedAccount {
   json: Buffer;
 }
 
-/** A row of the list's first read: its place, and its fingerprint when the cache may know it. */
-type ListedRow = Pick<Fingerprint, 'id' | 'group_id' | 'sort_order'> & { fingerprint: Fingerprint | null };
-
-/** Rows serialised per read of full rows: about a megabyte of login state. */
-const WINDOW = 100;
-
 /**
- * The user's accounts (all, or only those in a group) in list order, or in the order `arrange`
- * gives them, serialised a window at a time: an answer can leave while the rest is decrypted.
- * Sealed columns are read only for rows the cache does not know; a row changed between the two
- * reads is served in its newer form, one deleted meanwhile is left out.
+ * The user's accounts (all, or only those in a group) in list order, serialised. Sealed columns
+ * are read only for rows the cache does not know; a row changed between the two reads is
+ * served in its newer form, one deleted meanwhile is left out.
  */
-export async function* listAccountJson(
-  ctx: BackendContext,
-  userId: number,
-  onlyGrouped: boolean,
-  arrange: (rows: ListedRow[]) => ListedRow[] = (rows) => rows,
-): AsyncGenerator<ListedAccount[]> {
-  const rows = arrange(await listedRows(ctx, userId, onlyGrouped));
-  for (let start = 0; start < rows.length; start += WINDOW) {
-    const window = rows.slice(start, start + WINDOW);
-    const texts = new Map<number, Buffer>();
-    const missing: number[] = [];
-    for (const row of window) {
-      const hit = row.fingerprint ? ctx.accountJson.cached(row.fingerprint) : undefined;
-      if (hit) texts.set(row.id, hit);
-      else missing.push(row.id);
-    }
-    if (missing.length > 0) {
-      const full = await ctx.db.selectFrom('accounts').selectAll().where('user_id', '=', userId).where('id', 'in', missing).execute();
-      for (const row of full) texts.set(row.id, ctx.accountJson.json(row, (r) => accountJson(ctx, r)));
-    }
-    const listed: ListedAccount[] = [];
-    for (const row of window) {
-      const json = texts.get(row.id);
-      if (json) listed.push({ groupId: row.group_id, json });
-    }
-    yield listed;
-    // SQLite answers without leaving the event loop: let the socket take what is written so far.
-    if (missing.length > 0) await new Promise((resolve) => setImmediate(resolve));
-  }
-}
-
-/**
- * The list's rows in order. When nothing of the user is kept (the first list after a start),
- * the sealed columns are not looked at: their fingerprints would cost a read of every value
- * (SQLite loads a whole text for its start and length), only to find nothing.
- */
-async function listedRows(ctx: BackendContext, userId: number, onlyGrouped: boolean): Promise<ListedRow[]> {
-  if (!ctx.accountJson.holdsUser(userId)) {
-    let query = ctx.db.selectFrom('accounts').select(['id', 'group_id', 'sort_order']).where('user_id', '=', userId);
-    if (onlyGrouped) query = query.where('group_id', 'is not', null);
-    return (await query.orderBy('sort_order').orderBy('id').execute()).map((row) => ({ ...row, fingerprint: null }));
-  }
+export async function listAccountJson(ctx: BackendContext, userId: number, onlyGrouped: boolean): Promise<ListedAccount[]> {
+  if (!ctx.accountJson.holdsUser(userId)) return listAllAccountJson(ctx, userId, onlyGrouped);
   let query = ctx.db
     .selectFrom('accounts')
     .select(PLAIN)
@@ -75,10 +28,45 @@ async function listedRows(ctx: BackendContext, userId: number, onlyGrouped: bool
     ])
     .where('user_id', '=', userId);
   if (onlyGrouped) query = query.where('group_id', 'is not', null);
-  return (await query.orderBy('sort_order').orderBy('id').execute()).map((r) => {
-    const fingerprint = { ...r, auth_len: r.auth_len === null ? null : Number(r.auth_len), extra_len: r.extra_len === null ? null : Number(r.extra_len) } as Fingerprint;
-    return { id: r.id, group_id: r.group_id, sort_order: r.sort_order, fingerprint };
-  });
+  const rows = (await query.orderBy('sort_order').orderBy('id').execute()).map(
+    (r) => ({ ...r, auth_len: r.auth_len === null ? null : Number(r.auth_len), extra_len: r.extra_len === null ? null : Number(r.extra_len) }) as Fingerprint,
+  );
+  const texts = new Map<number, Buffer>();
+  const missing: number[] = [];
+  for (const row of rows) {
+    const hit = ctx.accountJson.cached(row);
+    if (hit) texts.set(row.id, hit);
+    else missing.push(row.id);
+  }
+  for (let start = 0; start < missing.length; start += 500) {
+    const chunk = missing.slice(start, start + 500);
+    const full = await ctx.db.selectFrom('accounts').selectAll().where('user_id', '=', userId).where('id', 'in', chunk).execute();
+    for (const row of full) texts.set(row.id, ctx.accountJson.json(row, (r) => accountJson(ctx, r)));
+  }
+  const listed: ListedAccount[] = [];
+  for (const row of rows) {
+    const json = texts.get(row.id);
+    if (json) listed.push({ groupId: row.group_id, json });
+  }
+  return listed;
+}
+
+/**
+ * Nothing of the user kept (the first list after a start): every row is read once, in full, and
+ * serialised as it arrives, so that only one row's texts are alive at a time. Sorted here:
+ * ordered by the database, SQLite would first copy the megabytes of rows into a sorter.
+ */
+async function listAllAccountJson(ctx: BackendContext, userId: number, onlyGrouped: boolean): Promise<ListedAccount[]> {
+  let query = ctx.db.selectFrom('accounts').selectAll().where('user_id', '=', userId);
+  if (onlyGrouped) query = query.where('group_id', 'is not', null);
+  // pg streams only through a cursor package; its rows arrive together anyway.
+  const rows: AsyncIterable<AccountRow> | AccountRow[] = ctx.dialect === 'sqlite' ? query.stream() : await query.execute();
+  const listed: (ListedAccount & { order: number; id: number })[] = [];
+  for await (const row of rows) {
+    listed.push({ order: row.sort_order, id: row.id, groupId: row.group_id, json: ctx.accountJson.json(row, (r) => accountJson(ctx, r)) });
+  }
+  listed.sort((a, b) => a.order - b.order || a.id - b.id);
+  return listed.map(({ groupId, json }) => ({ groupId, json }));
 }
 
 /**
@@ -114,67 +102,25 @@ function sealedLiteral(ctx: BackendContext, userId: number, column: SealedColumn
   return stored === null ? 'null' : JSON.stringify(unsealBytes(ctx, userId, column, stored).toString('latin1'));
 }
 
-/** An `arrange` for the group list: rows by the given groups' order, those of other groups left out. */
-export function inGroupOrder(groupIds: readonly number[]): (rows: ListedRow[]) => ListedRow[] {
-  const place = new Map(groupIds.map((id, index) => [id, index]));
-  const placeOf = (row: ListedRow) => (row.group_id === null ? undefined : place.get(row.group_id));
-  // A stable sort: each group's rows keep their list order.
-  return (rows) => rows.filter((row) => placeOf(row) !== undefined).sort((a, b) => placeOf(a)! - placeOf(b)!);
+/** Pieces whose concatenation is the JSON text of a group record holding the serialised accounts. */
+export function groupJson(record: Omit<GroupRecord, 'accounts'>, accounts: readonly Buffer[]): Buffer[] {
+  // The key order of groupRecord: the accounts sit between `expanded` and `created_at`.
+  const { id, name, sort_order, expanded, created_at, updated_at } = record;
+  const head = JSON.stringify({ id, name, sort_order, expanded });
+  const tail = JSON.stringify({ created_at, updated_at });
+  return [Buffer.from(`${head.slice(0, -1)},"accounts":`, 'utf8'), ...jsonList(accounts), Buffer.from(`,${tail.slice(1)}`, 'utf8')];
 }
 
-/**
- * The JSON text of the list of groups, each holding its accounts, in chunks (one per window of
- * accounts); `windows` come in the groups' order (see inGroupOrder).
- */
-export async function* groupsJson(groups: readonly Omit<GroupRecord, 'accounts'>[], windows: AsyncIterable<ListedAccount[]>): AsyncGenerator<Buffer[]> {
-  let pieces: Buffer[] = [OPEN];
-  let open = -1;
-  let held = 0;
-  const openNext = () => {
-    if (open >= 0) pieces.push(groupTail(groups[open]!));
-    open++;
-    if (open > 0) pieces.push(COMMA);
-    pieces.push(groupHead(groups[open]!));
-    held = 0;
-  };
-  for await (const window of windows) {
-    for (const account of window) {
-      while (groups[open]?.id !== account.groupId) openNext();
-      if (held++ > 0) pieces.push(COMMA);
-      pieces.push(account.json);
-    }
-    yield pieces;
-    pieces = [];
-  }
-  while (open < groups.length - 1) openNext();
-  if (open >= 0) pieces.push(groupTail(groups[open]!));
+/** Pieces whose concatenation is the JSON text of a list of the given serialised items. */
+export function jsonList(items: readonly (Buffer | readonly Buffer[])[]): Buffer[] {
+  const pieces: Buffer[] = [OPEN];
+  items.forEach((item, i) => {
+    if (i > 0) pieces.push(COMMA);
+    if (Buffer.isBuffer(item)) pieces.push(item);
+    else pieces.push(...item);
+  });
   pieces.push(CLOSE);
-  yield pieces;
-}
-
-// The key order of groupRecord: the accounts sit between `expanded` and `created_at`.
-function groupHead({ id, name, sort_order, expanded }: Omit<GroupRecord, 'accounts'>): Buffer {
-  return Buffer.from(`${JSON.stringify({ id, name, sort_order, expanded }).slice(0, -1)},"accounts":[`, 'utf8');
-}
-
-function groupTail({ created_at, updated_at }: Omit<GroupRecord, 'accounts'>): Buffer {
-  return Buffer.from(`],${JSON.stringify({ created_at, updated_at }).slice(1)}`, 'utf8');
-}
-
-/** The JSON text of the list of the accounts' records, in chunks (one per window). */
-export async function* jsonList(windows: AsyncIterable<ListedAccount[]>): AsyncGenerator<Buffer[]> {
-  let pieces: Buffer[] = [OPEN];
-  let held = 0;
-  for await (const window of windows) {
-    for (const account of window) {
-      if (held++ > 0) pieces.push(COMMA);
-      pieces.push(account.json);
-    }
-    yield pieces;
-    pieces = [];
-  }
-  pieces.push(CLOSE);
-  yield pieces;
+  return pieces;
 }
 
 const OPEN = Buffer.from('[');

@@ -91,8 +91,8 @@ describe.each(targets)('account lists on $name', (target) => {
     await target.cleanup();
   });
 
-  // More accounts than one read of full rows takes, spread so that groups interleave in the
-  // account order: the answer is written in pieces and must still come out in the groups' order.
+  // Groups interleave in the account order, and the first list sorts the rows itself: the
+  // answer must still come out in the groups' order and each group's list order.
   const COUNT = 230;
 
   it('serves the first list after a start as later lists, in order, with login state exactly as saved', async () => {
@@ -183,39 +183,30 @@ describe.each(targets)('account lists on $name', (target) => {
 });
 
 describe('an account list over a row that does not decrypt', () => {
-  it.each([
-    ['in the first window: a refusal', 3, 'refused'],
-    ['in a later window: the answer is cut short', 150, 'cut'],
-  ])('%s, and a log line without values', async (_title, broken, outcome) => {
+  it('is refused, not served without that login state, and the log names no value', async () => {
     const folder = mkdtempSync(path.join(os.tmpdir(), 'quillory-account-list-broken-'));
     const file = path.join(folder, 'broken.db');
     const lines: string[] = [];
     try {
-      const backend = await startBackend({ database: `sqlite:${file}`, key: KEY, log: (line) => lines.push(line) });
+      const backend = await startBackend({ database: `sqlite:${file}`, key: KEY });
       const api = client(backend.baseUrl);
       const token = await api.signUp(uniqueName('broken'));
-      for (let i = 0; i < 160; i++) await api.call('POST', '/accounts/create_or_update', { token, body: { platform_type: 'general', platform_id: `b${i}`, auth_data: authData(i) } });
+      for (let i = 0; i < 40; i++) await api.call('POST', '/accounts/create_or_update', { token, body: { platform_type: 'general', platform_id: `b${i}`, auth_data: authData(i) } });
       await backend.close();
-      // One character of the sealed text changed: its tag no longer matches.
+      // One character of a sealed text in the middle of the list changed: its tag no longer matches.
       const db = new Database(file);
-      const row = db.prepare('select id, auth_data from accounts order by sort_order, id limit 1 offset ?').get(broken) as { id: number; auth_data: string };
+      const row = db.prepare('select id, auth_data from accounts order by sort_order, id limit 1 offset 20').get() as { id: number; auth_data: string };
       const flipped = row.auth_data.slice(0, 60) + (row.auth_data[60] === 'A' ? 'B' : 'A') + row.auth_data.slice(61);
       db.prepare('update accounts set auth_data = ? where id = ?').run(flipped, row.id);
       db.close();
 
+      // The first list after a start meets it as it decrypts every row.
       const restarted = await startBackend({ database: `sqlite:${file}`, key: KEY, log: (line) => lines.push(line) });
       try {
-        const answer = fetch(`${restarted.baseUrl}/accounts/`, { headers: { authorization: `Bearer ${token}` } });
-        if (outcome === 'refused') {
-          const refused = await answer;
-          expect(refused.status).toBe(500);
-          expect(((await refused.json()) as { code: number }).code).toBe(500);
-        } else {
-          const started = await answer;
-          expect(started.status).toBe(200);
-          await expect(started.text()).rejects.toThrow();
-          expect(lines).toContain('[backend] GET /api/v1/accounts/ failed mid-answer: Error: stored auth_data does not decrypt with the configured key');
-        }
+        const refused = await fetch(`${restarted.baseUrl}/accounts/`, { headers: { authorization: `Bearer ${token}` } });
+        expect(refused.status).toBe(500);
+        expect(((await refused.json()) as { code: number }).code).toBe(500);
+        expect(lines).toContain('[backend] GET /api/v1/accounts/ failed: Error: stored auth_data does not decrypt with the configured key');
         expect(lines.join('\n')).not.toContain(flipped.slice(3, 40));
       } finally {
         await restarted.close();

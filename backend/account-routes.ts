@@ -151,7 +151,8 @@ async function checkUserTotal(ctx: BackendContext, trx: Trx, userId: number, bef
 export function registerAccountRoutes(app: FastifyInstance, ctx: BackendContext): void {
   app.get('/accounts/', async (request, reply) => {
     const { userId } = sessionOf(request);
-    return sendSerialised(reply, ctx.log, '获取成功', jsonList(listAccountJson(ctx, userId, false)));
+    const accounts = await listAccountJson(ctx, userId, false);
+    return sendSerialised(reply, '获取成功', jsonList(accounts.map((a) => a.json)));
   });
 
   app.post<{ Body: CreateOrUpdateBody }>('/accounts/create_or_update', { schema: { body: createOrUpdateBody } }, async (request, reply) => {

@@ -1,6 +1,5 @@
 // Answers sent gzip-compressed to clients that accept it, for a service reached over a network
 // (a full account list is megabytes of login state). On loopback it would only cost time.
-import { Readable } from 'node:stream';
 import { promisify } from 'node:util';
 import { gzip } from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
@@ -22,8 +21,6 @@ export function acceptsGzip(header: string | undefined): boolean {
 
 export function compressAnswers() {
   return async (request: FastifyRequest, reply: FastifyReply, payload: unknown): Promise<unknown> => {
-    // A list sent as it is serialised is compressed whole: the size rule needs its length.
-    if (payload instanceof Readable) payload = Buffer.concat(await payload.toArray());
     if (!Buffer.isBuffer(payload) || payload.length < SMALLEST || reply.getHeader('content-encoding') !== undefined) return payload;
     const vary = reply.getHeader('vary');
     reply.header('vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');

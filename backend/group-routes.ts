@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Kysely, Transaction } from 'kysely';
 import { accountRecord, groupRecord, idParams, sessionOf, sortBody, type BackendContext, type IdParams, type SortBody } from './context';
 import type { Schema } from './schema';
-import { groupsJson, inGroupOrder, listAccountJson } from './account-json';
+import { groupJson, jsonList, listAccountJson } from './account-json';
 import { inTransaction, refuse, send, sendSerialised, succeed, TEXT } from './http';
 
 const nameField = { type: 'string', minLength: 1, maxLength: 100 } as const;
@@ -49,8 +49,13 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: BackendContext): 
   app.get('/accounts/groups', async (request, reply) => {
     const { userId } = sessionOf(request);
     const groups = await ctx.db.selectFrom('account_groups').selectAll().where('user_id', '=', userId).orderBy('sort_order').orderBy('id').execute();
-    const accounts = listAccountJson(ctx, userId, true, inGroupOrder(groups.map((g) => g.id)));
-    return sendSerialised(reply, ctx.log, '获取成功', groupsJson(groups.map((g) => groupRecord(g, [])), accounts));
+    const byGroup = new Map<number, Buffer[]>();
+    for (const account of await listAccountJson(ctx, userId, true)) {
+      const list = byGroup.get(account.groupId!) ?? [];
+      list.push(account.json);
+      byGroup.set(account.groupId!, list);
+    }
+    return sendSerialised(reply, '获取成功', jsonList(groups.map((g) => groupJson(groupRecord(g, []), byGroup.get(g.id) ?? []))));
   });
 
   app.post<{ Body: CreateBody }>('/accounts/groups', { schema: { body: createBody } }, async (request, reply) => {

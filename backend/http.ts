@@ -1,6 +1,5 @@
 // Answers of the service: the envelope for success, a `detail` for refusals, and the
 // translation of framework errors into refusals the user can read.
-import { Readable } from 'node:stream';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely, Transaction } from 'kysely';
 import type { BackendEnvelope, BackendErrorBody } from '../outside/backend';
@@ -35,26 +34,15 @@ export function send<T>(reply: FastifyReply, outcome: Outcome<T>): FastifyReply 
 }
 
 /**
- * A success whose `data` is already JSON text, given in chunks of pieces: the same bytes as
- * `send` would write for the parsed value, each chunk sent as soon as it is made. A failure
- * before the first chunk is a refusal like any other; a later one can only cut the answer short.
+ * A success whose `data` is already JSON text, given in pieces: the same bytes as `send` would
+ * write for the parsed value.
  */
-export async function sendSerialised(reply: FastifyReply, log: Log, message: string, data: AsyncIterable<readonly Buffer[]>): Promise<FastifyReply> {
-  const chunks = data[Symbol.asyncIterator]();
-  const first = await chunks.next();
+export function sendSerialised(reply: FastifyReply, message: string, data: readonly Buffer[]): FastifyReply {
   const head = Buffer.from(`{"code":0,"message":${JSON.stringify(message)},"data":`, 'utf8');
-  async function* body(): AsyncGenerator<Buffer> {
-    yield Buffer.concat([head, ...(first.done ? [] : first.value)]);
-    try {
-      for (let next = await chunks.next(); !next.done; next = await chunks.next()) yield Buffer.concat(next.value);
-    } catch (error) {
-      const { method, routeOptions } = reply.request;
-      log(`[backend] ${method} ${routeOptions.url ?? 'unknown route'} failed mid-answer: ${error instanceof Error ? `${error.name}: ${error.message.slice(0, 200)}` : 'unknown error'}`);
-      throw error;
-    }
-    yield Buffer.from('}');
-  }
-  return reply.code(200).type('application/json; charset=utf-8').send(Readable.from(body()));
+  return reply
+    .code(200)
+    .type('application/json; charset=utf-8')
+    .send(Buffer.concat([head, ...data, Buffer.from('}')]));
 }
 
 class Rollback extends Error {

@@ -65,12 +65,12 @@ export class AccountJsonCache {
 
   constructor(private readonly maxBytes: number) {}
 
-  /** The cached text for a row with this fingerprint, if any. */
   /** Whether any account record of the user is kept. */
   holdsUser(userId: number): boolean {
     return this.#perUser.has(userId);
   }
 
+  /** The cached text for a row with this fingerprint, if any. */
   cached(fingerprint: Fingerprint): Buffer | undefined {
     const hit = this.#entries.get(fingerprint.id);
     if (!hit || !sameFingerprint(hit.fingerprint, fingerprint)) return undefined;

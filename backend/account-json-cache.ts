@@ -37,16 +37,19 @@ export type Fingerprint = Pick<AccountRow, (typeof PLAIN)[number]> & {
 
 const FINGERPRINT_KEYS = [...PLAIN, 'auth_mark', 'auth_len', 'extra_mark', 'extra_len'] as const satisfies readonly (keyof Fingerprint)[];
 
+/** The start of a sealed text as a string of its own: a slice would keep the whole text alive in the cache. */
+function markOf(sealed: string | null): string | null {
+  return sealed === null ? null : Buffer.from(sealed.slice(0, MARK_CHARS), 'latin1').toString('latin1');
+}
+
 function fingerprintOf(row: AccountRow): Fingerprint {
-  const mark = (v: string | null) => (v === null ? null : v.slice(0, MARK_CHARS));
-  const len = (v: string | null) => (v === null ? null : v.length);
-  return {
-    ...Object.fromEntries(PLAIN.map((c) => [c, row[c]])),
-    auth_mark: mark(row.auth_data),
-    auth_len: len(row.auth_data),
-    extra_mark: mark(row.extra_data),
-    extra_len: len(row.extra_data),
-  } as Fingerprint;
+  const fingerprint: Record<string, unknown> = {};
+  for (const column of PLAIN) fingerprint[column] = row[column];
+  fingerprint.auth_mark = markOf(row.auth_data);
+  fingerprint.auth_len = row.auth_data === null ? null : row.auth_data.length;
+  fingerprint.extra_mark = markOf(row.extra_data);
+  fingerprint.extra_len = row.extra_data === null ? null : row.extra_data.length;
+  return fingerprint as Fingerprint;
 }
 
 function sameFingerprint(a: Fingerprint, b: Fingerprint): boolean {
@@ -56,9 +59,16 @@ function sameFingerprint(a: Fingerprint, b: Fingerprint): boolean {
 
 export class AccountJsonCache {
   readonly #entries = new Map<number, { fingerprint: Fingerprint; json: Buffer }>();
+  /** Entries per user, so that a first list can read every row at once. */
+  readonly #perUser = new Map<number, number>();
   #bytes = 0;
 
   constructor(private readonly maxBytes: number) {}
+
+  /** Whether any account record of the user is kept. */
+  holdsUser(userId: number): boolean {
+    return this.#perUser.has(userId);
+  }
 
   /** The cached text for a row with this fingerprint, if any. */
   cached(fingerprint: Fingerprint): Buffer | undefined {
@@ -70,20 +80,20 @@ export class AccountJsonCache {
     return hit.json;
   }
 
-  /** The UTF-8 JSON text of the row's account record, made by `toRecord` unless cached. */
-  json(row: AccountRow, toRecord: (row: AccountRow) => unknown): Buffer {
+  /** The UTF-8 JSON text of the row's account record, made by `serialise` unless cached. */
+  json(row: AccountRow, serialise: (row: AccountRow) => Buffer): Buffer {
     const fingerprint = fingerprintOf(row);
     const hit = this.cached(fingerprint);
     if (hit) return hit;
-    const json = Buffer.from(JSON.stringify(toRecord(row)), 'utf8');
+    const json = serialise(row);
     this.#forget(row.id);
     if (json.length <= this.maxBytes / 16) {
       this.#entries.set(row.id, { fingerprint, json });
       this.#bytes += json.length;
-      for (const [id, entry] of this.#entries) {
+      this.#perUser.set(row.user_id, (this.#perUser.get(row.user_id) ?? 0) + 1);
+      for (const id of this.#entries.keys()) {
         if (this.#bytes <= this.maxBytes) break;
-        this.#entries.delete(id);
-        this.#bytes -= entry.json.length;
+        this.#forget(id);
       }
     }
     return json;
@@ -94,5 +104,9 @@ export class AccountJsonCache {
     if (!entry) return;
     this.#entries.delete(id);
     this.#bytes -= entry.json.length;
+    const userId = entry.fingerprint.user_id;
+    const left = (this.#perUser.get(userId) ?? 1) - 1;
+    if (left > 0) this.#perUser.set(userId, left);
+    else this.#perUser.delete(userId);
   }
 }

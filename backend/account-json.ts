@@ -2,8 +2,8 @@
 // accounts would otherwise read, decrypt, serialise and encode megabytes of login state on every
 // load. An answer built from the cache is the same, byte for byte, as serialising afresh.
 import { sql } from 'kysely';
-import { MARK_CHARS, PLAIN, type Fingerprint } from './account-json-cache';
-import { accountRecord, teamAccountRecord, type BackendContext, type GroupRecord } from './context';
+import { MARK_CHARS, PLAIN, type AccountJsonCache, type AccountRow, type Fingerprint } from './account-json-cache';
+import { accountRecord, teamAccountRecord, unsealBytes, type BackendContext, type GroupRecord, type SealedColumn } from './context';
 
 export interface ListedAccount {
   id: number;
@@ -19,7 +19,8 @@ export interface ListedAccount {
 export async function listAccountJson(ctx: BackendContext, userId: number, onlyGrouped: boolean, form: 'full' | 'team' = 'full'): Promise<ListedAccount[]> {
   // A team's list leaves the login data out: its records are kept apart from the full ones.
   const cache = form === 'team' ? ctx.teamAccountJson : ctx.accountJson;
-  const toRecord = form === 'team' ? teamAccountRecord : accountRecord;
+  const serialise = form === 'team' ? (r: AccountRow) => Buffer.from(JSON.stringify(teamAccountRecord(ctx, r)), 'utf8') : (r: AccountRow) => accountJson(ctx, r);
+  if (!cache.holdsUser(userId)) return listAllAccountJson(ctx, userId, onlyGrouped, cache, serialise);
   let query = ctx.db
     .selectFrom('accounts')
     .select(PLAIN)
@@ -44,7 +45,7 @@ export async function listAccountJson(ctx: BackendContext, userId: number, onlyG
   for (let start = 0; start < missing.length; start += 500) {
     const chunk = missing.slice(start, start + 500);
     const full = await ctx.db.selectFrom('accounts').selectAll().where('user_id', '=', userId).where('id', 'in', chunk).execute();
-    for (const row of full) texts.set(row.id, cache.json(row, (r) => toRecord(ctx, r)));
+    for (const row of full) texts.set(row.id, cache.json(row, serialise));
   }
   const listed: ListedAccount[] = [];
   for (const row of rows) {
@@ -52,6 +53,63 @@ export async function listAccountJson(ctx: BackendContext, userId: number, onlyG
     if (json) listed.push({ id: row.id, groupId: row.group_id, json });
   }
   return listed;
+}
+
+/**
+ * Nothing of the user kept (the first list after a start): every row is read once, in full, and
+ * serialised as it arrives, so that only one row's texts are alive at a time. Sorted here:
+ * ordered by the database, SQLite would first copy the megabytes of rows into a sorter.
+ */
+async function listAllAccountJson(
+  ctx: BackendContext,
+  userId: number,
+  onlyGrouped: boolean,
+  cache: AccountJsonCache,
+  serialise: (row: AccountRow) => Buffer,
+): Promise<ListedAccount[]> {
+  let query = ctx.db.selectFrom('accounts').selectAll().where('user_id', '=', userId);
+  if (onlyGrouped) query = query.where('group_id', 'is not', null);
+  // pg streams only through a cursor package; its rows arrive together anyway.
+  const rows: AsyncIterable<AccountRow> | AccountRow[] = ctx.dialect === 'sqlite' ? query.stream() : await query.execute();
+  const listed: (ListedAccount & { order: number })[] = [];
+  for await (const row of rows) {
+    listed.push({ order: row.sort_order, id: row.id, groupId: row.group_id, json: cache.json(row, serialise) });
+  }
+  listed.sort((a, b) => a.order - b.order || a.id - b.id);
+  return listed.map(({ id, groupId, json }) => ({ id, groupId, json }));
+}
+
+/**
+ * The UTF-8 JSON text of the row's account record, byte for byte what serialising
+ * `accountRecord` gives, with the login state written from its decrypted bytes.
+ */
+export function accountJson(ctx: BackendContext, row: AccountRow): Buffer {
+  // The key order of accountRecord: the sealed texts sit between `login_ok_at` and `created_at`.
+  const { auth_data: _auth, extra_data: _extra, created_at, updated_at, ...head } = accountRecord(ctx, { ...row, auth_data: null, extra_data: null });
+  const start = `${JSON.stringify(head).slice(0, -1)},"auth_data":`;
+  const auth = sealedLiteral(ctx, row.user_id, 'auth_data', row.auth_data);
+  const extra = sealedLiteral(ctx, row.user_id, 'extra_data', row.extra_data);
+  const end = `,${JSON.stringify({ created_at, updated_at }).slice(1)}`;
+  const json = Buffer.allocUnsafe(Buffer.byteLength(start, 'utf8') + auth.length + EXTRA_KEY.length + extra.length + Buffer.byteLength(end, 'utf8'));
+  let at = json.write(start, 'utf8');
+  at += json.write(auth, at, 'latin1');
+  at += json.write(EXTRA_KEY, at, 'latin1');
+  at += json.write(extra, at, 'latin1');
+  json.write(end, at, 'utf8');
+  return json;
+}
+
+const EXTRA_KEY = ',"extra_data":';
+
+/**
+ * A sealed text as a JSON string literal whose characters are its UTF-8 bytes. Read as latin1,
+ * each byte is one character: JSON.stringify escapes exactly the ASCII bytes it escapes in the
+ * decoded text (quote, backslash, controls), and the bytes of other characters (all >= 0x80)
+ * pass unchanged, so written back as latin1 they are the UTF-8 text of the literal. This skips
+ * decoding and re-encoding megabytes of UTF-8, and the two-byte strings of non-Latin text.
+ */
+function sealedLiteral(ctx: BackendContext, userId: number, column: SealedColumn, stored: string | null): string {
+  return stored === null ? 'null' : JSON.stringify(unsealBytes(ctx, userId, column, stored).toString('latin1'));
 }
 
 /** Pieces whose concatenation is the JSON text of a group record holding the serialised accounts. */

@@ -111,8 +111,12 @@ export function seal(ctx: BackendContext, userId: number, column: SealedColumn, 
 }
 
 export function unseal(ctx: BackendContext, userId: number, column: SealedColumn, stored: string | null): string | null {
-  if (stored === null) return null;
-  const plain = ctx.cipher.decrypt(stored, sealContext(userId, column));
+  return stored === null ? null : unsealBytes(ctx, userId, column, stored).toString('utf8');
+}
+
+/** The UTF-8 bytes of a stored value. */
+export function unsealBytes(ctx: BackendContext, userId: number, column: SealedColumn, stored: string): Buffer {
+  const plain = ctx.cipher.decryptBytes(stored, sealContext(userId, column));
   // Refusing beats handing out nothing: a client would overwrite the real value with it.
   if (plain === null) throw new Error(`stored ${column} does not decrypt with the configured key`);
   return plain;

@@ -35,6 +35,15 @@ describe('FieldCipher', () => {
     expect(cipher.decrypt(a, 'user:1:auth_data')).toBe('{"cookies":"a=1"}');
   });
 
+  it('gives every decrypted value its own bytes, whatever the sizes before it', () => {
+    const values = ['x'.repeat(50_000), 'short', '', '登录 😀'.repeat(3000), 'y'.repeat(10)];
+    const sealed = values.map((v) => cipher.encrypt(v, 'user:1:auth_data'));
+    const plain = sealed.map((v) => cipher.decryptBytes(v, 'user:1:auth_data'));
+    expect(plain.map((b) => b?.toString('utf8'))).toEqual(values);
+    // A value that fails after a larger one leaves nothing of it behind.
+    expect(cipher.decryptBytes(sealed[1]!.slice(0, -2), 'user:1:auth_data')).toBeNull();
+  });
+
   it.each([
     ['another owner', (s: string) => s, 'user:2:auth_data'],
     ['another column', (s: string) => s, 'user:1:extra_data'],

@@ -82,8 +82,6 @@ export function randomKey(): Buffer {
 }
 
 const CIPHER_PREFIX = 'v1:';
-/** Upper bound of the decrypted-value cache, in characters of key and value together. */
-const CACHE_CHARS = 8 * 1024 * 1024;
 
 /**
  * AES-256-GCM for text columns. The additional data binds a value to its owner and column,
@@ -107,46 +105,32 @@ export class FieldCipher {
 
   /** Null when the value was not written with this key and context. */
   decrypt(stored: string, context: string): string | null {
-    // Lists decrypt every account on every load; a bounded cache of recent values saves most of it.
-    // Keyed by the whole ciphertext: a text altered anywhere must miss and fail to decrypt.
-    const cacheKey = `${context}\n${stored}`;
-    const cached = this.#recent.get(cacheKey);
-    if (cached !== undefined) return cached;
-    const plain = this.#decrypt(stored, context);
-    if (plain !== null) this.#remember(cacheKey, plain);
-    return plain;
+    return this.decryptBytes(stored, context)?.toString('utf8') ?? null;
   }
 
-  readonly #recent = new Map<string, string>();
-  #recentChars = 0;
-
-  #remember(cacheKey: string, plain: string): void {
-    const size = cacheKey.length + plain.length;
-    if (size > CACHE_CHARS / 8) return;
-    const previous = this.#recent.get(cacheKey);
-    if (previous !== undefined) this.#recentChars -= cacheKey.length + previous.length;
-    this.#recent.set(cacheKey, plain);
-    this.#recentChars += size;
-    for (const [oldKey, oldPlain] of this.#recent) {
-      if (this.#recentChars <= CACHE_CHARS) break;
-      this.#recent.delete(oldKey);
-      this.#recentChars -= oldKey.length + oldPlain.length;
-    }
-  }
-
-  #decrypt(stored: string, context: string): string | null {
+  /** The UTF-8 bytes of the value; null when it was not written with this key and context. */
+  decryptBytes(stored: string, context: string): Buffer | null {
     if (!stored.startsWith(CIPHER_PREFIX)) return null;
-    const raw = Buffer.from(stored.slice(CIPHER_PREFIX.length), 'base64');
+    // Decoded into one reused buffer: a list of a thousand accounts would otherwise allocate
+    // (and collect) a buffer for every sealed value. Only read before this call returns.
+    const encoded = stored.length - CIPHER_PREFIX.length;
+    if (this.#scratch.length < encoded) this.#scratch = Buffer.allocUnsafe(encoded);
+    const raw = this.#scratch.subarray(0, this.#scratch.write(stored.slice(CIPHER_PREFIX.length), 'base64'));
     if (raw.length < 28) return null;
     try {
       const decipher = createDecipheriv('aes-256-gcm', this.#key, raw.subarray(0, 12));
       decipher.setAAD(Buffer.from(context, 'utf8'));
       decipher.setAuthTag(raw.subarray(12, 28));
-      return Buffer.concat([decipher.update(raw.subarray(28)), decipher.final()]).toString('utf8');
+      const plain = decipher.update(raw.subarray(28));
+      // GCM holds nothing back: final() only checks the tag (and throws when it does not match).
+      decipher.final();
+      return plain;
     } catch {
       return null;
     }
   }
+
+  #scratch = Buffer.alloc(0);
 }
 
 // scrypt at N=2^15, r=8: 32 MiB and some tens of milliseconds per hash.

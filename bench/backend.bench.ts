@@ -1,18 +1,20 @@
 // The account backend under load, as its own process on a SQLite file: the full group list of
 // a large user (against the health route, and against this process parsing and re-serialising
-// the same answer) and create_or_update; and, on PostgreSQL when it is installed, 50 parallel
+// the same answer), warm and as the first request after a start, and create_or_update; and, on PostgreSQL when it is installed, 50 parallel
 // login-state changes of one account against a single one.
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Pool } from 'undici';
 import { postgresBinDir, startPostgres } from '../backend/test-support/postgres';
-import { startBackendProcess } from '../backend/test-support/process';
+import { startBackendProcess, type BackendProcess } from '../backend/test-support/process';
 import type { BenchResult } from './types';
 
 const GROUPS = 20;
 const ACCOUNTS = 1000;
 const CONNECTIONS = 8;
+/** Starts of the service for the cold list, each measured once. */
+const COLD_STARTS = 5;
 
 export interface Load {
   rps: number;
@@ -77,9 +79,11 @@ export async function run(): Promise<BenchResult[]> {
 
 async function sqliteFigures(): Promise<BenchResult[]> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'quillory-bench-backend-'));
+  // The key file beside the database makes a restarted service read the same rows.
+  const start = () => startBackendProcess(['--port', '0', '--database', `sqlite:${path.join(dir, 'bench.db')}`], { QUILLORY_BACKEND_KEY: undefined });
   let server: Awaited<ReturnType<typeof startBackendProcess>>;
   try {
-    server = await startBackendProcess(['--port', '0', '--database', `sqlite:${path.join(dir, 'bench.db')}`], { QUILLORY_BACKEND_KEY: undefined });
+    server = await start();
   } catch (error) {
     rmSync(dir, { recursive: true, force: true });
     throw error;
@@ -87,6 +91,14 @@ async function sqliteFigures(): Promise<BenchResult[]> {
   const base = new URL(server.baseUrl);
   const pool = new Pool(base.origin, { connections: CONNECTIONS });
   const prefix = base.pathname;
+  let running = true;
+  const stop = async () => {
+    if (!running) return;
+    running = false;
+    await pool.close();
+    server.child.kill('SIGTERM');
+    await server.exited;
+  };
   const call = async (method: 'GET' | 'POST', route: string, token?: string, body?: unknown) => {
     const answer = await pool.request({
       method,
@@ -140,6 +152,9 @@ async function sqliteFigures(): Promise<BenchResult[]> {
     const single = await load(groups, 3, 30, 1);
     const parseAndStringify = medianOf(15, () => JSON.stringify(JSON.parse(answerText)));
     const answerMb = Buffer.byteLength(answerText) / 1e6;
+    // Only one service on the file at a time: the idle one would not cost much, but it is not part of the figure.
+    await stop();
+    const cold = await coldList(start, token, answerText);
 
     return [
       {
@@ -169,6 +184,15 @@ async function sqliteFigures(): Promise<BenchResult[]> {
         note: `baseline: JSON.parse then JSON.stringify of the same answer in the benchmark process; ${single.count} requests`,
       },
       {
+        name: `GET /accounts/groups (${ACCOUNTS} accounts, ${answerMb.toFixed(1)} MB), first request after a start`,
+        value: cold.p50,
+        baseline: parseAndStringify,
+        unit: 'ms',
+        ratio: cold.p50 / parseAndStringify,
+        goal: 2,
+        note: `p50 of ${COLD_STARTS} starts (each ${cold.samples.map((t) => t.toFixed(0)).join(', ')} ms), every row decrypted and serialised; baseline: JSON.parse then JSON.stringify of the same answer in the benchmark process`,
+      },
+      {
         name: 'POST /accounts/create_or_update throughput on SQLite (WAL, synchronous=FULL)',
         value: createLoad.rps,
         baseline: healthLoad.rps,
@@ -179,11 +203,34 @@ async function sqliteFigures(): Promise<BenchResult[]> {
       },
     ];
   } finally {
-    await pool.close();
-    server.child.kill('SIGTERM');
-    await server.exited;
+    await stop();
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+/**
+ * The group list as the first request of a freshly started service (its caches empty), once per
+ * start; each answer must be the warm one, byte for byte.
+ */
+async function coldList(start: () => Promise<BackendProcess>, token: string, warmText: string): Promise<{ p50: number; samples: number[] }> {
+  const samples: number[] = [];
+  for (let i = 0; i < COLD_STARTS; i++) {
+    const server = await start();
+    const base = new URL(server.baseUrl);
+    const pool = new Pool(base.origin, { connections: 1 });
+    try {
+      const t0 = performance.now();
+      const answer = await pool.request({ method: 'GET', path: `${base.pathname}/accounts/groups`, headers: { authorization: `Bearer ${token}` } });
+      const text = await answer.body.text();
+      samples.push(performance.now() - t0);
+      if (answer.statusCode !== 200 || text !== warmText) throw new Error(`the first list after a start answered ${answer.statusCode} with another text`);
+    } finally {
+      await pool.close();
+      server.child.kill('SIGTERM');
+      await server.exited;
+    }
+  }
+  return { p50: percentile([...samples].sort((a, b) => a - b), 50), samples };
 }
 
 /** 50 PATCHes of one account at once on PostgreSQL: time per PATCH against one PATCH alone. */

@@ -107,9 +107,10 @@ export interface ViewEventNotice {
   event: PageEvent;
 }
 
-/** A frame of a host-managed view for its box. */
-export interface ViewFrameNotice extends ViewFrame {
+/** A frame of a host-managed view for its box: its JPEG is loaded from `url` (once). */
+export interface ViewFrameNotice extends Omit<ViewFrame, 'data'> {
   viewId: string;
+  url: string;
 }
 
 /** Everything else a host-managed view's box is told: cursor, dialogs, file choosers, downloads. */

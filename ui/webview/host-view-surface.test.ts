@@ -10,7 +10,7 @@ import { settle as flush } from '../core/test-support/mount';
 /** happy-dom's CompositionEvent keeps no data: give the event its text by hand. */
 const composition = (type: string, data: string): Event => Object.defineProperty(new Event(type), 'data', { value: data });
 
-const frame = (seq: number, viewId = 'view-1'): ViewFrameNotice => ({ viewId, seq, data: '', width: 300, height: 200 });
+const frame = (seq: number, viewId = 'view-1'): ViewFrameNotice => ({ viewId, seq, url: '', width: 300, height: 200 });
 
 describe('the box of a host-managed view', () => {
   let views: FakeHostViews;

@@ -19,7 +19,7 @@ export interface HostSurfaceOptions {
   elements: HostSurfaceElements;
   /** Dialogs, file choosers, downloads: the component shows them. */
   onNotice?: (event: ViewSurfaceNotice['event']) => void;
-  /** Draws one frame; the default decodes the JPEG onto the canvas. */
+  /** Draws one frame; the default loads its JPEG and decodes it onto the canvas. */
   draw?: (canvas: HTMLCanvasElement, frame: ViewFrameNotice) => Promise<void>;
 }
 
@@ -29,17 +29,14 @@ export interface HostSurface {
   dispose(): void;
 }
 
-function base64Bytes(data: string): Uint8Array {
-  const fromBase64 = (Uint8Array as unknown as { fromBase64?: (s: string) => Uint8Array }).fromBase64;
-  if (fromBase64) return fromBase64(data);
-  const text = atob(data);
-  const bytes = new Uint8Array(text.length);
-  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
-  return bytes;
-}
-
+/**
+ * Loads the frame's JPEG from the address the host gave and draws it. The bytes come as a
+ * response and are decoded off the main thread: they never sit in the page's heap as text.
+ */
 export async function drawJpegFrame(canvas: HTMLCanvasElement, frame: ViewFrameNotice): Promise<void> {
-  const bitmap = await createImageBitmap(new Blob([base64Bytes(frame.data) as BlobPart], { type: 'image/jpeg' }));
+  const response = await fetch(frame.url, { cache: 'no-store', credentials: 'omit' });
+  if (!response.ok) throw new Error(`frame ${frame.seq}: ${response.status}`);
+  const bitmap = await createImageBitmap(await response.blob());
   try {
     if (canvas.width !== bitmap.width) canvas.width = bitmap.width;
     if (canvas.height !== bitmap.height) canvas.height = bitmap.height;

@@ -159,7 +159,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
   }
 
   const pages: PageRegistry = new PageRegistry((page: Page) => partitions.nameOf(page.context()));
-  const ipc = new ChromiumIpc(pages);
+  const ipc = new ChromiumIpc(pages, log);
   const partitions: ChromiumPartitions = new ChromiumPartitions(partitionsContext, browser, browserSession, log, defaultContext);
 
   const hostPages = new HostPages({

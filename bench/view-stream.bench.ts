@@ -36,11 +36,11 @@ function pssKb(pid: number): number {
   }
 }
 
-/** Renderer processes of a browser profile. */
+/** Renderer processes of a browser profile (Chromium rewrites its children's command lines as one text). */
 function rendererPids(profileDir: string): number[] {
   return profileProcesses(profileDir).filter((pid) => {
     try {
-      return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').includes('--type=renderer');
+      return /(^|[\s\0])--type=renderer([\s\0]|$)/.test(readFileSync(`/proc/${pid}/cmdline`, 'utf8'));
     } catch {
       return false;
     }
@@ -82,7 +82,7 @@ export async function run(): Promise<BenchResult[]> {
     const page = app.page;
     // The UI page's renderer: the renderers there before any view, measured once settled.
     await sleep(3000);
-    const uiRenderers = rendererPids(app.userDataDir);
+    const uiRenderers = rendererPids(app.shell.profileDir);
     const uiPss = () => uiRenderers.reduce((sum, pid) => sum + pssKb(pid), 0);
     const before = uiPss();
     await page.locator('.add-button').click();

@@ -107,8 +107,11 @@ export interface ViewEventNotice {
   event: PageEvent;
 }
 
-/** A frame of a host-managed view for its box: its JPEG is loaded from `url` (once). */
-export interface ViewFrameNotice extends Omit<ViewFrame, 'data'> {
+/**
+ * The view's frames are ready for its box: they come over the binary stream at `url` (each frame
+ * a 16-byte header of seq, width, height and length, big-endian, then its JPEG).
+ */
+export interface ViewFrameNotice {
   viewId: string;
   url: string;
 }

@@ -5,6 +5,7 @@ import type { HostBridge, ViewBounds, ViewFrameNotice, ViewSurfaceNotice } from 
 import type { BoxRect } from './host-view-input';
 import { forwardViewInput } from './host-view-input-forwarding';
 import { createCleanups } from './cleanups';
+import { openFrameStream, type StreamedFrame } from './view-frame-stream';
 
 export interface HostSurfaceElements {
   box: HTMLElement;
@@ -19,8 +20,10 @@ export interface HostSurfaceOptions {
   elements: HostSurfaceElements;
   /** Dialogs, file choosers, downloads: the component shows them. */
   onNotice?: (event: ViewSurfaceNotice['event']) => void;
-  /** Draws one frame; the default loads its JPEG and decodes it onto the canvas. */
-  draw?: (canvas: HTMLCanvasElement, frame: ViewFrameNotice) => Promise<void>;
+  /** Draws one frame; the default decodes the JPEG onto the canvas. */
+  draw?: (canvas: HTMLCanvasElement, frame: StreamedFrame) => Promise<void>;
+  /** Opens the view's frame stream; the default fetches it. */
+  openStream?: typeof openFrameStream;
 }
 
 export interface HostSurface {
@@ -29,14 +32,8 @@ export interface HostSurface {
   dispose(): void;
 }
 
-/**
- * Loads the frame's JPEG from the address the host gave and draws it. The bytes come as a
- * response and are decoded off the main thread: they never sit in the page's heap as text.
- */
-export async function drawJpegFrame(canvas: HTMLCanvasElement, frame: ViewFrameNotice): Promise<void> {
-  const response = await fetch(frame.url, { cache: 'no-store', credentials: 'omit' });
-  if (!response.ok) throw new Error(`frame ${frame.seq}: ${response.status}`);
-  const bitmap = await createImageBitmap(await response.blob());
+export async function drawJpegFrame(canvas: HTMLCanvasElement, frame: StreamedFrame): Promise<void> {
+  const bitmap = await createImageBitmap(frame.jpeg);
   try {
     if (canvas.width !== bitmap.width) canvas.width = bitmap.width;
     if (canvas.height !== bitmap.height) canvas.height = bitmap.height;
@@ -106,20 +103,31 @@ export function attachHostSurface(options: HostSurfaceOptions): HostSurface {
 
   // ------------------------------------------------------------ frames and notices
 
+  const openStream = options.openStream ?? openFrameStream;
+  let stopStream: (() => void) | null = null;
+  const onFrame = (frame: StreamedFrame): void => {
+    if (disposed) return;
+    // The host sends one frame at a time; one arriving while drawing replaces nothing.
+    if (drawing) return;
+    drawing = true;
+    void draw(canvas, frame)
+      .catch(() => undefined)
+      .finally(() => {
+        drawing = false;
+        if (!disposed) bridge.frameShown(viewId, frame.seq);
+      });
+  };
   cleanups.add(
-    bridge.onFrame((frame) => {
-      if (frame.viewId !== viewId || disposed) return;
-      // The host sends one frame at a time; one arriving while drawing replaces nothing.
-      if (drawing) return;
-      drawing = true;
-      void draw(canvas, frame)
-        .catch(() => undefined)
-        .finally(() => {
-          drawing = false;
-          if (!disposed) bridge.frameShown(viewId, frame.seq);
-        });
+    // The host tells where the view's frames stream from when it has none open for this page.
+    bridge.onFrame((notice: ViewFrameNotice) => {
+      if (notice.viewId !== viewId || disposed || stopStream) return;
+      const stop = openStream(notice.url, onFrame, () => {
+        if (stopStream === stop) stopStream = null;
+      });
+      stopStream = stop;
     }),
   );
+  cleanups.add(() => stopStream?.());
   cleanups.add(
     bridge.onSurface((notice) => {
       if (notice.viewId !== viewId || disposed) return;

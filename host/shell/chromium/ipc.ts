@@ -2,11 +2,10 @@
 // pages. Bindings (bindings.ts) and synchronous requests (host-sync.ts) look handlers up here.
 import type { Page } from 'playwright-core';
 import { NOTICES, type ViewFrame, type ViewFrameNotice } from '../../../bridge/common/surface';
-import type { Logger } from '../../log';
 import type { InvokeHandler, MessageHandler, ShellIpc, SyncHandler } from '../port';
-import { fastCdp } from './fast-cdp';
 import type { PageRecord, PageRegistry } from './page-registry';
-import { ViewFrameStore } from './view-frames';
+import { VIEW_FRAMES_PATH, type ViewFrameStreams } from './view-frame-streams';
+import { UI_ORIGIN } from './ui-files';
 
 /** The UI page's function that takes notices (set by the page side of the bridge). */
 export const DISPATCH_NAME = '__quilloryDispatch';
@@ -15,14 +14,11 @@ export class ChromiumIpc implements ShellIpc {
   readonly handlers = new Map<string, InvokeHandler>();
   readonly syncHandlers = new Map<string, SyncHandler>();
   readonly messageHandlers = new Map<string, MessageHandler>();
-  /** View frames waiting for the UI page to load them. */
-  readonly frames = new ViewFrameStore();
-
-  private slowFramesTold = false;
 
   constructor(
     private readonly pages: PageRegistry,
-    private readonly log?: Logger,
+    /** The views' frame streams into the UI page; without them frames are not drawn. */
+    readonly frames: ViewFrameStreams | null = null,
   ) {}
 
   handle(channel: string, handler: InvokeHandler): void {
@@ -64,31 +60,17 @@ export class ChromiumIpc implements ShellIpc {
   }
 
   /**
-   * A frame's JPEG waits here and the page is told only its address (ui-serving.ts answers it):
-   * 120 KB of base64 text sixty times a second would otherwise become garbage in the page's heap.
+   * A frame goes into the view's binary stream (view-frame-streams.ts): 120 KB of base64 text
+   * sixty times a second would otherwise become garbage in the page's heap. Without an open
+   * stream the frame waits and the page is told where to open it.
    */
   private dispatchFrame(record: PageRecord, guard: string, raw: unknown): void {
     const frame = raw as Partial<ViewFrame> & { viewId?: unknown };
-    if (typeof frame?.viewId !== 'string' || typeof frame.data !== 'string' || typeof frame.seq !== 'number') return;
-    const url = this.frames.put(record.id, frame.viewId, frame.seq, frame.data);
-    const notice: ViewFrameNotice = { viewId: frame.viewId, seq: frame.seq, width: Number(frame.width), height: Number(frame.height), url };
-    const args = JSON.stringify([notice]);
-    if (record.session && record.uiWorld !== undefined) {
-      // Many a second: straight over CDP into the main frame's world, no Playwright client on top.
-      const fn = `function (channel, args) { ${guard} if (typeof fn === 'function') fn(channel, args); }`;
-      fastCdp(record.session)
-        .sendJson(
-          'Runtime.callFunctionOn',
-          `{"executionContextId":${record.uiWorld},"functionDeclaration":${JSON.stringify(fn)},"arguments":[{"value":${JSON.stringify(NOTICES.viewFrame)}},{"value":${args}}]}`,
-        )
-        .catch(() => undefined);
-      return;
-    }
-    if (!this.slowFramesTold) {
-      // Once: the UI page's world is not known yet (or was lost), so notices take Playwright's way.
-      this.slowFramesTold = true;
-      this.log?.warn(`[ChromiumShell] 视图帧通知未走 CDP 短路径（界面页面 ${record.id} 的执行上下文未知），改用 page.evaluate`);
-    }
-    record.page.evaluate(`(() => { ${guard} if (typeof fn === 'function') fn(${JSON.stringify(NOTICES.viewFrame)}, ${args}); })()`).catch(() => undefined);
+    if (!this.frames || typeof frame?.viewId !== 'string' || typeof frame.data !== 'string' || typeof frame.seq !== 'number') return;
+    const viewFrame: ViewFrame = { seq: frame.seq, data: frame.data, width: Number(frame.width), height: Number(frame.height) };
+    if (this.frames.write(record.id, frame.viewId, viewFrame)) return;
+    const notice: ViewFrameNotice = { viewId: frame.viewId, url: `${UI_ORIGIN}${VIEW_FRAMES_PATH}${encodeURIComponent(frame.viewId)}` };
+    const expression = `(() => { ${guard} if (typeof fn === 'function') fn(${JSON.stringify(NOTICES.viewFrame)}, ${JSON.stringify([notice])}); })()`;
+    record.page.evaluate(expression).catch(() => undefined);
   }
 }

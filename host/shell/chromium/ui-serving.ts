@@ -1,14 +1,13 @@
 // The UI page's files, answered from the built UI folder at the UI origin: requests to that
 // origin are paused by CDP under one narrow pattern and fulfilled from the folder. Documents are
 // paused too, wherever they come from: the window that holds the bridge loads no other site.
-// View frames waiting for the page (view-frames.ts) are answered under their own path.
+// A view's frame stream (view-frame-streams.ts) is sent on to the host's loopback server.
 import type { CDPSession, Page } from 'playwright-core';
 import type { Logger } from '../../log';
 import { allowedWindowNavigation, originOf } from '../window-rules';
-import { fastCdp, type FastCdp } from './fast-cdp';
 import { fulfill, type RequestPaused } from './fetch-interception';
 import { serveUiRequest, UI_ORIGIN } from './ui-files';
-import { frameFulfillJson, VIEW_FRAME_PATH } from './view-frames';
+import { viewOfStreamPath, VIEW_FRAMES_PATH } from './view-frame-streams';
 
 export interface UiServingOptions {
   uiDir: string;
@@ -49,19 +48,18 @@ async function answer(session: CDPSession, event: RequestPaused, options: UiServ
   });
 }
 
-/** The waiting frame at a path of the UI origin, handed out once, or null. */
-export type TakeViewFrame = (pathname: string) => string | null;
+/** The loopback address a view's frame stream of this page is fetched from, or null. */
+export type FrameStreamAddress = (viewId: string) => string | null;
 
-const FRAME_HEADERS = { 'Content-Type': 'image/jpeg', 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' };
-
-/** A view frame: its base64 straight into the answer (the short path: many a second). */
-async function answerFrame(session: CDPSession, cdp: FastCdp, event: RequestPaused, pathname: string, takeFrame: TakeViewFrame): Promise<void> {
-  const data = event.request.method === 'GET' ? takeFrame(pathname) : null;
-  if (data === null) {
+/** A view's frame stream: GET only, sent on unseen by the page (its address holds the secret). */
+async function continueToFrames(session: CDPSession, event: RequestPaused, pathname: string, addressOf: FrameStreamAddress): Promise<void> {
+  const viewId = viewOfStreamPath(pathname);
+  const address = event.request.method === 'GET' && viewId ? addressOf(viewId) : null;
+  if (!address) {
     await fulfill(session, event.requestId, { status: 404, headers: { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' }, body: 'Not Found' });
     return;
   }
-  await cdp.sendJson('Fetch.fulfillRequest', frameFulfillJson(event.requestId, FRAME_HEADERS, data));
+  await session.send('Fetch.continueRequest', { requestId: event.requestId, url: address });
 }
 
 function pathOf(url: string): string {
@@ -72,20 +70,17 @@ function pathOf(url: string): string {
   }
 }
 
-export async function serveUiFiles(page: Page, session: CDPSession, options: UiServingOptions, uiOrigin: UiOriginOf, takeFrame: TakeViewFrame): Promise<void> {
+export async function serveUiFiles(page: Page, session: CDPSession, options: UiServingOptions, uiOrigin: UiOriginOf, frameStream: FrameStreamAddress): Promise<void> {
   const { frameTree } = (await session.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
   const mainFrameId = frameTree.frame.id;
-  // Frames' requests come many a second: heard on the short path only.
-  const cdp = fastCdp(session, options.log);
-  cdp.keepFromClient('Fetch.requestPaused');
-  cdp.on('Fetch.requestPaused', (event: RequestPaused) => {
+  session.on('Fetch.requestPaused', (event: RequestPaused) => {
     const url = event.request.url;
     const ui = originOf(url) === UI_ORIGIN;
     const pathname = ui ? pathOf(url) : '';
     const work = !ui
       ? guardDocument(session, event, event.frameId === mainFrameId, uiOrigin, options.log)
-      : pathname.startsWith(VIEW_FRAME_PATH)
-        ? answerFrame(session, cdp, event, pathname, takeFrame)
+      : pathname.startsWith(VIEW_FRAMES_PATH)
+        ? continueToFrames(session, event, pathname, frameStream)
         : answer(session, event, options);
     work.catch((error: unknown) => {
       if (page.isClosed() || options.quitting()) return;

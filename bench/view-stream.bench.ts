@@ -3,9 +3,11 @@
 // - frames per second drawn in the box, against what Chromium's screencast gives for the same
 //   page with nobody drawing (a bare page of the same browser, each frame acked at once).
 //   Goal: at least 0.95 of the bare rate.
-// - CPU time of the host process per second of streaming. Goal: at most 150 ms per second (the
+// - CPU time of the host process per second of streaming. Goal: at most 100 ms per second (the
 //   ratio printed is against that budget; the same view hidden is shown beside it).
+import { readFileSync } from 'node:fs';
 import type { CDPSession } from 'playwright-core';
+import { profileProcesses } from '../host/shell/chromium/profile-processes';
 import { startAccountsApp } from '../e2e/support/app';
 import { chromiumPath } from '../e2e/support/chromium';
 import { html, startFixtureServer } from '../e2e/support/fixture-server';
@@ -13,7 +15,9 @@ import type { BenchResult } from './types';
 
 const SECONDS = 5;
 const GOAL_FPS_RATIO = 0.95;
-const CPU_BUDGET_MS_PER_S = 150;
+const CPU_BUDGET_MS_PER_S = 100;
+const MEMORY_GOAL_MIB = 150;
+const MEMORY_SECONDS = Number(process.env.VIEW_STREAM_MEMORY_SECONDS) || 90;
 
 const PAGE = `<style>
   body { margin: 0; }
@@ -22,6 +26,28 @@ const PAGE = `<style>
 </style>${'<div class="bar"></div>'.repeat(6)}<p>${'文字 text '.repeat(400)}</p>`;
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+function pssKb(pid: number): number {
+  try {
+    const match = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
+    return match ? Number(match[1]) : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** Renderer processes of a browser profile (Chromium rewrites its children's command lines as one text). */
+function rendererPids(profileDir: string): number[] {
+  return profileProcesses(profileDir).filter((pid) => {
+    try {
+      return /(^|[\s\0])--type=renderer([\s\0]|$)/.test(readFileSync(`/proc/${pid}/cmdline`, 'utf8'));
+    } catch {
+      return false;
+    }
+  });
+}
+
+const mib = (kb: number) => kb / 1024;
 
 /** Host CPU milliseconds per second of wall time while `during` runs. */
 async function hostCpu(during: () => Promise<void>): Promise<{ cpuMsPerS: number; wallS: number }> {
@@ -54,6 +80,11 @@ export async function run(): Promise<BenchResult[]> {
   const app = await startAccountsApp(`bench_stream_${Date.now()}`);
   try {
     const page = app.page;
+    // The UI page's renderer: the renderers there before any view, measured once settled.
+    await sleep(3000);
+    const uiRenderers = rendererPids(app.shell.profileDir);
+    const uiPss = () => uiRenderers.reduce((sum, pid) => sum + pssKb(pid), 0);
+    const before = uiPss();
     await page.locator('.add-button').click();
     await page.locator('.platform-select-modal .choice-general').click();
     const dialog = page.locator('.general-platform-modal');
@@ -78,9 +109,18 @@ export async function run(): Promise<BenchResult[]> {
     const streaming = await hostCpu(() => sleep(SECONDS * 1000));
     const fps = (frames - start) / streaming.wallS;
 
+    // Memory: the view keeps streaming; PSS sampled every tenth of the run.
+    const trend: number[] = [];
+    for (let i = 0; i < 10; i++) {
+      await sleep((MEMORY_SECONDS * 1000) / 10);
+      trend.push(mib(uiPss()));
+    }
+    const afterStreaming = trend.at(-1)!;
+
     await page.locator('.el-tabs__item', { hasText: '主页' }).click();
     await sleep(1000);
     const hidden = await hostCpu(() => sleep(SECONDS * 1000));
+    const afterHidden = mib(uiPss());
 
     // The same page on a bare page of the same browser: Chromium's own rate, nobody drawing.
     const bare = await app.shell.browser.newContext({ viewport: null });
@@ -108,6 +148,15 @@ export async function run(): Promise<BenchResult[]> {
         ratio: streaming.cpuMsPerS / CPU_BUDGET_MS_PER_S,
         goal: 1,
         note: `ratio is against the budget of ${CPU_BUDGET_MS_PER_S} ms/s; the same app with the view in a background tab: ${hidden.cpuMsPerS.toFixed(1)} ms/s`,
+      },
+      {
+        name: `UI page's renderer (PSS) after ${MEMORY_SECONDS} s of streaming one view`,
+        value: afterStreaming,
+        baseline: MEMORY_GOAL_MIB,
+        unit: 'MiB',
+        ratio: afterStreaming / MEMORY_GOAL_MIB,
+        goal: 1,
+        note: `ratio is against ${MEMORY_GOAL_MIB} MiB; ${mib(before).toFixed(0)} MiB settled before the view opened; every ${MEMORY_SECONDS / 10} s: ${trend.map((v) => v.toFixed(0)).join(', ')}; ${afterHidden.toFixed(0)} MiB with the view hidden`,
       },
     ];
   } finally {

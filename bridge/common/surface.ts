@@ -113,9 +113,13 @@ export interface ViewEventNotice {
   event: PageEvent;
 }
 
-/** A frame of a host-managed view for its box. */
-export interface ViewFrameNotice extends ViewFrame {
+/**
+ * The view's frames are ready for its box: they come over the binary stream at `url` (each frame
+ * a 16-byte header of seq, width, height and length, big-endian, then its JPEG).
+ */
+export interface ViewFrameNotice {
   viewId: string;
+  url: string;
 }
 
 /** Everything else a host-managed view's box is told: cursor, dialogs, file choosers, downloads. */

@@ -5,6 +5,7 @@ import { existsSync, statSync, mkdtempSync, readFileSync, rmSync, writeFileSync,
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ChromiumIpc } from '../../host/shell/chromium/ipc';
 import type { ShellPage, ViewSurfaceEvent } from '../../host/shell/port';
 import { startAccountsApp, type AccountsApp } from '../support/app';
 import { chromiumPath } from '../support/chromium';
@@ -139,6 +140,39 @@ describe.skipIf(!chromiumPath)('a view drawn in its box', () => {
     });
     // The spinning red square of the page is in the drawn frame.
     expect(painted).toBeGreaterThan(200);
+  });
+
+  it('takes its frames over one stream of the UI origin, not a request or a text each', async () => {
+    const frameRequests: string[] = [];
+    const onRequest = (request: { url(): string }) => {
+      if (request.url().includes('/__view-frames/')) frameRequests.push(request.url());
+    };
+    // Streaming already: the stream is opened with the first frame.
+    const frames = () => surfaceEvents.filter((e) => e.type === 'frame').length;
+    expect(await waitFor(() => frames() > 3)).toBe(true);
+    app.page.on('request', onRequest);
+    const ipc = app.shell.ipc;
+    expect(ipc).toBeInstanceOf(ChromiumIpc);
+    const streams = (ipc as ChromiumIpc).frames!;
+    const written: boolean[] = [];
+    const write = streams.write.bind(streams);
+    streams.write = (...args) => {
+      const streamed = write(...args);
+      written.push(streamed);
+      return streamed;
+    };
+    try {
+      expect(await waitFor(() => written.length > 20)).toBe(true);
+    } finally {
+      streams.write = write;
+      app.page.off('request', onRequest);
+    }
+    // Every frame went into the open stream: none waited for the page to open one.
+    expect(written.every(Boolean)).toBe(true);
+    expect(frameRequests).toEqual([]);
+    // No address of the host's loopback server (it holds the secret) is known to the page.
+    const seen = await app.page.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name));
+    expect(seen.filter((name) => /\/[0-9a-f]{64}\//.test(name))).toEqual([]);
   });
 
   it('follows its box when the box is resized', async () => {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ViewFrameNotice, ViewInputEvent } from '../../bridge/common/surface';
 import { attachHostSurface, type HostSurface } from './host-view-surface';
+import type { StreamedFrame } from './view-frame-stream';
 import { acceptFilter } from './file-filter';
 import { mouseInput, wheelInput } from './host-view-input';
 import { showPageDialog } from './page-dialogs';
@@ -10,13 +11,15 @@ import { settle as flush } from '../core/test-support/mount';
 /** happy-dom's CompositionEvent keeps no data: give the event its text by hand. */
 const composition = (type: string, data: string): Event => Object.defineProperty(new Event(type), 'data', { value: data });
 
-const frame = (seq: number, viewId = 'view-1'): ViewFrameNotice => ({ viewId, seq, data: '', width: 300, height: 200 });
+const notice = (viewId = 'view-1'): ViewFrameNotice => ({ viewId, url: `http://app.test/__view-frames/${viewId}` });
+const frame = (seq: number): StreamedFrame => ({ seq, width: 300, height: 200, jpeg: new Blob([]) });
 
 describe('the box of a host-managed view', () => {
   let views: FakeHostViews;
   let box: HTMLDivElement;
   let surface: HostSurface;
   let draws: { seq: number; done: () => void }[];
+  let streams: { url: string; push: (frame: StreamedFrame) => void; end: () => void; stopped: boolean }[];
 
   beforeEach(() => {
     views = new FakeHostViews();
@@ -27,11 +30,19 @@ describe('the box of a host-managed view', () => {
     box.append(canvas, input);
     document.body.append(box);
     draws = [];
+    streams = [];
     surface = attachHostSurface({
       bridge: views.api,
       viewId: 'view-1',
       elements: { box, canvas, input },
       draw: (_c, f) => new Promise<void>((resolve) => draws.push({ seq: f.seq, done: resolve })),
+      openStream: (url, onFrame, onEnd) => {
+        const stream = { url, push: onFrame, end: onEnd, stopped: false };
+        streams.push(stream);
+        return () => {
+          stream.stopped = true;
+        };
+      },
     });
   });
   afterEach(() => {
@@ -48,16 +59,29 @@ describe('the box of a host-managed view', () => {
     expect(views.bounds.at(-1)!.bounds).toEqual({ width: 300, height: 200, visible: false, deviceScaleFactor: 1 });
   });
 
-  it('draws its own frames one at a time and reports each drawn one', async () => {
-    views.emitFrame(frame(1));
-    views.emitFrame(frame(2, 'view-2'));
+  it('opens its own stream once, draws its frames one at a time and reports each drawn one', async () => {
+    views.emitFrame(notice('view-2'));
+    views.emitFrame(notice());
+    views.emitFrame(notice());
+    expect(streams.map((s) => s.url)).toEqual(['http://app.test/__view-frames/view-1']);
+    streams[0]!.push(frame(1));
+    streams[0]!.push(frame(2));
     expect(draws.map((d) => d.seq)).toEqual([1]);
     expect(views.shown).toEqual([]);
     draws[0]!.done();
     await flush();
     expect(views.shown).toEqual([{ viewId: 'view-1', seq: 1 }]);
-    views.emitFrame(frame(2));
-    expect(draws.map((d) => d.seq)).toEqual([1, 2]);
+    streams[0]!.push(frame(3));
+    expect(draws.map((d) => d.seq)).toEqual([1, 3]);
+  });
+
+  it('opens the stream again after it broke, and stops it when the box goes', () => {
+    views.emitFrame(notice());
+    streams[0]!.end();
+    views.emitFrame(notice());
+    expect(streams).toHaveLength(2);
+    surface.dispose();
+    expect(streams.map((s) => s.stopped)).toEqual([false, true]);
   });
 
   it('takes the cursor of the page and hands dialogs to the component', () => {

@@ -5,6 +5,7 @@ import type { HostBridge, ViewBounds, ViewFrameNotice, ViewSurfaceNotice } from 
 import type { BoxRect } from './host-view-input';
 import { forwardViewInput } from './host-view-input-forwarding';
 import { createCleanups } from './cleanups';
+import { openFrameStream, type StreamedFrame } from './view-frame-stream';
 
 export interface HostSurfaceElements {
   box: HTMLElement;
@@ -20,7 +21,9 @@ export interface HostSurfaceOptions {
   /** Dialogs, file choosers, downloads: the component shows them. */
   onNotice?: (event: ViewSurfaceNotice['event']) => void;
   /** Draws one frame; the default decodes the JPEG onto the canvas. */
-  draw?: (canvas: HTMLCanvasElement, frame: ViewFrameNotice) => Promise<void>;
+  draw?: (canvas: HTMLCanvasElement, frame: StreamedFrame) => Promise<void>;
+  /** Opens the view's frame stream; the default fetches it. */
+  openStream?: typeof openFrameStream;
 }
 
 export interface HostSurface {
@@ -29,17 +32,8 @@ export interface HostSurface {
   dispose(): void;
 }
 
-function base64Bytes(data: string): Uint8Array {
-  const fromBase64 = (Uint8Array as unknown as { fromBase64?: (s: string) => Uint8Array }).fromBase64;
-  if (fromBase64) return fromBase64(data);
-  const text = atob(data);
-  const bytes = new Uint8Array(text.length);
-  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
-  return bytes;
-}
-
-export async function drawJpegFrame(canvas: HTMLCanvasElement, frame: ViewFrameNotice): Promise<void> {
-  const bitmap = await createImageBitmap(new Blob([base64Bytes(frame.data) as BlobPart], { type: 'image/jpeg' }));
+export async function drawJpegFrame(canvas: HTMLCanvasElement, frame: StreamedFrame): Promise<void> {
+  const bitmap = await createImageBitmap(frame.jpeg);
   try {
     if (canvas.width !== bitmap.width) canvas.width = bitmap.width;
     if (canvas.height !== bitmap.height) canvas.height = bitmap.height;
@@ -109,20 +103,31 @@ export function attachHostSurface(options: HostSurfaceOptions): HostSurface {
 
   // ------------------------------------------------------------ frames and notices
 
+  const openStream = options.openStream ?? openFrameStream;
+  let stopStream: (() => void) | null = null;
+  const onFrame = (frame: StreamedFrame): void => {
+    if (disposed) return;
+    // The host sends one frame at a time; one arriving while drawing replaces nothing.
+    if (drawing) return;
+    drawing = true;
+    void draw(canvas, frame)
+      .catch(() => undefined)
+      .finally(() => {
+        drawing = false;
+        if (!disposed) bridge.frameShown(viewId, frame.seq);
+      });
+  };
   cleanups.add(
-    bridge.onFrame((frame) => {
-      if (frame.viewId !== viewId || disposed) return;
-      // The host sends one frame at a time; one arriving while drawing replaces nothing.
-      if (drawing) return;
-      drawing = true;
-      void draw(canvas, frame)
-        .catch(() => undefined)
-        .finally(() => {
-          drawing = false;
-          if (!disposed) bridge.frameShown(viewId, frame.seq);
-        });
+    // The host tells where the view's frames stream from when it has none open for this page.
+    bridge.onFrame((notice: ViewFrameNotice) => {
+      if (notice.viewId !== viewId || disposed || stopStream) return;
+      const stop = openStream(notice.url, onFrame, () => {
+        if (stopStream === stop) stopStream = null;
+      });
+      stopStream = stop;
     }),
   );
+  cleanups.add(() => stopStream?.());
   cleanups.add(
     bridge.onSurface((notice) => {
       if (notice.viewId !== viewId || disposed) return;

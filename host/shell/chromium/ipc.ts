@@ -1,34 +1,25 @@
 // The shell's channels: the host's handlers by channel name, and notices from the host into
 // pages. Bindings (bindings.ts) and synchronous requests (host-sync.ts) look handlers up here.
 import type { Page } from 'playwright-core';
-import { NOTICES } from '../../../bridge/common/surface';
+import { NOTICES, type ViewFrame, type ViewFrameNotice } from '../../../bridge/common/surface';
 import type { InvokeHandler, MessageHandler, ShellIpc, SyncHandler } from '../port';
-import { fastCdp } from './fast-cdp';
-import type { PageRegistry } from './page-registry';
+import type { PageRecord, PageRegistry } from './page-registry';
+import { VIEW_FRAMES_PATH, type ViewFrameStreams } from './view-frame-streams';
+import { UI_ORIGIN } from './ui-files';
 
 /** The UI page's function that takes notices (set by the page side of the bridge). */
 export const DISPATCH_NAME = '__quilloryDispatch';
-
-/**
- * JSON of a frame notice's arguments. The frame's base64 text goes in as it is: JSON.stringify
- * would read all of it for characters to escape, which base64 has none of. Text that could end
- * the string early takes the plain way.
- */
-export function frameArgsJson(args: unknown[]): string {
-  const frame = args[0] as { data?: unknown } | null | undefined;
-  if (args.length !== 1 || !frame || typeof frame !== 'object' || Array.isArray(frame)) return JSON.stringify(args);
-  const data = frame.data;
-  if (typeof data !== 'string' || data.includes('"') || data.includes('\\')) return JSON.stringify(args);
-  const rest = JSON.stringify({ ...frame, data: undefined });
-  return `[${rest.slice(0, -1)}${rest === '{}' ? '' : ','}"data":"${data}"}]`;
-}
 
 export class ChromiumIpc implements ShellIpc {
   readonly handlers = new Map<string, InvokeHandler>();
   readonly syncHandlers = new Map<string, SyncHandler>();
   readonly messageHandlers = new Map<string, MessageHandler>();
 
-  constructor(private readonly pages: PageRegistry) {}
+  constructor(
+    private readonly pages: PageRegistry,
+    /** The views' frame streams into the UI page; without them frames are not drawn. */
+    readonly frames: ViewFrameStreams | null = null,
+  ) {}
 
   handle(channel: string, handler: InvokeHandler): void {
     this.handlers.set(channel, handler);
@@ -59,20 +50,27 @@ export class ChromiumIpc implements ShellIpc {
     const origin = record?.window?.uiOrigin;
     if (!origin) return;
     const guard = `if (location.origin !== ${JSON.stringify(origin)}) return; const fn = globalThis[${JSON.stringify(DISPATCH_NAME)}];`;
-    if (channel === NOTICES.viewFrame && record.session && record.uiWorld !== undefined) {
-      // Frames are many and large: straight over CDP into the main frame's world, the frame's
-      // text passed once as an argument (no JSON literal of it, no Playwright client on top).
-      const fn = `function (channel, args) { ${guard} if (typeof fn === 'function') fn(channel, args); }`;
-      fastCdp(record.session)
-        .sendJson(
-          'Runtime.callFunctionOn',
-          `{"executionContextId":${record.uiWorld},"functionDeclaration":${JSON.stringify(fn)},"arguments":[{"value":${JSON.stringify(channel)}},{"value":${frameArgsJson(args)}}]}`,
-        )
-        .catch(() => undefined);
+    if (channel === NOTICES.viewFrame) {
+      this.dispatchFrame(record, guard, args[0]);
       return;
     }
     // Every value goes in as a JSON literal.
     const expression = `(() => { ${guard} if (typeof fn === 'function') fn(${JSON.stringify(channel)}, ${JSON.stringify(args)}); })()`;
     page.evaluate(expression).catch(() => undefined);
+  }
+
+  /**
+   * A frame goes into the view's binary stream (view-frame-streams.ts): 120 KB of base64 text
+   * sixty times a second would otherwise become garbage in the page's heap. Without an open
+   * stream the frame waits and the page is told where to open it.
+   */
+  private dispatchFrame(record: PageRecord, guard: string, raw: unknown): void {
+    const frame = raw as Partial<ViewFrame> & { viewId?: unknown };
+    if (!this.frames || typeof frame?.viewId !== 'string' || typeof frame.data !== 'string' || typeof frame.seq !== 'number') return;
+    const viewFrame: ViewFrame = { seq: frame.seq, data: frame.data, width: Number(frame.width), height: Number(frame.height) };
+    if (this.frames.write(record.id, frame.viewId, viewFrame)) return;
+    const notice: ViewFrameNotice = { viewId: frame.viewId, url: `${UI_ORIGIN}${VIEW_FRAMES_PATH}${encodeURIComponent(frame.viewId)}` };
+    const expression = `(() => { ${guard} if (typeof fn === 'function') fn(${JSON.stringify(NOTICES.viewFrame)}, ${JSON.stringify([notice])}); })()`;
+    record.page.evaluate(expression).catch(() => undefined);
   }
 }

@@ -18,8 +18,8 @@ export interface MainPageDeps extends UiServingOptions, BindingDeps {
 
 export async function prepareMainPage(page: Page, win: ChromiumWindow, deps: MainPageDeps): Promise<CDPSession> {
   const session = await deps.context.newCDPSession(page);
-  deps.pages.register(page, 'ui', '', { window: win, session });
-  await serveUiFiles(page, session, deps, () => win.uiOrigin);
+  const record = deps.pages.register(page, 'ui', '', { window: win, session });
+  await serveUiFiles(page, session, deps, () => win.uiOrigin, (viewId) => deps.ipc.frames?.addressOf(record.id, viewId) ?? null);
   await exposeUiBindings(page, deps);
   await listenToUiMessages(page, session, { pages: deps.pages, handlers: deps.ipc.messageHandlers, log: deps.log });
   await session

@@ -18,6 +18,7 @@ import { systemLanguage } from './browser-language';
 import { ChromiumViews } from './embedded-view-host';
 import { HostPages } from './host-pages';
 import { ChromiumIpc } from './ipc';
+import { ViewFrameStreams } from './view-frame-streams';
 import { prepareMainPage } from './main-page';
 import { evaluateScript } from './page';
 import { bridgeScript as bundledBridgeScript, sameViewScript as bundledSameViewScript } from './page-bundles';
@@ -159,8 +160,13 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     throw error;
   }
 
+  const frameStreams = await ViewFrameStreams.start().catch(async (error: unknown) => {
+    await closeLaunched();
+    throw error;
+  });
+  void lifecycle.closed.then(() => frameStreams.close());
   const pages: PageRegistry = new PageRegistry((page: Page) => partitions.nameOf(page.context()));
-  const ipc = new ChromiumIpc(pages);
+  const ipc = new ChromiumIpc(pages, frameStreams);
   const partitions: ChromiumPartitions = new ChromiumPartitions(partitionsContext, browser, browserSession, log, defaultContext);
 
   const hostPages = new HostPages({

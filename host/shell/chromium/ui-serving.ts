@@ -2,6 +2,7 @@
 // origin are paused by CDP under one narrow pattern and fulfilled from the folder. Documents are
 // paused too, wherever they come from: the window that holds the bridge loads no other site.
 // The image address on the same origin is answered by the host's relay.
+// A view's frame stream (view-frame-streams.ts) is sent on to the host's loopback server.
 import type { CDPSession, Page } from 'playwright-core';
 import type { Logger } from '../../log';
 import { answerImageRequest, isImageRequest } from '../image-requests';
@@ -9,6 +10,7 @@ import type { ImageServer } from '../port';
 import { allowedWindowNavigation, originOf } from '../window-rules';
 import { fulfill, type RequestPaused } from './fetch-interception';
 import { serveUiRequest, UI_ORIGIN } from './ui-files';
+import { viewOfStreamPath, VIEW_FRAMES_PATH } from './view-frame-streams';
 
 export interface UiServingOptions {
   uiDir: string;
@@ -55,14 +57,40 @@ async function answer(session: CDPSession, event: RequestPaused, options: UiServ
   });
 }
 
-export async function serveUiFiles(page: Page, session: CDPSession, options: UiServingOptions, uiOrigin: UiOriginOf): Promise<void> {
+/** The loopback address a view's frame stream of this page is fetched from, or null. */
+export type FrameStreamAddress = (viewId: string) => string | null;
+
+/** A view's frame stream: GET only, sent on unseen by the page (its address holds the secret). */
+async function continueToFrames(session: CDPSession, event: RequestPaused, pathname: string, addressOf: FrameStreamAddress): Promise<void> {
+  const viewId = viewOfStreamPath(pathname);
+  const address = event.request.method === 'GET' && viewId ? addressOf(viewId) : null;
+  if (!address) {
+    await fulfill(session, event.requestId, { status: 404, headers: { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' }, body: 'Not Found' });
+    return;
+  }
+  await session.send('Fetch.continueRequest', { requestId: event.requestId, url: address });
+}
+
+function pathOf(url: string): string {
+  try {
+    return new URL(url).pathname;
+  } catch {
+    return '';
+  }
+}
+
+export async function serveUiFiles(page: Page, session: CDPSession, options: UiServingOptions, uiOrigin: UiOriginOf, frameStream: FrameStreamAddress): Promise<void> {
   const { frameTree } = (await session.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
   const mainFrameId = frameTree.frame.id;
   session.on('Fetch.requestPaused', (event: RequestPaused) => {
-    const work =
-      originOf(event.request.url) === UI_ORIGIN
-        ? answer(session, event, options)
-        : guardDocument(session, event, event.frameId === mainFrameId, uiOrigin, options.log);
+    const url = event.request.url;
+    const ui = originOf(url) === UI_ORIGIN;
+    const pathname = ui ? pathOf(url) : '';
+    const work = !ui
+      ? guardDocument(session, event, event.frameId === mainFrameId, uiOrigin, options.log)
+      : pathname.startsWith(VIEW_FRAMES_PATH)
+        ? continueToFrames(session, event, pathname, frameStream)
+        : answer(session, event, options);
     work.catch((error: unknown) => {
       if (page.isClosed() || options.quitting()) return;
       options.log.error('[ChromiumShell] 界面文件响应失败:', error instanceof Error ? error.message : String(error));

@@ -144,28 +144,10 @@ export function accountRecord(ctx: BackendContext, row: Selectable<AccountsTable
 }
 
 export function teamAccountRecord(ctx: BackendContext, row: Selectable<AccountsTable>): TeamAccountRecord {
-  return {
-    id: row.id,
-    name: row.name,
-    avatar: row.avatar,
-    platform_type: row.platform_type,
-    platform_id: row.platform_id,
-    url: row.url,
-    group_id: row.group_id ?? null,
-    sort_order: row.sort_order,
-    is_expired: Boolean(row.is_expired),
-    login_state: row.login_state,
-    login_checked_at: row.login_checked_at === null ? null : iso(row.login_checked_at),
-    login_ok_at: row.login_ok_at === null ? null : iso(row.login_ok_at),
-    auth_data: null,
-    extra_data: unseal(ctx, row.user_id, 'extra_data', row.extra_data),
-    created_at: iso(row.created_at),
-    updated_at: iso(row.updated_at),
-    has_auth_data: row.auth_data !== null,
-  };
+  // The full record less its login data (never decrypted here), with a mark that it exists.
+  return { ...accountRecord(ctx, { ...row, auth_data: null }), auth_data: null, has_auth_data: row.auth_data !== null };
 }
 
-/** Personal accounts answer in full; team accounts without their login data. */
 export function accountAnswer(ctx: BackendContext, row: Selectable<AccountsTable>, inTeam: boolean): AccountRecord | TeamAccountRecord {
   return inTeam ? teamAccountRecord(ctx, row) : accountRecord(ctx, row);
 }

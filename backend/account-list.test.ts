@@ -7,44 +7,14 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, type RunningBackend } from './server';
 import { client, uniqueName } from './test-support/client';
-import { postgresBinDir, startPostgres, type PostgresCluster } from './test-support/postgres';
+import { databaseTargets } from './test-support/postgres';
 
 const KEY = '3c'.repeat(32);
 // One clock for every service: a change then leaves `updated_at` as it was, and only the sealed
 // text itself tells the kept record from the new row.
 const NOW = 1_750_000_000_000;
-const pgBin = postgresBinDir();
 
-interface Target {
-  name: string;
-  database(): Promise<string>;
-  cleanup(): Promise<void>;
-}
-
-let cluster: PostgresCluster | null = null;
-let dir = '';
-const targets: Target[] = [
-  {
-    name: 'sqlite',
-    database: async () => {
-      dir = mkdtempSync(path.join(os.tmpdir(), 'quillory-account-list-'));
-      return `sqlite:${path.join(dir, 'list.db')}`;
-    },
-    cleanup: async () => rmSync(dir, { recursive: true, force: true }),
-  },
-];
-if (pgBin) {
-  targets.push({
-    name: 'postgres',
-    database: async () => {
-      cluster = await startPostgres(pgBin);
-      return cluster.createDatabase('account_list_test');
-    },
-    cleanup: async () => {
-      await cluster?.stop();
-    },
-  });
-}
+const targets = databaseTargets('account_list_test', 'file');
 
 /** Login state with what JSON must escape, and text in several scripts. */
 const authData = (i: number, variant = 'a') =>

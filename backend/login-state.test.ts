@@ -1,8 +1,5 @@
 // Each account's last login check on the service, on SQLite and on PostgreSQL: recorded, listed,
 // kept by the saves of clients that know nothing of it, and added to a database made before it.
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import Database from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration } from 'kysely';
 import pg from 'pg';
@@ -11,41 +8,12 @@ import { migrations } from './migrations';
 import type { DialectName } from './schema';
 import { startBackend, type RunningBackend } from './server';
 import { client, uniqueName } from './test-support/client';
-import { postgresBinDir, startPostgres, type PostgresCluster } from './test-support/postgres';
+import { databaseTargets } from './test-support/postgres';
 
 const KEY = '22'.repeat(32);
-const pgBin = postgresBinDir();
 const NOW = Date.UTC(2025, 0, 2, 3, 4, 5);
 
-interface Target {
-  name: DialectName;
-  /** A new, empty database. */
-  database(label: string): Promise<string>;
-  cleanup(): Promise<void>;
-}
-
-const tmp = mkdtempSync(path.join(os.tmpdir(), 'quillory-login-state-'));
-let cluster: PostgresCluster | null = null;
-const targets: Target[] = [
-  {
-    name: 'sqlite',
-    database: async (label) => `sqlite:${path.join(tmp, `${label}.db`)}`,
-    cleanup: async () => rmSync(tmp, { recursive: true, force: true }),
-  },
-];
-if (pgBin) {
-  targets.push({
-    name: 'postgres',
-    database: async (label) => {
-      cluster ??= await startPostgres(pgBin);
-      return cluster.createDatabase(label);
-    },
-    cleanup: async () => {
-      await cluster?.stop();
-      cluster = null;
-    },
-  });
-}
+const targets = databaseTargets('login_state', 'file');
 
 function openRaw(dialect: DialectName, database: string): Kysely<any> {
   return dialect === 'sqlite'

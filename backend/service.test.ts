@@ -5,31 +5,11 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, type RunningBackend, type StartBackendOptions } from './server';
 import { client, uniqueName } from './test-support/client';
-import { postgresBinDir, startPostgres, type PostgresCluster } from './test-support/postgres';
+import { databaseTargets } from './test-support/postgres';
 
 const KEY = '11'.repeat(32);
-const pgBin = postgresBinDir();
 
-interface Target {
-  name: string;
-  database(): Promise<string>;
-  cleanup(): Promise<void>;
-}
-
-let cluster: PostgresCluster | null = null;
-const targets: Target[] = [{ name: 'sqlite', database: async () => 'sqlite::memory:', cleanup: async () => undefined }];
-if (pgBin) {
-  targets.push({
-    name: 'postgres',
-    database: async () => {
-      cluster = await startPostgres(pgBin);
-      return cluster.createDatabase('service_test');
-    },
-    cleanup: async () => {
-      await cluster?.stop();
-    },
-  });
-}
+const targets = databaseTargets('service_test');
 
 const account = (platform_id: string, extra: Record<string, unknown> = {}) => ({
   platform_type: 'general',

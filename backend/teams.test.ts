@@ -4,32 +4,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TEAM_ACTIONS, TEAM_PERMISSIONS, TEAM_ROLES, type TeamAction, type TeamRole } from '../outside/team-roles';
 import { startBackend, type RunningBackend } from './server';
 import { client, uniqueName, type Answer } from './test-support/client';
-import { postgresBinDir, startPostgres, type PostgresCluster } from './test-support/postgres';
+import { databaseTargets } from './test-support/postgres';
 
 const KEY = '22'.repeat(32);
 const DAY = 24 * 60 * 60 * 1000;
-const pgBin = postgresBinDir();
 
-interface Target {
-  name: string;
-  database(): Promise<string>;
-  cleanup(): Promise<void>;
-}
-
-let cluster: PostgresCluster | null = null;
-const targets: Target[] = [{ name: 'sqlite', database: async () => 'sqlite::memory:', cleanup: async () => undefined }];
-if (pgBin) {
-  targets.push({
-    name: 'postgres',
-    database: async () => {
-      cluster = await startPostgres(pgBin);
-      return cluster.createDatabase('teams_test');
-    },
-    cleanup: async () => {
-      await cluster?.stop();
-    },
-  });
-}
+const targets = databaseTargets('teams_test');
 
 const AUTH = JSON.stringify({ partition: JSON.stringify({ version: 1, cookies: [{ name: 'sid', value: 'secret-cookie', domain: 'site.test', path: '/' }], localStorage: {} }), token: 't' });
 

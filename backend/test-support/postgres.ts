@@ -123,3 +123,51 @@ export async function startPostgres(binDir: string): Promise<PostgresCluster> {
     throw error;
   }
 }
+
+/** One database a backend test runs its cases on. */
+export interface DatabaseTarget {
+  name: 'sqlite' | 'postgres';
+  /** A new database, named `label` (the test's own name unless given). */
+  database(label?: string): Promise<string>;
+  cleanup(): Promise<void>;
+}
+
+/**
+ * The databases a backend test runs on: SQLite (in memory, or in files of a temporary folder
+ * where the test opens the same database twice), and PostgreSQL where its server is installed,
+ * one cluster for the file's databases.
+ */
+export function databaseTargets(label: string, sqlite: 'memory' | 'file' = 'memory'): DatabaseTarget[] {
+  let folder = '';
+  const targets: DatabaseTarget[] = [
+    sqlite === 'memory'
+      ? { name: 'sqlite', database: async () => 'sqlite::memory:', cleanup: async () => undefined }
+      : {
+          name: 'sqlite',
+          database: async (name = label) => {
+            folder ||= mkdtempSync(path.join(os.tmpdir(), `quillory-${label}-`));
+            return `sqlite:${path.join(folder, `${name}.db`)}`;
+          },
+          cleanup: async () => {
+            if (folder) rmSync(folder, { recursive: true, force: true });
+            folder = '';
+          },
+        },
+  ];
+  const binDir = postgresBinDir();
+  if (binDir) {
+    let cluster: PostgresCluster | null = null;
+    targets.push({
+      name: 'postgres',
+      database: async (name = label) => {
+        cluster ??= await startPostgres(binDir);
+        return cluster.createDatabase(name);
+      },
+      cleanup: async () => {
+        await cluster?.stop();
+        cluster = null;
+      },
+    });
+  }
+  return targets;
+}

@@ -39,6 +39,9 @@ describe('maskAddressSecrets', () => {
     ['https://site.test/', 'https://site.test/'],
     ['', ''],
     ['not an address ?token=x', 'not an address ?token=***'],
+    // an address inside a free text: the mask ends with the address
+    ['load of https://mp.test/x?token=73519 failed', 'load of https://mp.test/x?token=*** failed'],
+    ['{"url":"https://mp.test/x?token=73519","code":1}', '{"url":"https://mp.test/x?token=***","code":1}'],
     ['https://site.test/a?bad=%E0%A4%A&token=1', 'https://site.test/a?bad=%E0%A4%A&token=***'],
   ])('%s', (address, shown) => {
     expect(maskAddressSecrets(address)).toBe(shown);

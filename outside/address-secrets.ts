@@ -9,6 +9,8 @@ export const MASKED_VALUE = '***';
 // the name ("tempkey", "slave_sid"), so that "keyword" or "considered" stay readable.
 const SECRET_NAME = /token|ticket|passw|pwd|secret|session|cookie|auth(?!or)|(?:^|[^a-z])(?:key|sid)(?:$|[^a-z])|(?:key|sid)$|^code$/i;
 
+const TEXT_GOES_ON = /[\s"'<>`\\]/;
+
 // How deep an address inside an address inside an address is still looked into.
 const MAX_DEPTH = 3;
 
@@ -53,9 +55,13 @@ function maskPiece(piece: string, depth: number): string {
   if (pair === null) return piece;
   const { at, eq } = pair;
   const name = piece.slice(0, at);
-  if (isSecretParamName(name)) return `${piece.slice(0, at + eq)}${MASKED_VALUE}`;
   const value = piece.slice(at + eq);
-  return depth < MAX_DEPTH && value.includes('%') ? `${piece.slice(0, at + eq)}${maskAt(value, depth + 1)}` : piece;
+  // An address inside a free text (an error message) ends where the text goes on.
+  const stop = value.search(TEXT_GOES_ON);
+  const own = stop < 0 ? value : value.slice(0, stop);
+  const rest = value.slice(own.length);
+  if (isSecretParamName(name)) return `${piece.slice(0, at + eq)}${MASKED_VALUE}${rest}`;
+  return depth < MAX_DEPTH && own.includes('%') ? `${piece.slice(0, at + eq)}${maskAt(own, depth + 1)}${rest}` : piece;
 }
 
 function maskAt(text: string, depth: number): string {

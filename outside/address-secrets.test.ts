@@ -29,6 +29,7 @@ describe('maskAddressSecrets', () => {
     ['https://mp.test/s?__biz=MzA&tempkey=SeCrEt&chksm=1#rd', 'https://mp.test/s?__biz=MzA&tempkey=***&chksm=1#rd'],
     ['https://p.test/x?api_key=k1&TICKET=t&pwd=p&session_id=s&slave_sid=q&key=z', 'https://p.test/x?api_key=***&TICKET=***&pwd=***&session_id=***&slave_sid=***&key=***'],
     ['https://site.test/oauth?code=c0de&state=xyz', 'https://site.test/oauth?code=***&state=xyz'],
+    ['https://shop.test/cart;jsessionid=AB12?x=1', 'https://shop.test/cart;jsessionid=***?x=1'],
     // nothing secret: unchanged, also where a value or a path says "token"
     ['https://mp.test/cgi-bin/home?t=home/index&lang=zh_CN', 'https://mp.test/cgi-bin/home?t=home/index&lang=zh_CN'],
     ['https://site.test/token/page?t=token_help&keyword=shoes&author=me&sidebar=1', 'https://site.test/token/page?t=token_help&keyword=shoes&author=me&sidebar=1'],

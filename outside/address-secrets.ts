@@ -3,7 +3,7 @@
 // values of such parameters become "***", also where an address rides encoded inside another
 // parameter (a redirect target).
 
-export const MASKED_VALUE = '***';
+const MASKED_VALUE = '***';
 
 // Names of parameters whose values are credentials. "key" and "sid" only as a word or the end of
 // the name ("tempkey", "slave_sid"), so that "keyword" or "considered" stay readable.
@@ -18,9 +18,10 @@ function encoded(hex: string, depth: number): string {
   return `%${'25'.repeat(depth - 1)}${hex}`;
 }
 
-// The separators of pairs and the "=" of a pair, written as they stand at this depth of encoding.
+// The separators of pairs and the "=" of a pair, written as they stand at this depth of encoding
+// (";" as in a path's ";jsessionid=").
 const separators = Array.from({ length: MAX_DEPTH + 1 }, (_, depth) =>
-  depth === 0 ? /([?&#])/ : new RegExp(`(${['3F', '26', '23'].map((hex) => encoded(hex, depth)).join('|')})`, 'i'),
+  depth === 0 ? /([?&#;])/ : new RegExp(`(${['3F', '26', '23'].map((hex) => encoded(hex, depth)).join('|')})`, 'i'),
 );
 const equals = Array.from({ length: MAX_DEPTH + 1 }, (_, depth) => (depth === 0 ? /=/ : new RegExp(encoded('3D', depth), 'i')));
 
@@ -36,8 +37,8 @@ function decodedName(name: string): string {
   return text;
 }
 
-/** Whether a parameter of this name (as written, encoded or not) carries a credential. */
-export function isSecretParamName(name: string): boolean {
+// Whether a parameter of this name (as written, encoded or not) carries a credential.
+function isSecretParamName(name: string): boolean {
   return SECRET_NAME.test(decodedName(name));
 }
 

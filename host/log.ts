@@ -61,17 +61,6 @@ export function createLogger(...sinks: LogSink[]): Logger {
   };
 }
 
-// Parameter names whose values are secrets: platform pages carry the account's token in their
-// address, a temporary article link its key.
-const SECRET_PARAM = /^[^=&#]*(?:token|key|ticket|pass|pwd|secret|sid|session|auth)[^=&#]*$/i;
-
-/** An address as a log line may carry it: values of secret-looking parameters become "***". */
-export function addressForLog(address: string): string {
-  return address.replace(/([?&#])([^=&#]*)=([^&#]*)/g, (whole, sep: string, name: string) =>
-    SECRET_PARAM.test(name) ? `${sep}${name}=***` : whole,
-  );
-}
-
 /** A logger that keeps its lines, for tests. */
 export function memoryLogger(): Logger & { lines: { level: LogLevel; line: string }[] } {
   const lines: { level: LogLevel; line: string }[] = [];

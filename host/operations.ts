@@ -3,7 +3,8 @@
 // with the sender's address only.
 import type { RequestGroup, Requests } from '../bridge/common/surface';
 import type { CallerInfo, Shell, ShellIpc } from './shell/port';
-import { addressForLog, type Logger } from './log';
+import type { Logger } from './log';
+import { maskAddressSecrets } from '../outside/address-secrets';
 
 export type Audience = 'ui' | 'embedded';
 
@@ -60,7 +61,7 @@ export class HostOperations {
   }
 
   private refuse(channel: string, caller: CallerInfo): void {
-    this.log.warn(`[Bridge] 拒绝调用 ${channel}，来源: ${caller.url ? addressForLog(caller.url) : '(unknown)'}`);
+    this.log.warn(`[Bridge] 拒绝调用 ${channel}，来源: ${caller.url ? maskAddressSecrets(caller.url) : '(unknown)'}`);
   }
 
   private note(channel: string): void {

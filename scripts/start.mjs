@@ -3,6 +3,7 @@
 // Flags: --headless (automation), --smoke (start headless, report one JSON line, exit).
 import { spawn } from 'node:child_process';
 import path from 'node:path';
+import { tsImport } from 'tsx/esm/api';
 import { electronBinary, ensureUiBuilt, root, tsxInProcess } from './lib.mjs';
 
 // The process that started this script (npm): once it is gone, the app stops.
@@ -10,27 +11,25 @@ const startedBy = process.ppid;
 const args = process.argv.slice(2);
 const smoke = args.includes('--smoke');
 
+const { watchParent } = await tsImport('../host/parent-watch.ts', import.meta.url);
+
+let child;
 if (!smoke && electronBinary() && !args.includes('--chromium')) {
-  const child = spawn(process.execPath, [path.join(root, 'scripts/start-electron.mjs'), ...args], { stdio: 'inherit' });
-  child.on('exit', (code) => process.exit(code ?? 1));
+  child = spawn(process.execPath, [path.join(root, 'scripts/start-electron.mjs'), ...args], { stdio: 'inherit' });
 } else {
   ensureUiBuilt();
   const shellArgs = args.filter((a) => a !== '--chromium');
   if (smoke && !shellArgs.includes('--headless')) shellArgs.push('--headless');
-  const child = spawn(process.execPath, [...tsxInProcess, path.join(root, 'host/shell/chromium/main.ts'), ...shellArgs], {
+  child = spawn(process.execPath, [...tsxInProcess, path.join(root, 'host/shell/chromium/main.ts'), ...shellArgs], {
     stdio: 'inherit',
     cwd: root,
   });
-  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => child.kill(signal));
-  // npm ended by a signal of its own leaves this script to another parent: the app stops then
-  // (and closes its browsers and backend) instead of running on as an orphan.
-  const parentWatch = setInterval(() => {
-    if (process.ppid === startedBy) return;
-    clearInterval(parentWatch);
-    child.kill('SIGTERM');
-  }, 500);
-  child.on('exit', (code, signal) => {
-    clearInterval(parentWatch);
-    process.exit(code ?? (signal ? 1 : 0));
-  });
 }
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => child.kill(signal));
+// npm ended by a signal of its own leaves this script to another parent: the app stops then
+// (and closes its browsers and backend) instead of running on as an orphan.
+const stopWatch = watchParent(() => child.kill('SIGTERM'), startedBy);
+child.on('exit', (code, signal) => {
+  stopWatch();
+  process.exit(code ?? (signal ? 1 : 0));
+});

@@ -177,6 +177,57 @@ describe.skipIf(!chromiumPath)('multi-account panel in the app', () => {
     expect(app.consoleLines.join('\n')).not.toContain('c2lkLWZha2U=');
   }, 120_000);
 
+  it("the address box never shows a WeChat tab's token, and addresses opened from the box still carry it", async () => {
+    const account = app.platform.api.state.addAccount({ nickname: '遮蔽号' });
+    const id = await app.addWechatAccount(account, { login: 'cookie-text' });
+    await page().reload();
+    await page().locator('.account-row', { hasText: '遮蔽号' }).waitFor({ timeout: 20_000 });
+    // Every value the page ever puts into an address box, and the page's markup (titles included).
+    await page().evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { __boxValues: string[] }).__boxValues = seen;
+      const native = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!;
+      Object.defineProperty(HTMLInputElement.prototype, 'value', {
+        configurable: true,
+        get(this: HTMLInputElement) {
+          return native.get!.call(this);
+        },
+        set(this: HTMLInputElement, value: string) {
+          if (this.closest('.tb-address')) seen.push(String(value));
+          native.set!.call(this, value);
+        },
+      });
+    });
+    const shownEverywhere = async () =>
+      page().evaluate(() => [...(window as unknown as { __boxValues: string[] }).__boxValues, document.documentElement.outerHTML].join('\n'));
+    const box = page().locator('.el-tab-pane:not([style*="display: none"]) .tb-address input');
+    const secret = `token=${account.token}`;
+
+    await openFromList('遮蔽号');
+    const { view } = await activeView(id);
+    const home = (await waitFor(async () => (view.getURL().includes('/cgi-bin/home') ? view.getURL() : ''), 15_000)) ?? '';
+    expect(home).toContain(secret);
+    expect(await waitFor(async () => (await box.inputValue()) === home.replace(secret, 'token=***'), 10_000)).toBe(true);
+
+    // The shown address edited to another page of the platform: the view gets the real token.
+    const list = `${app.platform.origin}/cgi-bin/appmsg?t=media/list&${secret}&lang=zh_CN`;
+    await typeAddress(list.replace(secret, 'token=***'));
+    expect(await waitFor(() => view.getURL() === list, 15_000)).toBe(true);
+    expect(await waitFor(async () => (await box.inputValue()) === list.replace(secret, 'token=***'), 10_000)).toBe(true);
+    // Enter on the shown address as it stands opens the view's own address again.
+    await view.executeJavaScript('window.__beforeEnter = true');
+    await box.press('Enter');
+    expect(await waitFor(async () => (await view.executeJavaScript<boolean>('window.__beforeEnter !== true').catch(() => false)) && view.getURL() === list, 15_000)).toBe(true);
+
+    // A masked address of another site keeps its mask: the token never goes there.
+    const elsewhere = `${app.site.origin}/home?token=***`;
+    await typeAddress(elsewhere);
+    expect(await waitFor(() => view.getURL() === elsewhere, 15_000)).toBe(true);
+
+    expect(await shownEverywhere()).toContain('token=***');
+    expect(await shownEverywhere()).not.toContain(account.token);
+  }, 120_000);
+
   it('two open accounts: to the draft box and back, both tabs are still there on the same pages', async () => {
     const made: StoredAccount[] = [];
     for (const [name, route] of [

@@ -1,6 +1,6 @@
 // The system clipboard in the whole app with a display (Xvfb + openbox), read and written with
-// xclip as another program would: the "AI排版" dialog's copy buttons, and copy and paste inside
-// an embedded view, whose browser keeps a clipboard of its own.
+// xclip as another program would: the "AI排版" dialog's copy buttons, copy and paste inside an
+// embedded view, whose browser keeps a clipboard of its own, and a copy of the address box.
 import { execFile, spawn } from 'node:child_process';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -71,6 +71,30 @@ describe.skipIf(!ready)('the system clipboard in the app', () => {
     await modal.locator('[data-action="copy-md"]').click();
     expect(await waitFor(async () => (await systemClipboard()) === markdown, 3000)).toBe(true);
     await app.page.keyboard.press('Escape');
+  });
+
+  it("copies the address box as it is shown: the WeChat tab's token stays masked", async () => {
+    const account = app.platform.api.state.addAccount({ nickname: '地址号' });
+    const id = await app.addWechatAccount(account, { name: '地址号' });
+    await app.page.evaluate(() => (location.hash = '#/'));
+    await app.page.reload();
+    await app.page.locator('.account-row', { hasText: '地址号' }).first().click();
+    const box = app.page.locator(`.account-view[data-account-id="${id}"][data-view-id]`);
+    await box.waitFor({ timeout: 15_000 });
+    const view = app.shell.views!.get((await box.getAttribute('data-view-id'))!)!;
+    const secret = `token=${account.token}`;
+    const home = (await waitFor(() => (view.getURL().includes(secret) ? view.getURL() : ''), 15_000)) ?? '';
+    expect(home).toContain('/cgi-bin/home');
+
+    const input = app.page.locator('.el-tab-pane:not([style*="display: none"]) .tb-address input');
+    expect(await waitFor(async () => (await input.inputValue()) === home.replace(secret, 'token=***'), 10_000)).toBe(true);
+    await input.click();
+    await app.page.keyboard.press('Control+A');
+    await app.page.keyboard.press('Control+C');
+    expect(await waitFor(async () => (await systemClipboard()) === home.replace(secret, 'token=***'), 3000)).toBe(true);
+    // The panel as the next test expects it: no account tab.
+    await app.page.locator('.el-tabs__item.is-active .is-icon-close').click();
+    await box.waitFor({ state: 'detached', timeout: 10_000 });
   });
 
   it("copies from a view onto the system clipboard, and pastes the system clipboard's text into a view", async () => {

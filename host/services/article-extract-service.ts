@@ -3,7 +3,8 @@
 // and attach the article's own style sheets. Every failure is a result, never a thrown call.
 import { Agent, fetch, type Dispatcher } from 'undici';
 import { CHANNELS, type ExtractResult } from '../../bridge/common/surface';
-import { addressForLog, type Logger } from '../log';
+import type { Logger } from '../log';
+import { maskAddressSecrets } from '../../outside/address-secrets';
 import type { RegistrationContext } from '../operations';
 import { parseArticlePage } from './article-local-parse';
 import { extractArticleStyleCss } from './article-style';
@@ -174,10 +175,10 @@ export class ArticleExtractService {
   }
 
   async extract(address: string): Promise<ExtractResult> {
-    this.log.info('[ArticleExtractService] 开始提取文章:', addressForLog(String(address ?? '')));
+    this.log.info('[ArticleExtractService] 开始提取文章:', maskAddressSecrets(String(address ?? '')));
     try {
       const normalized = normalizeWechatUrl(String(address ?? ''), this.options.mpOrigin);
-      this.log.info('[ArticleExtractService] 规范化链接:', addressForLog(normalized));
+      this.log.info('[ArticleExtractService] 规范化链接:', maskAddressSecrets(normalized));
       const html = await this.fetchArticleHtml(normalized);
       this.log.info('[ArticleExtractService] HTML内容长度:', html.length);
       const record = await this.parseHtmlToJson(html);

@@ -1,7 +1,10 @@
 // The UI's one logger. Lines go to one sink (the console unless a test or the host puts another
 // in its place) and carry names, ids, counts, sizes and error messages, never tokens, passwords,
 // cookie or local-storage values; values that reach a line pass through redactForLog, which
-// blanks secrets and shortens long texts.
+// blanks secrets and shortens long texts; free texts of other programs (error messages) pass
+// through textForLog.
+import { maskAddressSecrets } from '../../outside/address-secrets';
+
 export interface LogSink {
   info(...parts: unknown[]): void;
   warn(...parts: unknown[]): void;
@@ -93,4 +96,22 @@ export function redactForLog(value: unknown, depth = 0): unknown {
     out[name] = isSecretName(name) ? '[已隐藏]' : redactForLog((value as Record<string, unknown>)[name], depth + 1);
   }
   return out;
+}
+
+/**
+ * A free text from another program (a page's or the platform's error) fit for a log line: the
+ * secret fields of a JSON text blanked, the secret parameters of addresses in it masked, cut
+ * when long.
+ */
+export function textForLog(text: string): string {
+  let shown = text;
+  const trimmed = text.trim();
+  if (trimmed.startsWith('{') || trimmed.startsWith('[')) {
+    try {
+      shown = JSON.stringify(redactForLog(JSON.parse(trimmed)));
+    } catch {
+      // not JSON: the text as it is
+    }
+  }
+  return shorten(maskAddressSecrets(shown));
 }

@@ -31,6 +31,7 @@ function scriptedPlatform() {
     /** 2 needs the administrator's scan, 0 does not. */
     protectStatus: 2,
     masssendFails: false,
+    operationSeq: 900_001,
     copyrightFails: false,
     /** The publish answers' `ret`, one per request; 0 when empty. */
     publishRets: [] as number[],
@@ -68,7 +69,7 @@ function scriptedPlatform() {
       case 'masssend':
         if (p.masssendFails) return answer('down', 502, 'Bad Gateway');
         return ok({
-          operation_seq: 900_001,
+          operation_seq: p.operationSeq,
           quota_detail_list: [{ quota_type: 'kQuotaTypeMassSendNormal', quota_item_list: [] }],
           strategy_info: JSON.stringify({ protect_status: p.protectStatus }),
         });
@@ -389,7 +390,7 @@ describe('PublishModal', () => {
     expect(modal().querySelector('.el-dialog__title')!.textContent).toBe('发表');
   });
 
-  it('mass-send data that fails to load: the toast, no mask, notify off and disabled, the buttons free', async () => {
+  it('mass-send data that fails to load: the toast, no mask, notify off and disabled, 发表 disabled, 取消 free', async () => {
     platform.masssendFails = true;
     mountModal();
     await loaded();
@@ -398,10 +399,42 @@ describe('PublishModal', () => {
     expect(modal().querySelector('.notify-switch')!.classList.contains('is-checked')).toBe(false);
     // Nothing is known about the quota: it is not said to be used up.
     expect(modal().querySelector('.publish-quota')!.textContent).toBe('未能获取群发通知次数，请关闭后重试');
-    expect(footer()).toEqual(['取消', '发表']);
+    // Without the platform's operation sequence no publish can be sent.
+    expect(footer()).toEqual(['取消', '发表 disabled']);
     await click('.publish-modal .publish-cancel');
     expect(wrapper!.emitted('cancel')).toHaveLength(1);
     expect(wrapper!.emitted('update:open')).toEqual([[false]]);
+  });
+
+  it("a reopening whose mass-send data fails keeps no sequence of the earlier opening and sends nothing; the next good one publishes with its own", async () => {
+    platform.protectStatus = 0;
+    mountModal();
+    await loaded();
+    expect(wrapper!.findComponent(QrcodeValidator).props('operationSeq')).toBe('900001');
+    await click('.publish-modal .publish-cancel');
+
+    platform.masssendFails = true;
+    await wrapper!.setProps({ open: true });
+    await until(() => platform.ops('masssend').length === 2 && modal().querySelector('.el-loading-mask') === null);
+    await flushPromises();
+    expect(modal().querySelector('.publish-quota')!.textContent).toBe('未能获取群发通知次数，请关闭后重试');
+    expect(footer()).toEqual(['取消', '发表 disabled']);
+    expect(wrapper!.findComponent(QrcodeValidator).props('operationSeq')).toBe('');
+    await click('.publish-modal .publish-main');
+    await flushPromises();
+    expect(platform.ops('copyright')).toEqual([]);
+    expect(platform.ops('publish')).toEqual([]);
+    await click('.publish-modal .publish-cancel');
+
+    platform.masssendFails = false;
+    platform.operationSeq = 900_002;
+    await wrapper!.setProps({ open: true });
+    await until(() => platform.ops('masssend').length === 3 && modal().querySelector('.el-loading-mask') === null);
+    await flushPromises();
+    expect(footer()).toEqual(['取消', '发表']);
+    await click('.publish-modal .publish-main');
+    await until(() => platform.ops('publish').length === 1);
+    expect(new Map(platform.ops('publish')[0]!.form).get('operation_seq')).toBe('900002');
   });
 
   it.each([

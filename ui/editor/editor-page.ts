@@ -20,6 +20,7 @@ import type { ArticleFillOutcome, ArticleFillPlan } from '../../page-scripts/edi
 import { prepareBodyHtml } from './body-prep';
 import { buildClaimDialogPayload, buildClaimPatch, isClaimPatchMeaningful, isClaimPayloadMeaningful } from './claim-source';
 import type { ImportedArticle } from './imported-article';
+import { textForLog, uiLog as log } from '../core/log';
 
 export type { ScriptRunner };
 
@@ -99,12 +100,12 @@ export async function fillEditorPage(view: ScriptRunner, article: ImportedArticl
   const outcome = await view.runScript<ArticleFillOutcome>(editorScripts.fill(articleFillPlan(article)));
   const covers = outcome?.covers ?? [];
   if (covers.length > 0 && !covers[0]!.result.success) {
-    console.error('主封面图设置失败:', covers[0]!.result.error || '未知错误');
-    if (!covers.some((c) => c.result.success)) console.warn('所有封面图均设置失败，跳过封面设置');
+    log.error('主封面图设置失败:', textForLog(covers[0]!.result.error || '未知错误'));
+    if (!covers.some((c) => c.result.success)) log.warn('所有封面图均设置失败，跳过封面设置');
   }
   const body = outcome?.body ?? null;
   if (body?.sectionCompatFallback) {
-    console.warn('[quillory] 正文已用 section→div 兼容回退写入；若需与原稿 DOM 完全一致，请检查素材是否触发了兼容模式');
+    log.warn('[quillory] 正文已用 section→div 兼容回退写入；若需与原稿 DOM 完全一致，请检查素材是否触发了兼容模式');
   }
   return { body };
 }

@@ -1,7 +1,7 @@
 // Prepares the platform's editor page in a tab each time it is ready: help widget away (and kept
 // away), the claim-dialog filler, the add-article menu built, and the sync button with the save
 // and publish watchers. Each step is one script run in the page.
-import { errorMessage } from '../core/log';
+import { errorMessage, textForLog, uiLog } from '../core/log';
 import { pageScripts, type ScriptRunner } from '../../page-scripts/call-text';
 import type * as PreparePage from '../../page-scripts/editor/prepare-page';
 import preparePageTexts from '../../page-scripts/editor/prepare-page?page-script';
@@ -25,7 +25,7 @@ export function isEditorPageAddress(address: string, origin: string): boolean {
 export const defaultPrepareDeps = (mpOrigin: () => Promise<string>): PrepareDeps => ({
   mpOrigin,
   wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
-  log: console,
+  log: uiLog,
 });
 
 /** True when the page was prepared; false for another page or when a step failed. */
@@ -42,7 +42,7 @@ export async function prepareEditorPage(view: ScriptRunner, deps: PrepareDeps): 
     await view.runScript(scripts.installSyncButton());
     return true;
   } catch (error) {
-    deps.log.error('初始化微信编辑器页面失败:', errorMessage(error));
+    deps.log.error('初始化微信编辑器页面失败:', textForLog(errorMessage(error)));
     return false;
   }
 }

@@ -52,6 +52,23 @@ describe('BrowserToolbar', () => {
     expect((input.element as HTMLInputElement).value).toBe('https://site.test/next');
   });
 
+  it("shows the view's address with its token masked and opens the edited address with the real token", async () => {
+    const home = 'https://mp.test/cgi-bin/home?t=home/index&token=73519&lang=zh_CN';
+    const bar = mountBar({ url: home });
+    const input = bar.find('input');
+    expect((input.element as HTMLInputElement).value).toBe('https://mp.test/cgi-bin/home?t=home/index&token=***&lang=zh_CN');
+    await input.trigger('keyup', { key: 'Enter' });
+    await input.setValue('https://mp.test/cgi-bin/appmsg?t=media/list&token=***&lang=zh_CN');
+    await input.trigger('keyup', { key: 'Enter' });
+    await input.setValue('https://other.test/?token=***');
+    await input.trigger('keyup', { key: 'Enter' });
+    expect(bar.emitted('navigate')).toEqual([[home], ['https://mp.test/cgi-bin/appmsg?t=media/list&token=73519&lang=zh_CN'], ['https://other.test/?token=***']]);
+
+    await bar.setProps({ url: 'https://mp.test/cgi-bin/appmsg?token=8642' });
+    expect((input.element as HTMLInputElement).value).toBe('https://mp.test/cgi-bin/appmsg?token=***');
+    expect(bar.html()).not.toMatch(/73519|8642/);
+  });
+
   it('enables back and forward by the view state; refresh stays enabled while loading', async () => {
     const bar = mountBar({ canGoBack: false, canGoForward: true, isLoading: true });
     const back = bar.find('button.tb-back');

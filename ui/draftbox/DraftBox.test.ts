@@ -157,7 +157,10 @@ describe('DraftBox', () => {
     const input = document.querySelector<HTMLInputElement>('.draft-search input')!;
     input.value = '春';
     input.dispatchEvent(new Event('input'));
-    input.dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter' }));
+    // Not the Enter that ends a composition, nor a held key's repeats: one search.
+    input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', isComposing: true }));
+    input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
+    input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', repeat: true }));
     await until(() => asked.length === 2);
     document.querySelector<HTMLElement>('.el-pager li:nth-child(3)')!.click();
     await until(() => asked.length === 3);

@@ -1,5 +1,5 @@
 // What the shell's CDP request interception shares: the paused request and its answer.
-import type { CDPSession } from 'playwright-core';
+import type { FastCdp } from './fast-cdp';
 
 export interface RequestPaused {
   requestId: string;
@@ -21,7 +21,7 @@ export interface InterceptedAnswer {
 }
 
 /** Answers the paused request without it leaving the browser. */
-export async function fulfill(session: CDPSession, requestId: string, answer: InterceptedAnswer): Promise<void> {
+export async function fulfill(session: Pick<FastCdp, 'send'>, requestId: string, answer: InterceptedAnswer): Promise<void> {
   const body = typeof answer.body === 'string' ? Buffer.from(answer.body) : answer.body;
   await session.send('Fetch.fulfillRequest', {
     requestId,

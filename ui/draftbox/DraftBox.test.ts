@@ -105,6 +105,33 @@ describe('DraftBox', () => {
     await until(() => document.querySelector('.draft-list .el-loading-mask') === null, 3000);
   });
 
+  it('masks the list only when a load takes a while: a quick one never flashes the mask', async () => {
+    let hold: Promise<void> | null = null;
+    let release = () => undefined as void;
+    setHostBridge(fakeHost(async () => {
+      if (hold) await hold;
+      return listAnswer(['甲']);
+    }).host);
+    const store = await mountBox();
+    const masks: number[] = [];
+    const watcher = new MutationObserver(() => void masks.push(document.querySelectorAll('.draft-list .el-loading-mask').length));
+    watcher.observe(document.body, { childList: true, subtree: true });
+    store.selectDraftBoxAccount(store.getAccountById(1));
+    await until(() => titles().length === 1);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(masks.every((count) => count === 0)).toBe(true);
+    watcher.disconnect();
+
+    hold = new Promise<void>((resolve) => (release = resolve));
+    document.querySelector<HTMLElement>('.draft-box .refresh')!.click();
+    await flushPromises();
+    expect(document.querySelector('.draft-list .el-loading-mask')).toBeNull();
+    await until(() => document.querySelector('.draft-list .el-loading-mask') !== null, 2000);
+    release();
+    await until(() => document.querySelector('.draft-list .el-loading-mask') === null, 3000);
+    expect(titles()).toEqual(['甲']);
+  });
+
   it('a failed load shows the failure and a retry in the list area, never "暂无草稿"; the retry loads the list', async () => {
     let down = true;
     setHostBridge(fakeHost(() => (down ? answer('bad gateway', 502, 'Bad Gateway') : listAnswer(['甲', '乙']))).host);

@@ -65,6 +65,30 @@ describe.skipIf(!chromiumPath)('relayed pictures in the app', () => {
     expect(coverHits().map(([, n]) => n)).toEqual([1, 1, 1, 1, 1, 1]);
   });
 
+  it('a search fills the cards already drawn with its own drafts, each with its own cover', async () => {
+    // Each card's title against the picture its cover shows, once every cover is in.
+    const cards = () =>
+      page()
+        .locator('.draft-list .draft-card')
+        .evaluateAll((nodes) =>
+          nodes.map((card) => {
+            const img = card.querySelector<HTMLImageElement>('.card-cover img');
+            const src = img && img.complete && img.naturalWidth > 0 ? new URL(img.src).searchParams.get('src') : null;
+            return `${card.querySelector('.card-title')?.textContent ?? ''} ${src ? new URL(src).pathname : '-'}`;
+          }),
+        );
+    const search = async (text: string) => {
+      await page().locator('.draft-search input').fill(text);
+      await page().locator('.draft-search input').press('Enter');
+    };
+    await search('图5');
+    await expect.poll(cards, { timeout: 15_000 }).toEqual(['图5 /pic/5.png']);
+    await search('');
+    await expect.poll(async () => (await cards()).sort(), { timeout: 15_000 }).toEqual([1, 2, 3, 4, 5, 6].map((n) => `图${n} /pic/${n}.png`));
+    // Every picture was in the browser's cache already.
+    expect(coverHits().map(([, n]) => n)).toEqual([1, 1, 1, 1, 1, 1]);
+  });
+
   it('refuses a picture of a host off the list without asking it', async () => {
     let asked = 0;
     const other = http.createServer((_req, res) => {

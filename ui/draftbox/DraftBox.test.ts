@@ -105,6 +105,33 @@ describe('DraftBox', () => {
     await until(() => document.querySelector('.draft-list .el-loading-mask') === null, 3000);
   });
 
+  it('masks the list only when a load takes a while: a quick one never flashes the mask', async () => {
+    let hold: Promise<void> | null = null;
+    let release = () => undefined as void;
+    setHostBridge(fakeHost(async () => {
+      if (hold) await hold;
+      return listAnswer(['甲']);
+    }).host);
+    const store = await mountBox();
+    const masks: number[] = [];
+    const watcher = new MutationObserver(() => void masks.push(document.querySelectorAll('.draft-list .el-loading-mask').length));
+    watcher.observe(document.body, { childList: true, subtree: true });
+    store.selectDraftBoxAccount(store.getAccountById(1));
+    await until(() => titles().length === 1);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(masks.every((count) => count === 0)).toBe(true);
+    watcher.disconnect();
+
+    hold = new Promise<void>((resolve) => (release = resolve));
+    document.querySelector<HTMLElement>('.draft-box .refresh')!.click();
+    await flushPromises();
+    expect(document.querySelector('.draft-list .el-loading-mask')).toBeNull();
+    await until(() => document.querySelector('.draft-list .el-loading-mask') !== null, 2000);
+    release();
+    await until(() => document.querySelector('.draft-list .el-loading-mask') === null, 3000);
+    expect(titles()).toEqual(['甲']);
+  });
+
   it('a failed load shows the failure and a retry in the list area, never "暂无草稿"; the retry loads the list', async () => {
     let down = true;
     setHostBridge(fakeHost(() => (down ? answer('bad gateway', 502, 'Bad Gateway') : listAnswer(['甲', '乙']))).host);
@@ -157,7 +184,10 @@ describe('DraftBox', () => {
     const input = document.querySelector<HTMLInputElement>('.draft-search input')!;
     input.value = '春';
     input.dispatchEvent(new Event('input'));
-    input.dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter' }));
+    // Not the Enter that ends a composition, nor a held key's repeats: one search.
+    input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', isComposing: true }));
+    input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
+    input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', repeat: true }));
     await until(() => asked.length === 2);
     document.querySelector<HTMLElement>('.el-pager li:nth-child(3)')!.click();
     await until(() => asked.length === 3);

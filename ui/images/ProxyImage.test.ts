@@ -1,6 +1,6 @@
 // Pictures on the platform's hosts are asked of the host's image address in `src`; the browser
 // loads them. happy-dom loads no pictures: the tests say when one loaded or failed.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { relayedImageAddress } from '../../bridge/common/surface';
 import { PLATFORM_DEFAULTS } from '../../outside/platform';
@@ -10,6 +10,7 @@ import { setHostBridge } from '../core/host-bridge';
 import { ControlledIntersections } from '../core/test-support/intersection';
 import AccountAvatar from '../accounts/avatar/AccountAvatar.vue';
 import ProxyImage from './ProxyImage.vue';
+import { SPINNER_DELAY_MS } from './proxy-source';
 
 const BASE = 'http://app.quillory.localhost/__quillory_image__';
 const COVER = 'https://mmbiz.qpic.cn/cover.png';
@@ -32,10 +33,29 @@ describe('ProxyImage', () => {
     const image = mount(ProxyImage, { props: { src } });
     await flushPromises();
     expect(image.find('img').attributes('src')).toBe(expected);
-    expect(image.find('.proxy-image-spinner').exists()).toBe(true);
     await image.find('img').trigger('load');
     expect(image.find('.proxy-image-spinner').exists()).toBe(false);
     expect(image.emitted('load')).toHaveLength(1);
+  });
+
+  it('shows the spinner only when a picture is slow, and never once it came', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      hostSettings();
+      const slow = mount(ProxyImage, { props: { src: COVER } });
+      const quick = mount(ProxyImage, { props: { src: `${COVER}?2` } });
+      await flushPromises();
+      expect(slow.find('.proxy-image-spinner').exists()).toBe(false);
+      await quick.find('img').trigger('load');
+      vi.advanceTimersByTime(SPINNER_DELAY_MS);
+      await flushPromises();
+      expect(slow.find('.proxy-image-spinner').exists()).toBe(true);
+      expect(quick.find('.proxy-image-spinner').exists()).toBe(false);
+      await slow.find('img').trigger('load');
+      expect(slow.find('.proxy-image-spinner').exists()).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('a platform picture that fails shows the fallback, then the placeholder when that fails too', async () => {

@@ -9,6 +9,9 @@ import { readHostSettings } from '../core/settings';
 
 let imageBase: string | null = null;
 
+/** How long a picture loads before its spinner shows (one from the cache or a near host never shows one). */
+export const SPINNER_DELAY_MS = 300;
+
 export function needsProxy(src: string, imageHosts: readonly string[] = platformConstants().MP_IMAGE_HOSTS): boolean {
   if (src.startsWith('data:') || src.startsWith('blob:')) return false;
   let host: string;

@@ -1,5 +1,5 @@
 // What the shell's CDP request interception shares: the paused request and its answer.
-import type { CDPSession } from 'playwright-core';
+import type { FastCdp } from './fast-cdp';
 
 export interface RequestPaused {
   requestId: string;
@@ -20,13 +20,15 @@ export interface InterceptedAnswer {
   body: string | Buffer;
 }
 
-/** Answers the paused request without it leaving the browser. */
-export async function fulfill(session: CDPSession, requestId: string, answer: InterceptedAnswer): Promise<void> {
+/**
+ * Answers the paused request without it leaving the browser. The message is put together as
+ * text: its base64 body needs no escaping, and a picture's would otherwise be scanned again.
+ */
+export async function fulfill(session: Pick<FastCdp, 'sendJson'>, requestId: string, answer: InterceptedAnswer): Promise<void> {
   const body = typeof answer.body === 'string' ? Buffer.from(answer.body) : answer.body;
-  await session.send('Fetch.fulfillRequest', {
-    requestId,
-    responseCode: answer.status,
-    responseHeaders: Object.entries(answer.headers).map(([name, value]) => ({ name, value })),
-    body: body.toString('base64'),
-  });
+  const headers = JSON.stringify(Object.entries(answer.headers).map(([name, value]) => ({ name, value })));
+  await session.sendJson(
+    'Fetch.fulfillRequest',
+    `{"requestId":${JSON.stringify(requestId)},"responseCode":${Math.trunc(answer.status)},"responseHeaders":${headers},"body":"${body.toString('base64')}"}`,
+  );
 }

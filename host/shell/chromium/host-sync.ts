@@ -5,6 +5,7 @@ import { HOST_SYNC_PATH } from '../../../outside/constants';
 import { FailureSummary } from '../../failure-summary';
 import type { Logger } from '../../log';
 import type { CallerInfo, SyncHandler } from '../port';
+import { fastCdp } from './fast-cdp';
 import { fulfill, postBody, type RequestPaused } from './fetch-interception';
 import type { PageRecord } from './page-registry';
 
@@ -66,7 +67,7 @@ export async function enableHostSync(record: PageRecord, session: CDPSession, ma
       }
       const channel = decodeURIComponent(url.pathname.slice(HOST_SYNC_PATH.length));
       const answer = await answerOf(event, record, mainFrameId, channel, deps, failures);
-      await fulfill(session, event.requestId, {
+      await fulfill(fastCdp(session, deps.log), event.requestId, {
         status: 200,
         headers: { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' },
         body: JSON.stringify(answer),

@@ -8,6 +8,7 @@ import type { Logger } from '../../log';
 import { answerImageRequest, isImageRequest } from '../image-requests';
 import type { ImageServer } from '../port';
 import { allowedWindowNavigation, originOf } from '../window-rules';
+import { fastCdp, type FastCdp } from './fast-cdp';
 import { fulfill, type RequestPaused } from './fetch-interception';
 import { serveUiRequest, UI_ORIGIN } from './ui-files';
 import { viewOfStreamPath, VIEW_FRAMES_PATH } from './view-frame-streams';
@@ -30,7 +31,7 @@ export type UiOriginOf = () => string | null;
  * "204 No Content", which ends the navigation and leaves the UI page where it is (a failed
  * request would put an error page in its place).
  */
-async function guardDocument(session: CDPSession, event: RequestPaused, isMainFrame: boolean, uiOrigin: UiOriginOf, log: Logger): Promise<void> {
+async function guardDocument(session: FastCdp, event: RequestPaused, isMainFrame: boolean, uiOrigin: UiOriginOf, log: Logger): Promise<void> {
   const url = event.request.url;
   if (allowedWindowNavigation(url, uiOrigin(), isMainFrame)) {
     await session.send('Fetch.continueRequest', { requestId: event.requestId });
@@ -40,7 +41,7 @@ async function guardDocument(session: CDPSession, event: RequestPaused, isMainFr
   await fulfill(session, event.requestId, { status: 204, headers: {}, body: Buffer.alloc(0) });
 }
 
-async function answer(session: CDPSession, event: RequestPaused, options: UiServingOptions): Promise<void> {
+async function answer(session: FastCdp, event: RequestPaused, options: UiServingOptions): Promise<void> {
   if (isImageRequest(event.request.url)) {
     const request = { url: event.request.url, method: event.request.method, isDocument: event.resourceType === 'Document' };
     return fulfill(session, event.requestId, await answerImageRequest(request, options.images()));
@@ -61,7 +62,7 @@ async function answer(session: CDPSession, event: RequestPaused, options: UiServ
 export type FrameStreamAddress = (viewId: string) => string | null;
 
 /** A view's frame stream: GET only, sent on unseen by the page (its address holds the secret). */
-async function continueToFrames(session: CDPSession, event: RequestPaused, pathname: string, addressOf: FrameStreamAddress): Promise<void> {
+async function continueToFrames(session: FastCdp, event: RequestPaused, pathname: string, addressOf: FrameStreamAddress): Promise<void> {
   const viewId = viewOfStreamPath(pathname);
   const address = event.request.method === 'GET' && viewId ? addressOf(viewId) : null;
   if (!address) {
@@ -79,9 +80,13 @@ function pathOf(url: string): string {
   }
 }
 
-export async function serveUiFiles(page: Page, session: CDPSession, options: UiServingOptions, uiOrigin: UiOriginOf, frameStream: FrameStreamAddress): Promise<void> {
+export async function serveUiFiles(page: Page, pageSession: CDPSession, options: UiServingOptions, uiOrigin: UiOriginOf, frameStream: FrameStreamAddress): Promise<void> {
+  // Every file and picture of the UI page passes here (fifty covers at once on a draft page):
+  // the short path, past Playwright's client.
+  const session = fastCdp(pageSession, options.log);
   const { frameTree } = (await session.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
   const mainFrameId = frameTree.frame.id;
+  session.keepFromClient('Fetch.requestPaused');
   session.on('Fetch.requestPaused', (event: RequestPaused) => {
     const url = event.request.url;
     const ui = originOf(url) === UI_ORIGIN;

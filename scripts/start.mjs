@@ -3,7 +3,7 @@
 // Flags: --headless (automation), --smoke (start headless, report one JSON line, exit).
 import { spawn } from 'node:child_process';
 import path from 'node:path';
-import { electronBinary, ensureUiBuilt, root, tsxInProcess } from './lib.mjs';
+import { chromiumHostEntry, electronBinary, ensureChromiumHostBuilt, ensureUiBuilt, root } from './lib.mjs';
 
 // The process that started this script (npm): once it is gone, the app stops.
 const startedBy = process.ppid;
@@ -15,9 +15,11 @@ if (!smoke && electronBinary() && !args.includes('--chromium')) {
   child.on('exit', (code) => process.exit(code ?? 1));
 } else {
   ensureUiBuilt();
+  // The host runs bundled in plain Node: loading it through the TypeScript loader made every start slower.
+  ensureChromiumHostBuilt();
   const shellArgs = args.filter((a) => a !== '--chromium');
   if (smoke && !shellArgs.includes('--headless')) shellArgs.push('--headless');
-  const child = spawn(process.execPath, [...tsxInProcess, path.join(root, 'host/shell/chromium/main.ts'), ...shellArgs], {
+  const child = spawn(process.execPath, [chromiumHostEntry, ...shellArgs], {
     stdio: 'inherit',
     cwd: root,
   });

@@ -4,7 +4,7 @@
 // stay outside (node_modules); code reached only by a dynamic import (the browser side, the
 // host's services, the backend) is split into chunks of its own, so it still loads only when
 // the entry asks for it (the backend's thread starts before the browser module loads).
-import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { build } from 'esbuild';
@@ -36,7 +36,7 @@ const replace = (file, contents) => {
   writeFileSync(temp, contents);
   renameSync(temp, file);
 };
-const bundlesTemp = path.join(out, `page-scripts.${process.pid}.json`);
+const bundlesTemp = path.join(out, `page-scripts.json.${process.pid}.tmp`);
 const written = spawnSync(process.execPath, [tsxCli, path.join(root, 'host/write-page-script-bundles.ts'), bundlesTemp], { stdio: 'inherit' });
 if (written.status !== 0) {
   rmSync(bundlesTemp, { force: true });
@@ -47,4 +47,7 @@ const entry = result.outputFiles.find((file) => file.path === chromiumHostEntry)
 if (!entry) throw new Error(`esbuild wrote no ${chromiumHostEntry}`);
 for (const file of result.outputFiles) if (file !== entry) replace(file.path, file.contents);
 replace(entry.path, entry.contents);
+// Chunks of earlier builds go (a running app loaded all of its own during its start).
+const kept = new Set([...result.outputFiles.map((file) => path.basename(file.path)), 'page-scripts.json']);
+for (const name of readdirSync(out)) if (!kept.has(name) && !name.endsWith('.tmp')) rmSync(path.join(out, name), { force: true });
 console.log('[quillory] built', path.relative(root, out));

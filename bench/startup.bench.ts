@@ -9,14 +9,14 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { createLogger } from '../host/log';
 import { SHELL_BROWSER_ARGS } from '../host/shell/chromium/browser-launch';
 import { profileProcesses } from '../host/shell/chromium/profile-processes';
 import { createChromiumShell } from '../host/shell/chromium/shell';
 import { EMBEDDED_VIEW_USER_AGENT } from '../outside/platform';
 import { findChromium } from '../e2e/support/chromium';
-import { ensureUiBuilt } from '../e2e/support/ui-build';
+import { ensureChromiumHostBuilt, ensureUiBuilt } from '../e2e/support/ui-build';
 import type { BenchResult } from './types';
 import { profilePssKb, settledPssKb } from './memory';
 
@@ -67,6 +67,7 @@ await context.close();
 
 async function startupFigures(chromiumPath: string): Promise<BenchResult> {
   await ensureUiBuilt();
+  const entry = await ensureChromiumHostBuilt();
   const app: number[] = [];
   const bare: number[] = [];
   const env: NodeJS.ProcessEnv = { ...process.env, QUILLORY_CHROMIUM: chromiumPath };
@@ -77,8 +78,8 @@ async function startupFigures(chromiumPath: string): Promise<BenchResult> {
     try {
       app.push(
         await timeUntilLine(
-          // As npm start runs it: TypeScript loaded in the same Node process.
-          ['--import', pathToFileURL(path.join(root, 'node_modules/tsx/dist/esm/index.mjs')).href, path.join(root, 'host/shell/chromium/main.ts'), '--smoke', '--user-data-dir', appDir],
+          // As npm start runs it: the bundled host in plain Node.
+          [entry, '--smoke', '--user-data-dir', appDir],
           env,
           (line) => line.startsWith('{"ok":true'),
         ),
@@ -99,7 +100,7 @@ async function startupFigures(chromiumPath: string): Promise<BenchResult> {
     baseline,
     unit: 'ms',
     ratio: value / baseline,
-    goal: 1.5,
+    goal: 1.3,
     note: `median of ${RUNS}; baseline: bare Chromium launch to an empty page's load; app runs: ${app.map(Math.round).join('/')}, bare: ${bare.map(Math.round).join('/')}`,
   };
 }

@@ -34,5 +34,7 @@ describe('scriptCall', () => {
     expect(fresh.loadPrebuiltBundles(file)).toBe(1);
     const text = fresh.scriptCall('wechat-login.ts', 'mpAskScanStatus', ['/ask']);
     expect(new Function(`return ${text}`)()).toBe('loaded:/ask');
+    // Such a host has no sources to bundle from: a script missing from its build is a fault, named.
+    expect(() => fresh.scriptCall('wechat-login.ts', 'mpFetchQrCode')).toThrow('wechat-login.ts#mpFetchQrCode is not among the build-time bundles');
   });
 });

@@ -3,8 +3,10 @@
 // (through the one call-text builder) and yields its value. Bundled with esbuild so nothing the
 // function uses is left outside it: a page script imports its own helpers like any module. The
 // host bundles at run time; the UI build takes the same texts through scripts/page-script-plugin.ts.
-// A packaged build has neither esbuild nor these sources at run time: it writes the bundles
-// once at build time (`writePrebuiltBundles`) and loads them at start (`loadPrebuiltBundles`).
+// A bundled host (Electron's main process; the Chromium shell as `npm start` runs it) writes the
+// bundles once at build time (`writePrebuiltBundles`) and loads them at start
+// (`loadPrebuiltBundles`): a packaged build has neither esbuild nor these sources, and bundling
+// at start cost the Chromium shell about 100 ms of its launch.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -13,6 +15,15 @@ import { callText } from '../page-scripts/call-text';
 
 const GLOBAL = '__quilloryScript';
 const bundles = new Map<string, string>();
+// Set once build-time bundles are loaded: such a host has no sources to bundle from.
+let prebuiltOnly = false;
+
+/** The file of build-time bundles beside a bundled host. */
+export const PREBUILT_BUNDLES_FILE = 'page-scripts.json';
+
+/** The Chromium shell's page sides (paths relative to page-scripts/, as every name here). */
+export const CHROMIUM_BRIDGE_PAGE = ['../bridge/page/chromium-page.ts', 'installChromiumBridge'] as const;
+export const SAME_VIEW_WINDOWS = ['same-view-windows.ts', 'installSameViewWindows'] as const;
 
 /** Every page script the host runs by name, for the build-time bundles. */
 export const HOST_PAGE_SCRIPTS: readonly (readonly [string, string])[] = [
@@ -21,6 +32,8 @@ export const HOST_PAGE_SCRIPTS: readonly (readonly [string, string])[] = [
   ['wechat-login.ts', 'mpAskScanStatus'],
   ['wechat-login.ts', 'mpReadAccountInfo'],
   ['auth-bootstrap-chromium.ts', 'startAuthBootstrap'],
+  CHROMIUM_BRIDGE_PAGE,
+  SAME_VIEW_WINDOWS,
 ];
 
 function keyOf(modulePath: string, exportName: string): string {
@@ -40,6 +53,7 @@ export function bundleExport(modulePath: string, exportName: string): string {
   const key = keyOf(modulePath, exportName);
   const cached = bundles.get(key);
   if (cached !== undefined) return cached;
+  if (prebuiltOnly) throw new Error(`page script ${key} is not among the build-time bundles`);
   const text = buildExport(modulePath, exportName).text;
   bundles.set(key, text);
   return text;
@@ -128,5 +142,6 @@ export function loadPrebuiltBundles(file: string): number {
       count += 1;
     }
   }
+  prebuiltOnly = true;
   return count;
 }

@@ -7,3 +7,8 @@ export function buildUiBundle(options?: { quiet?: boolean }): { ok: boolean; sta
 export function ensureUiBuilt(options?: { force?: boolean }): void;
 export function findOnPath(name: string): string | null;
 export function electronBinary(): string | null;
+export const chromiumHostDir: string;
+export const chromiumHostEntry: string;
+export function isChromiumHostFresh(): boolean;
+export function buildChromiumHost(options?: { quiet?: boolean }): { ok: boolean; status: number; output: string };
+export function ensureChromiumHostBuilt(): void;

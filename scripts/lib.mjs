@@ -2,7 +2,7 @@
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -51,6 +51,41 @@ export function ensureUiBuilt({ force = false } = {}) {
   }
 }
 
+export const chromiumHostDir = path.join(root, 'dist/chromium');
+/** The Chromium shell's bundled entry, as `npm start` runs it. */
+export const chromiumHostEntry = path.join(chromiumHostDir, 'main.mjs');
+
+/** Everything the bundled host is built from. */
+const HOST_SOURCE_DIRS = ['host', 'backend', 'bridge', 'page-scripts', 'outside'];
+
+/** True when the bundled host exists and is newer than every source it is built from. */
+export function isChromiumHostFresh() {
+  if (!existsSync(chromiumHostEntry)) return false;
+  const sources = Math.max(statSync(path.join(root, 'scripts/build-chromium.mjs')).mtimeMs, ...HOST_SOURCE_DIRS.map((d) => newestMtime(path.join(root, d))));
+  return statSync(chromiumHostEntry).mtimeMs >= sources;
+}
+
+/** Runs the host's build; the result says whether it worked and what it printed. */
+export function buildChromiumHost({ quiet = false } = {}) {
+  const result = spawnSync(process.execPath, [path.join(root, 'scripts/build-chromium.mjs')], {
+    cwd: root,
+    stdio: quiet ? 'pipe' : 'inherit',
+    encoding: 'utf8',
+  });
+  return { ok: result.status === 0, status: result.status ?? 1, output: `${result.stderr ?? ''}${result.stdout ?? ''}` };
+}
+
+/** Builds the Chromium shell's host when dist/chromium is missing or older than its sources. */
+export function ensureChromiumHostBuilt() {
+  if (isChromiumHostFresh()) return;
+  console.log('[quillory] building the host…');
+  const result = buildChromiumHost();
+  if (!result.ok) {
+    console.error('[quillory] the host build failed');
+    process.exit(result.status);
+  }
+}
+
 export function findOnPath(name) {
   for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
     if (dir && existsSync(path.join(dir, name))) return path.join(dir, name);
@@ -72,5 +107,3 @@ export function electronBinary() {
 }
 
 export const tsxCli = path.join(root, 'node_modules/tsx/dist/cli.mjs');
-/** Node's flags that load TypeScript in the same process (tsx's command starts a second one). */
-export const tsxInProcess = ['--import', pathToFileURL(path.join(root, 'node_modules/tsx/dist/esm/index.mjs')).href];

@@ -5,7 +5,7 @@ import { existsSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
-import { ensureUiBuilt, findOnPath, root } from './lib.mjs';
+import { ensureChromiumHostBuilt, ensureUiBuilt, findOnPath, root } from './lib.mjs';
 
 const ci = process.env.CI === 'true' || process.env.CI === '1';
 
@@ -31,6 +31,7 @@ if (ci && missing.length > 0) {
 
 console.log(`[quillory] tests on Node ${process.version}`);
 ensureUiBuilt();
+ensureChromiumHostBuilt();
 
 const report = path.join(os.tmpdir(), `quillory-vitest-${process.pid}.json`);
 const result = spawnSync(

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath } from '../support/chromium';
 import { cleanEnv, runMain, startMain } from '../support/main-process';
 import { findOnPath, requireProgram } from '../support/system';
-import { ensureUiBuilt } from '../support/ui-build';
+import { ensureChromiumHostBuilt, ensureUiBuilt } from '../support/ui-build';
 import { openboxPath, startXDisplay, xvfbPath } from '../support/xvfb';
 
 const run = promisify(execFile);
@@ -26,6 +26,7 @@ describe.skipIf(!chromiumPath)('the user-data folder at start', () => {
 
   beforeAll(async () => {
     await ensureUiBuilt();
+    await ensureChromiumHostBuilt();
     dir = mkdtempSync(path.join(os.tmpdir(), 'quillory-local-files-'));
   });
   afterAll(() => {

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { profileProcesses } from '../../host/shell/chromium/profile-processes';
 import { chromiumPath } from '../support/chromium';
 import { waitFor } from '../support/shell';
-import { ensureUiBuilt, repoRoot } from '../support/ui-build';
+import { ensureChromiumHostBuilt, ensureUiBuilt, repoRoot } from '../support/ui-build';
 
 // Stands in for npm: starts the start script and waits; it is the one killed.
 const STARTER = `
@@ -41,6 +41,7 @@ describe.skipIf(!chromiumPath || process.platform !== 'linux')('the app once its
 
   beforeAll(async () => {
     await ensureUiBuilt();
+    await ensureChromiumHostBuilt();
     dir = mkdtempSync(path.join(os.tmpdir(), 'quillory-orphan-'));
   });
   afterAll(() => {

@@ -6,13 +6,14 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath } from '../support/chromium';
 import { cleanEnv, runMain } from '../support/main-process';
-import { ensureUiBuilt } from '../support/ui-build';
+import { ensureChromiumHostBuilt, ensureUiBuilt } from '../support/ui-build';
 
 describe.skipIf(!chromiumPath)('the Chromium shell entry', () => {
   let dir: string;
 
   beforeAll(async () => {
     await ensureUiBuilt();
+    await ensureChromiumHostBuilt();
     dir = mkdtempSync(path.join(os.tmpdir(), 'quillory-smoke-'));
   });
 

@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MainWindowManager } from '../../host/main-window';
 import type { ChromiumPage } from '../../host/shell/chromium/page';
+import { profileProcesses } from '../../host/shell/chromium/profile-processes';
 import { EMBEDDED_VIEW_USER_AGENT } from '../../outside/platform';
 import { chromiumPath } from '../support/chromium';
 import { html, startFixtureServer, type FixtureServer } from '../support/fixture-server';
@@ -84,5 +85,54 @@ describe.skipIf(!chromiumPath || !xvfbPath || !openboxPath)('main window under a
     await surface.input({ type: 'key', action: 'up', key: 'a', code: 'KeyA', keyCode: 65 });
     expect(await waitFor(async () => (await view.page.evaluate(() => (document.getElementById('note') as HTMLTextAreaElement).value)) === 'a')).toBe(true);
     await view.close();
+  });
+});
+
+describe.skipIf(!chromiumPath || !xvfbPath || !openboxPath)("the views' browser with a display", () => {
+  let x: XDisplay;
+  let site: FixtureServer;
+  const shells: TestShell[] = [];
+
+  beforeAll(async () => {
+    site = await startFixtureServer({ '/view': html('<p>view</p>') });
+    x = await startXDisplay();
+  });
+
+  afterAll(async () => {
+    await Promise.all(shells.map((t) => t.close()));
+    await x?.close();
+    await site?.close();
+  });
+
+  const shellWithDisplay = async (): Promise<{ t: TestShell; viewsProfile: string }> => {
+    const t = await startTestShell({ display: x.display });
+    shells.push(t);
+    return { t, viewsProfile: t.shell.profileDirs[1]! };
+  };
+
+  const openView = async (t: TestShell): Promise<ChromiumPage> => {
+    const view = (await t.shell.views!.create({ partition: 'temp:first', url: `${site.origin}/view`, userAgent: EMBEDDED_VIEW_USER_AGENT })) as ChromiumPage;
+    expect(await waitFor(async () => (await view.executeJavaScript<string>('document.body?.textContent ?? ""')) === 'view')).toBe(true);
+    return view;
+  };
+
+  it('starts once the UI page has loaded, not with the window, and the first view opened runs in it', async () => {
+    const { t, viewsProfile } = await shellWithDisplay();
+    expect(profileProcesses(viewsProfile)).toEqual([]);
+    new MainWindowManager(t.shell).createMainWindow();
+    await waitFor(() => t.shell.mainPage()?.evaluate(() => (window as { __fixtureMounted?: boolean }).__fixtureMounted === true));
+    expect(await waitFor(() => profileProcesses(viewsProfile).length > 0, 10_000)).toBe(true);
+    const view = await openView(t);
+    expect(view.partition).toBe('temp:first');
+    expect(t.log.lines.filter((l) => l.level === 'error')).toEqual([]);
+  });
+
+  it('is started by the first view asked for before any window', async () => {
+    const { t, viewsProfile } = await shellWithDisplay();
+    expect(profileProcesses(viewsProfile)).toEqual([]);
+    await openView(t);
+    expect(profileProcesses(viewsProfile).length).toBeGreaterThan(0);
+    // The default partition of the views is there as well, with cookies of its own.
+    expect(await t.shell.partitions.getCookies('')).toEqual([]);
   });
 });

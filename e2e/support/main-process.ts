@@ -1,11 +1,9 @@
 // The app's own entry in the Chromium shell (host/shell/chromium/main.ts) as its own process,
-// as a user starts it: its output, its exit, and a way to wait for a line.
+// as a user starts it (bundled, in plain Node: call ensureChromiumHostBuilt first): its output,
+// its exit, and a way to wait for a line.
 import { spawn, type ChildProcess } from 'node:child_process';
-import path from 'node:path';
+import { chromiumHostEntry, isChromiumHostFresh } from '../../scripts/lib.mjs';
 import { repoRoot } from './ui-build';
-
-const MAIN = path.join(repoRoot, 'host/shell/chromium/main.ts');
-const TSX = path.join(repoRoot, 'node_modules/tsx/dist/cli.mjs');
 
 export interface Run {
   code: number | null;
@@ -23,7 +21,8 @@ export interface RunningMain {
 }
 
 export function startMain(args: string[], env: NodeJS.ProcessEnv, timeoutMs = 90_000): RunningMain {
-  const child = spawn(process.execPath, [TSX, MAIN, ...args], { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  if (!isChromiumHostFresh()) throw new Error('the bundled host is missing or stale: await ensureChromiumHostBuilt() first');
+  const child = spawn(process.execPath, [chromiumHostEntry, ...args], { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let stdout = '';
   let stderr = '';
   const waiters = new Set<() => void>();

@@ -1,7 +1,8 @@
-// Builds the UI bundle (dist/ui) once when it is missing or older than its sources.
+// Builds the UI bundle (dist/ui) and the Chromium shell's bundled host (dist/chromium) once
+// when missing or older than their sources.
 import { mkdirSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { buildUiBundle, builtUiDir, isUiBuildFresh, root } from '../../scripts/lib.mjs';
+import { buildChromiumHost, buildUiBundle, builtUiDir, chromiumHostEntry, isChromiumHostFresh, isUiBuildFresh, root } from '../../scripts/lib.mjs';
 
 export const repoRoot = root;
 export { builtUiDir };
@@ -37,6 +38,17 @@ async function withBuildLock<T>(work: () => T): Promise<T> {
 export async function ensureUiBuilt(): Promise<string> {
   if (isUiBuildFresh()) return builtUiDir;
   return withBuildLock(() => (isUiBuildFresh() ? builtUiDir : buildUi()));
+}
+
+/** The bundled entry of the Chromium shell, as `npm start` runs it. */
+export async function ensureChromiumHostBuilt(): Promise<string> {
+  if (isChromiumHostFresh()) return chromiumHostEntry;
+  return withBuildLock(() => {
+    if (isChromiumHostFresh()) return chromiumHostEntry;
+    const result = buildChromiumHost({ quiet: true });
+    if (!result.ok) throw new Error(`host build failed:\n${result.output}`);
+    return chromiumHostEntry;
+  });
 }
 
 function buildUi(): string {

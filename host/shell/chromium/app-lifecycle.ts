@@ -1,13 +1,14 @@
 // The app's life in the Chromium shell: listeners of the last window closing and of quitting,
 // and the quit itself, which closes the browser (and the views' browser, where there is one)
 // and waits for their profiles to be let go.
-import type { BrowserContext } from 'playwright-core';
+import type { Browser, BrowserContext } from 'playwright-core';
 import type { Logger } from '../../log';
 import { profileReleased } from './profile-processes';
 
-/** The views' own browser (a second, headless one) with its profile folder. */
+/** The views' own browser (a second, headless one, started later) with its profile folder. */
 export interface ViewsBrowser {
-  context: BrowserContext;
+  /** Closes it, also while it starts. */
+  close(): Promise<void>;
   profileDir: string;
 }
 
@@ -28,16 +29,20 @@ export class AppLifecycle {
   ) {
     // The window closed from outside: the views' browser goes with it.
     defaultContext.browser()?.on('disconnected', () => void this.release().finally(() => this.resolveClosed()));
-    views?.context.browser()?.on('disconnected', () => {
+  }
+
+  /** The views' browser runs: its end ends the app. */
+  watchViewsBrowser(browser: Browser): void {
+    browser.on('disconnected', () => {
       if (this.quitting) return;
-      log.error('[ChromiumShell] 视图浏览器已退出，应用随之退出');
+      this.log.error('[ChromiumShell] 视图浏览器已退出，应用随之退出');
       this.quit();
     });
   }
 
   /** Closes what is still open and waits until no process holds a profile. */
   private async release(): Promise<void> {
-    await Promise.all([this.defaultContext.close().catch(() => undefined), this.views?.context.close().catch(() => undefined)]);
+    await Promise.all([this.defaultContext.close().catch(() => undefined), this.views?.close()]);
     await Promise.all([profileReleased(this.profileDir), this.views ? profileReleased(this.views.profileDir) : undefined]);
   }
 

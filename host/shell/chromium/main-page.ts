@@ -19,13 +19,14 @@ export interface MainPageDeps extends UiServingOptions, BindingDeps {
 export async function prepareMainPage(page: Page, win: ChromiumWindow, deps: MainPageDeps): Promise<CDPSession> {
   const session = await deps.context.newCDPSession(page);
   const record = deps.pages.register(page, 'ui', '', { window: win, session });
-  await serveUiFiles(page, session, deps, () => win.uiOrigin, (viewId) => deps.ipc.frames?.addressOf(record.id, viewId) ?? null);
-  await exposeUiBindings(page, deps);
-  await listenToUiMessages(page, session, { pages: deps.pages, handlers: deps.ipc.messageHandlers, log: deps.log });
-  await session
-    .send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0xf0, g: 0xf4, b: 0xf8, a: 1 } })
-    .catch(() => undefined);
-  await page.addInitScript({ content: deps.bridgeScript });
+  // Independent round trips, sent together: the UI page loads only after all of them. The
+  // bridge's script goes in after its bindings, so it finds them when it installs itself.
+  await Promise.all([
+    serveUiFiles(page, session, deps, () => win.uiOrigin, (viewId) => deps.ipc.frames?.addressOf(record.id, viewId) ?? null),
+    exposeUiBindings(page, deps).then(() => page.addInitScript({ content: deps.bridgeScript })),
+    listenToUiMessages(page, session, { pages: deps.pages, handlers: deps.ipc.messageHandlers, log: deps.log }),
+    session.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0xf0, g: 0xf4, b: 0xf8, a: 1 } }).catch(() => undefined),
+  ]);
   page.on('popup', (popup) => void takeOverPopup(popup, (url) => void deps.openExternal(url).catch(() => undefined)));
   return session;
 }

@@ -1,4 +1,6 @@
 // The Chromium shell's entry: tsx host/shell/chromium/main.ts [--headless] [--smoke] [--user-data-dir DIR]
+// `npm start` runs it bundled (dist/chromium/main.mjs, scripts/build-chromium.mjs) with plain
+// Node: loading the host through the TypeScript loader took about half a second of every start.
 // Settings are checked before any window opens; a bad one stops start-up with exit code 2.
 import { existsSync, readFileSync } from 'node:fs';
 import os from 'node:os';
@@ -15,6 +17,7 @@ import { askToSetAsideDatabase } from './damaged-database-notice';
 import { claimSingleInstance } from './single-instance';
 import { renderUiPage } from '../../ui-page';
 import { AUTH_BOOTSTRAP_FILE, ensureAuthBootstrapScript } from '../../services/auth-bootstrap-file';
+import { loadPrebuiltBundles, PREBUILT_BUNDLES_FILE } from '../../page-script-bundles';
 import type { Settings } from '../../../outside/settings';
 import type { ChromiumShell } from './shell';
 
@@ -22,7 +25,16 @@ const startedAt = performance.now();
 export const SET_ASIDE_FLAG = '--set-aside-database';
 // The process that started the app: once it is gone, the app stops.
 const startedBy = process.ppid;
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+/** The checkout: the nearest folder above holding package.json (this file runs from source or bundled). */
+function appRoot(from: string): string {
+  for (let dir = from; path.dirname(dir) !== dir; dir = path.dirname(dir)) {
+    if (existsSync(path.join(dir, 'package.json'))) return dir;
+  }
+  return from;
+}
+const root = appRoot(here);
 
 export interface MainArgs {
   headless: boolean;
@@ -149,6 +161,9 @@ async function main(): Promise<void> {
   const bootLog = createLogger(consoleSink);
   if ('error' in parsed) fail(bootLog, parsed.error, 2);
   const args = parsed;
+  // Bundled, the page scripts were built with the host; from source they are built on first use.
+  const prebuilt = path.join(here, PREBUILT_BUNDLES_FILE);
+  if (existsSync(prebuilt)) loadPrebuiltBundles(prebuilt);
   const userDataDir = resolveUserDataDir(args, process.env);
   ownerOnly(userDataDir);
   // A second start shows the running window and leaves quietly.

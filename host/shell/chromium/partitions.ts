@@ -1,12 +1,14 @@
-// Partitions of the Chromium shell: the default one is the persistent context of the user-data
-// folder; every other name is a fresh in-memory browser context made on first use. Cookies go
+// Partitions of the Chromium shell: the default one is the persistent context of the partitions'
+// browser; every other name is a fresh in-memory browser context made on first use. Cookies go
 // through CDP's Storage domain by browser-context id, which keeps Chromium's own cookie form.
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+// The partitions' browser may start later than the shell (partitions-browser.ts): every use waits for it.
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { CookieDetails, CookieFilter, CookieRecord, PartitionName, PartitionStore } from '../port';
 import type { Logger } from '../../log';
 import { applyPermissionRules } from './permissions';
 import { UI_ORIGIN } from './ui-files';
 import { cookieAppliesToUrl, filterCookies, isSameCookie, toCookieParam, type CdpCookie, type CdpCookieParam } from './cookies';
+import type { PartitionsBrowser, PartitionsBrowserStarter } from './partitions-browser';
 
 interface PartitionContext {
   context: BrowserContext;
@@ -18,19 +20,37 @@ interface PartitionContext {
 
 export class ChromiumPartitions implements PartitionStore {
   private readonly named = new Map<string, Promise<PartitionContext>>();
-  private readonly defaultPartition: PartitionContext;
+  private defaultPartition: Promise<PartitionContext> | null = null;
   private creating: Promise<unknown> = Promise.resolve();
 
   constructor(
-    defaultContext: BrowserContext,
-    private readonly browser: Browser,
-    private readonly browserSession: CDPSession,
+    private readonly browser: PartitionsBrowserStarter,
     private readonly log: Logger,
-    /** The UI page's context where the views have a browser of their own: its pages count as the default partition's. */
-    private readonly uiContext: BrowserContext = defaultContext,
+    /** The UI page's context (where the views have a browser of their own): its pages count as the default partition's. */
+    private readonly uiContext: BrowserContext,
   ) {
-    this.defaultPartition = { context: defaultContext, cdpId: undefined, origins: new Set() };
-    this.track(this.defaultPartition);
+    // A browser that runs already is watched from now on (the UI page's requests, headless).
+    if (browser.current) void this.defaultOf();
+  }
+
+  private defaultOf(): Promise<PartitionContext> {
+    if (!this.defaultPartition) {
+      const made = this.browser.get().then((started: PartitionsBrowser) => {
+        const p: PartitionContext = { context: started.context, cdpId: undefined, origins: new Set() };
+        this.track(p);
+        return p;
+      });
+      this.defaultPartition = made;
+      // A failed start is tried again on the next use.
+      made.catch(() => {
+        if (this.defaultPartition === made) this.defaultPartition = null;
+      });
+    }
+    return this.defaultPartition;
+  }
+
+  private async session(): Promise<CDPSession> {
+    return (await this.browser.get()).session;
   }
 
   private track(p: PartitionContext): void {
@@ -44,23 +64,20 @@ export class ChromiumPartitions implements PartitionStore {
     });
   }
 
-  get defaultContext(): BrowserContext {
-    return this.defaultPartition.context;
-  }
-
   private async create(name: string): Promise<PartitionContext> {
     // One at a time: the new context's CDP id is the one that was not there before.
     const made = this.creating.then(async () => {
-      const before = new Set((await this.browserSession.send('Target.getBrowserContexts')).browserContextIds);
-      const context = await this.browser.newContext({ viewport: null });
-      const after = (await this.browserSession.send('Target.getBrowserContexts')).browserContextIds;
+      const { browser, session } = await this.browser.get();
+      const before = new Set((await session.send('Target.getBrowserContexts')).browserContextIds);
+      const context = await browser.newContext({ viewport: null });
+      const after = (await session.send('Target.getBrowserContexts')).browserContextIds;
       const cdpId = after.find((id) => !before.has(id));
       if (!cdpId) {
         await context.close().catch(() => undefined);
         throw new Error(`partition ${name}: browser context not found`);
       }
       try {
-        await applyPermissionRules(this.browserSession, { browserContextId: cdpId }, UI_ORIGIN);
+        await applyPermissionRules(session, { browserContextId: cdpId }, UI_ORIGIN);
       } catch (error) {
         await context.close().catch(() => undefined);
         throw error;
@@ -79,7 +96,7 @@ export class ChromiumPartitions implements PartitionStore {
   }
 
   private partitionOf(name: PartitionName | undefined): Promise<PartitionContext> {
-    if (!name) return Promise.resolve(this.defaultPartition);
+    if (!name) return this.defaultOf();
     let entry = this.named.get(name);
     if (!entry) {
       entry = this.create(name);
@@ -101,7 +118,7 @@ export class ChromiumPartitions implements PartitionStore {
 
   /** The partition a context belongs to ('' for the default), or undefined for a foreign one. */
   async nameOf(context: BrowserContext): Promise<PartitionName | undefined> {
-    if (context === this.defaultPartition.context || context === this.uiContext) return '';
+    if (context === this.uiContext || context === this.browser.current?.context) return '';
     for (const [name, entry] of this.named) {
       const p = await entry.catch(() => null);
       if (p?.context === context) return name;
@@ -110,12 +127,12 @@ export class ChromiumPartitions implements PartitionStore {
   }
 
   private async rawCookies(p: PartitionContext): Promise<CdpCookie[]> {
-    const answer = await this.browserSession.send('Storage.getCookies', p.cdpId ? { browserContextId: p.cdpId } : {});
+    const answer = await (await this.session()).send('Storage.getCookies', p.cdpId ? { browserContextId: p.cdpId } : {});
     return answer.cookies as CdpCookie[];
   }
 
   private async writeCookies(p: PartitionContext, cookies: CdpCookieParam[]): Promise<void> {
-    await this.browserSession.send('Storage.setCookies', {
+    await (await this.session()).send('Storage.setCookies', {
       cookies,
       ...(p.cdpId ? { browserContextId: p.cdpId } : {}),
     });
@@ -174,7 +191,7 @@ export class ChromiumPartitions implements PartitionStore {
 
   async clearCookies(partition: PartitionName): Promise<void> {
     const p = await this.partitionOf(partition);
-    await this.browserSession.send('Storage.clearCookies', p.cdpId ? { browserContextId: p.cdpId } : {});
+    await (await this.session()).send('Storage.clearCookies', p.cdpId ? { browserContextId: p.cdpId } : {});
   }
 
   async clearStorageData(partition: PartitionName): Promise<void> {

@@ -7,7 +7,7 @@ import { ownerOnly } from '../../owner-only';
 import { existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { Logger } from '../../log';
 import { RELAYED_IMAGE_PATH } from '../../../bridge/common/surface';
 import type { HiddenPageOptions, ImageServer, MainWindowOptions, Shell, ShellPage } from '../port';
@@ -23,6 +23,7 @@ import { prepareMainPage } from './main-page';
 import { evaluateScript } from './page';
 import { bridgeScript as bundledBridgeScript, sameViewScript as bundledSameViewScript } from './page-bundles';
 import { PageRegistry } from './page-registry';
+import { PartitionsBrowserStarter, type PartitionsBrowser } from './partitions-browser';
 import { applyPermissionRules } from './permissions';
 import { ChromiumPartitions } from './partitions';
 import { systemBrowserOpener, xdgOpen } from './system-browser';
@@ -70,7 +71,7 @@ export interface ChromiumShell extends Shell {
   mainPage(): Page | null;
   /** The launch's window page until the main window takes it over: start-up notices show there. */
   startPage(): Page | null;
-  /** The browser behind every partition (benchmarks compare against bare contexts of it). */
+  /** The browser behind every partition once it runs (benchmarks compare against bare contexts of it). */
   readonly browser: Browser;
   /** The persistent profile folder in use. */
   readonly profileDir: string;
@@ -112,17 +113,13 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     extraArgs: options.extraArgs,
     language,
   });
-  // With a display the views get a headless browser of their own (see launchViewsBrowser);
-  // headless, the one browser has no windows anyway.
+  // With a display the views get a headless browser of their own (see launchViewsBrowser),
+  // started later (partitions-browser.ts); headless, the one browser has no windows anyway.
   const viewsProfileDir = path.resolve(options.userDataDir, 'chromium-views-profile');
   // The views' profile holds the accounts' logins: owner-only like the main one.
   if (!options.headless) ownerOnly(viewsProfileDir);
-  const viewsLaunch = options.headless
-    ? null
-    : launchViewsBrowser({ executablePath: options.executablePath, profileDir: viewsProfileDir, env, extraArgs: options.extraArgs, language });
-  viewsLaunch?.catch(() => undefined);
   const closeLaunched = async (): Promise<void> => {
-    await Promise.all([launch.then((c) => c.close()), viewsLaunch?.then((c) => c.close())].map((p) => p?.catch(() => undefined)));
+    await launch.then((c) => c.close()).catch(() => undefined);
   };
   // Built while the browser starts.
   let bridgeScript: string;
@@ -135,30 +132,36 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     throw error;
   }
   let defaultContext: BrowserContext;
-  let viewsContext: BrowserContext | null;
+  let uiBrowserSession: CDPSession;
   try {
-    [defaultContext, viewsContext] = await Promise.all([launch, viewsLaunch]);
-  } catch (error) {
-    await closeLaunched();
-    throw error;
-  }
-  const lifecycle = new AppLifecycle(defaultContext, profileDir, log, viewsContext ? { context: viewsContext, profileDir: viewsProfileDir } : null);
-  // Partitions, views and hidden pages live in the views' browser.
-  const partitionsContext = viewsContext ?? defaultContext;
-  const browser = await browserOf(partitionsContext);
-  const browserSession = await browser.newBrowserCDPSession();
-  const uiBrowserSession = viewsContext ? await (await browserOf(defaultContext)).newBrowserCDPSession() : browserSession;
-  // The permission rules answer every request at once. The UI origin's own grants (its backend on
-  // loopback, which Chromium would ask about and, with nobody to ask, deny; writing the clipboard
-  // for the copy buttons and for what a view copies) are its override, over the context-wide one.
-  try {
-    await applyPermissionRules(browserSession, {}, UI_ORIGIN);
-    if (viewsContext) await applyPermissionRules(uiBrowserSession, {}, UI_ORIGIN);
+    defaultContext = await launch;
+    uiBrowserSession = await (await browserOf(defaultContext)).newBrowserCDPSession();
+    // The permission rules answer every request at once. The UI origin's own grants (its backend on
+    // loopback, which Chromium would ask about and, with nobody to ask, deny; writing the clipboard
+    // for the copy buttons and for what a view copies) are its override, over the context-wide one.
+    await applyPermissionRules(uiBrowserSession, {}, UI_ORIGIN);
     await applyPermissionRules(uiBrowserSession, { origin: UI_ORIGIN }, UI_ORIGIN);
   } catch (error) {
     await closeLaunched();
     throw error;
   }
+  const launchViews = async (): Promise<PartitionsBrowser> => {
+    const context = await launchViewsBrowser({ executablePath: options.executablePath, profileDir: viewsProfileDir, env, extraArgs: options.extraArgs, language });
+    try {
+      const browser = await browserOf(context);
+      const session = await browser.newBrowserCDPSession();
+      await applyPermissionRules(session, {}, UI_ORIGIN);
+      return { context, browser, session };
+    } catch (error) {
+      await context.close().catch(() => undefined);
+      throw error;
+    }
+  };
+  // Partitions, views and hidden pages live in the views' browser where there is one.
+  const partitionsBrowser = options.headless
+    ? PartitionsBrowserStarter.of({ context: defaultContext, browser: await browserOf(defaultContext), session: uiBrowserSession }, log)
+    : new PartitionsBrowserStarter(launchViews, log, (started) => lifecycle.watchViewsBrowser(started.browser));
+  const lifecycle: AppLifecycle = new AppLifecycle(defaultContext, profileDir, log, options.headless ? null : { close: () => partitionsBrowser.close(), profileDir: viewsProfileDir });
 
   const frameStreams = await ViewFrameStreams.start().catch(async (error: unknown) => {
     await closeLaunched();
@@ -167,14 +170,14 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
   void lifecycle.closed.then(() => frameStreams.close());
   const pages: PageRegistry = new PageRegistry((page: Page) => partitions.nameOf(page.context()));
   const ipc = new ChromiumIpc(pages, frameStreams);
-  const partitions: ChromiumPartitions = new ChromiumPartitions(partitionsContext, browser, browserSession, log, defaultContext);
+  const partitions: ChromiumPartitions = new ChromiumPartitions(partitionsBrowser, log, defaultContext);
 
   const hostPages = new HostPages({
     partitions,
     pages,
     syncHandlers: ipc.syncHandlers,
     closeTarget: async (targetId) => {
-      await browserSession.send('Target.closeTarget', { targetId });
+      await (await partitionsBrowser.get()).session.send('Target.closeTarget', { targetId });
     },
     language,
     log,
@@ -213,9 +216,13 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     userDataDir: options.userDataDir,
     logDir: path.join(options.userDataDir, 'logs'),
     closed: lifecycle.closed,
-    browser,
+    get browser(): Browser {
+      const running = partitionsBrowser.current;
+      if (!running) throw new Error('Chromium shell: the views browser has not started yet');
+      return running.browser;
+    },
     profileDir,
-    profileDirs: viewsContext ? [profileDir, viewsProfileDir] : [profileDir],
+    profileDirs: options.headless ? [profileDir] : [profileDir, viewsProfileDir],
     partitions,
     views,
     ipc,
@@ -252,6 +259,8 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
         log,
       });
       mainWindow = win;
+      // Once the first screen is there, the views' browser starts (a view asked for sooner starts it itself).
+      win.on('ready-to-show', () => void partitionsBrowser.get().catch(() => undefined));
       win.on('closed', () => {
         if (mainWindow === win) mainWindow = null;
         if (!mainWindow) lifecycle.lastWindowClosed();
@@ -286,6 +295,6 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       }),
   };
 
-  log.info(`[ChromiumShell] Chromium 已启动 (${options.headless ? 'headless' : 'headed'}${viewsContext ? '，视图在无窗口浏览器中' : ''}，语言 ${language})`);
+  log.info(`[ChromiumShell] Chromium 已启动 (${options.headless ? 'headless' : 'headed'}${options.headless ? '' : '，视图在无窗口浏览器中'}，语言 ${language})`);
   return shell;
 }

@@ -3,7 +3,7 @@
 // its sealed columns: each seal begins with a fresh random nonce and the authentication tag, so
 // an equal start is the same stored value.
 import type { Selectable } from 'kysely';
-import type { AccountsTable } from './schema';
+import type { AccountsTable, SealedValue } from './schema';
 
 export type AccountRow = Selectable<AccountsTable>;
 
@@ -25,7 +25,10 @@ export const PLAIN = [
   'updated_at',
 ] as const satisfies readonly (keyof AccountRow)[];
 
-/** "v1:" and the base64 of the 12-byte nonce and 16-byte tag fit in this many characters. */
+/**
+ * A sealed value's format mark, 12-byte nonce and 16-byte tag fit in this many characters of its
+ * text form ("v1:" or "v2:" and base64) or bytes of its blob.
+ */
 export const MARK_CHARS = 48;
 
 export type Fingerprint = Pick<AccountRow, (typeof PLAIN)[number]> & {
@@ -37,9 +40,14 @@ export type Fingerprint = Pick<AccountRow, (typeof PLAIN)[number]> & {
 
 const FINGERPRINT_KEYS = [...PLAIN, 'auth_mark', 'auth_len', 'extra_mark', 'extra_len'] as const satisfies readonly (keyof Fingerprint)[];
 
-/** The start of a sealed text as a string of its own: a slice would keep the whole text alive in the cache. */
-function markOf(sealed: string | null): string | null {
-  return sealed === null ? null : Buffer.from(sealed.slice(0, MARK_CHARS), 'latin1').toString('latin1');
+/**
+ * The start of a sealed value as a string of its own (a slice would keep the whole value alive in
+ * the cache); a blob's bytes as latin1 characters, which never match a text's ("v…").
+ */
+export function markOf(sealed: SealedValue | null): string | null {
+  if (sealed === null) return null;
+  if (typeof sealed !== 'string') return sealed.toString('latin1', 0, MARK_CHARS);
+  return Buffer.from(sealed.slice(0, MARK_CHARS), 'latin1').toString('latin1');
 }
 
 function fingerprintOf(row: AccountRow): Fingerprint {

@@ -72,7 +72,7 @@ describe('serialised account lists', () => {
     ])('writes login state with %s exactly as JSON.stringify does', (_title, auth) => {
       const extra = JSON.stringify({ note: auth.slice(0, 40) });
       const r = { ...row(7, null, '名字 "quoted"', null, null), auth_data: sealed(1, 'auth_data', auth), extra_data: sealed(1, 'extra_data', extra) };
-      const json = accountJson(ctx, r).toString('utf8');
+      const json = Buffer.concat(accountJson(ctx, r)).toString('utf8');
       expect(json).toBe(JSON.stringify(accountRecord(ctx, r)));
       const parsed = JSON.parse(json) as { auth_data: string; extra_data: string };
       expect(parsed.auth_data).toBe(auth);
@@ -102,8 +102,8 @@ describe('serialised account lists', () => {
 
   it('writes missing login state and extra data as null', () => {
     const r = row(8, 3, 'n', null, null);
-    expect(accountJson(ctx, r).toString('utf8')).toBe(JSON.stringify(accountRecord(ctx, r)));
-    expect(JSON.parse(accountJson(ctx, r).toString('utf8'))).toMatchObject({ auth_data: null, extra_data: null, group_id: 3 });
+    expect(Buffer.concat(accountJson(ctx, r)).toString('utf8')).toBe(JSON.stringify(accountRecord(ctx, r)));
+    expect(JSON.parse(Buffer.concat(accountJson(ctx, r)).toString('utf8'))).toMatchObject({ auth_data: null, extra_data: null, group_id: 3 });
   });
 
   it('refuses login state that does not decrypt, as a single record does', () => {
@@ -116,7 +116,7 @@ describe('serialised account lists', () => {
     const cache = new AccountJsonCache(64 * 1024);
     const rows = Array.from({ length: 40 }, (_, i) => row(i + 1, null, `n${i}`, JSON.stringify({ token: 'x'.repeat(1000) })));
     for (const r of rows) cache.json(r, serialise);
-    for (const r of rows) expect(JSON.parse(cache.json(r, serialise).toString('utf8'))).toEqual(accountRecord(ctx, r));
+    for (const r of rows) expect(JSON.parse(Buffer.concat(cache.json(r, serialise)).toString('utf8'))).toEqual(accountRecord(ctx, r));
   });
 
   it('knows which users it holds records of, also after evicting them', () => {

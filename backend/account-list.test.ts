@@ -30,7 +30,11 @@ async function listTexts(baseUrl: string, token: string): Promise<{ groups: stri
   const get = async (route: string) => {
     const answer = await fetch(baseUrl + route, { headers: { authorization: `Bearer ${token}` } });
     expect(answer.status).toBe(200);
-    return answer.text();
+    expect(answer.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    // Written in pieces, with the whole length announced first.
+    const text = await answer.text();
+    expect(Number(answer.headers.get('content-length'))).toBe(Buffer.byteLength(text));
+    return text;
   };
   return { groups: await get('/accounts/groups'), all: await get('/accounts/') };
 }

@@ -3,9 +3,21 @@
 // its sealed columns: each seal begins with a fresh random nonce and the authentication tag, so
 // an equal start is the same stored value.
 import type { Selectable } from 'kysely';
-import type { AccountsTable } from './schema';
+import type { AccountsTable, SealedValue } from './schema';
 
 export type AccountRow = Selectable<AccountsTable>;
+
+/**
+ * A serialised account record: the pieces whose concatenation is its UTF-8 JSON text. Decrypted
+ * login state is one of them as it came from the cipher, so that nothing copies it again.
+ */
+export type AccountJson = readonly Buffer[];
+
+export function byteLengthOf(json: AccountJson): number {
+  let bytes = 0;
+  for (const piece of json) bytes += piece.length;
+  return bytes;
+}
 
 export const PLAIN = [
   'id',
@@ -25,7 +37,10 @@ export const PLAIN = [
   'updated_at',
 ] as const satisfies readonly (keyof AccountRow)[];
 
-/** "v1:" and the base64 of the 12-byte nonce and 16-byte tag fit in this many characters. */
+/**
+ * A sealed value's format mark, 12-byte nonce and 16-byte tag fit in this many characters of its
+ * text form ("v1:" or "v2:" and base64) or bytes of its blob.
+ */
 export const MARK_CHARS = 48;
 
 export type Fingerprint = Pick<AccountRow, (typeof PLAIN)[number]> & {
@@ -37,9 +52,14 @@ export type Fingerprint = Pick<AccountRow, (typeof PLAIN)[number]> & {
 
 const FINGERPRINT_KEYS = [...PLAIN, 'auth_mark', 'auth_len', 'extra_mark', 'extra_len'] as const satisfies readonly (keyof Fingerprint)[];
 
-/** The start of a sealed text as a string of its own: a slice would keep the whole text alive in the cache. */
-function markOf(sealed: string | null): string | null {
-  return sealed === null ? null : Buffer.from(sealed.slice(0, MARK_CHARS), 'latin1').toString('latin1');
+/**
+ * The start of a sealed value as a string of its own (a slice would keep the whole value alive in
+ * the cache); a blob's bytes as latin1 characters, which never match a text's ("v…").
+ */
+export function markOf(sealed: SealedValue | null): string | null {
+  if (sealed === null) return null;
+  if (typeof sealed !== 'string') return sealed.toString('latin1', 0, MARK_CHARS);
+  return Buffer.from(sealed.slice(0, MARK_CHARS), 'latin1').toString('latin1');
 }
 
 function fingerprintOf(row: AccountRow): Fingerprint {
@@ -58,7 +78,7 @@ function sameFingerprint(a: Fingerprint, b: Fingerprint): boolean {
 }
 
 export class AccountJsonCache {
-  readonly #entries = new Map<number, { fingerprint: Fingerprint; json: Buffer }>();
+  readonly #entries = new Map<number, { fingerprint: Fingerprint; json: AccountJson; bytes: number }>();
   /** Entries per user, so that a first list can read every row at once. */
   readonly #perUser = new Map<number, number>();
   #bytes = 0;
@@ -71,7 +91,7 @@ export class AccountJsonCache {
   }
 
   /** The cached text for a row with this fingerprint, if any. */
-  cached(fingerprint: Fingerprint): Buffer | undefined {
+  cached(fingerprint: Fingerprint): AccountJson | undefined {
     const hit = this.#entries.get(fingerprint.id);
     if (!hit || !sameFingerprint(hit.fingerprint, fingerprint)) return undefined;
     // Most recently used last: the oldest go first when the cache is full.
@@ -80,16 +100,17 @@ export class AccountJsonCache {
     return hit.json;
   }
 
-  /** The UTF-8 JSON text of the row's account record, made by `serialise` unless cached. */
-  json(row: AccountRow, serialise: (row: AccountRow) => Buffer): Buffer {
+  /** The row's serialised account record, made by `serialise` unless cached. */
+  json(row: AccountRow, serialise: (row: AccountRow) => AccountJson): AccountJson {
     const fingerprint = fingerprintOf(row);
     const hit = this.cached(fingerprint);
     if (hit) return hit;
     const json = serialise(row);
     this.#forget(row.id);
-    if (json.length <= this.maxBytes / 16) {
-      this.#entries.set(row.id, { fingerprint, json });
-      this.#bytes += json.length;
+    const bytes = byteLengthOf(json);
+    if (bytes <= this.maxBytes / 16) {
+      this.#entries.set(row.id, { fingerprint, json, bytes });
+      this.#bytes += bytes;
       this.#perUser.set(row.user_id, (this.#perUser.get(row.user_id) ?? 0) + 1);
       for (const id of this.#entries.keys()) {
         if (this.#bytes <= this.maxBytes) break;
@@ -103,7 +124,7 @@ export class AccountJsonCache {
     const entry = this.#entries.get(id);
     if (!entry) return;
     this.#entries.delete(id);
-    this.#bytes -= entry.json.length;
+    this.#bytes -= entry.bytes;
     const userId = entry.fingerprint.user_id;
     const left = (this.#perUser.get(userId) ?? 1) - 1;
     if (left > 0) this.#perUser.set(userId, left);

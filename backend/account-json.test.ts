@@ -2,10 +2,20 @@
 import { describe, expect, it } from 'vitest';
 import { accountJson, groupJson, jsonList } from './account-json';
 import { AccountJsonCache } from './account-json-cache';
-import { accountRecord, groupRecord, seal, type BackendContext } from './context';
+import { accountRecord, groupRecord, seal, sealContext, unseal, unsealLiteral, type BackendContext } from './context';
+import type { SealedValue } from './schema';
 import { FieldCipher } from './secrets';
 
-const ctx = { cipher: new FieldCipher(Buffer.alloc(32, 7)) } as unknown as BackendContext;
+const cipher = new FieldCipher(Buffer.alloc(32, 7));
+const ctx = { cipher, dialect: 'sqlite' } as unknown as BackendContext;
+const postgresCtx = { cipher, dialect: 'postgres' } as unknown as BackendContext;
+
+/** The ways a value may be stored: what each database writes now, and the bare text of older rows. */
+const storedForms: [string, (userId: number, column: 'auth_data' | 'extra_data', value: string) => SealedValue][] = [
+  ['a blob on SQLite', (userId, column, value) => seal(ctx, userId, column, value)!],
+  ['literal text on PostgreSQL', (userId, column, value) => seal(postgresCtx, userId, column, value)!],
+  ['the bare text of older rows', (userId, column, value) => cipher.encrypt(value, sealContext(userId, column))],
+];
 const serialise = (r: Parameters<typeof accountRecord>[1]) => accountJson(ctx, r);
 
 const group = (id: number, name: string) => ({ id, user_id: 1, name, sort_order: id, expanded: id % 2, created_at: 1_700_000_000_000 + id, updated_at: 1_700_000_000_500 });
@@ -51,27 +61,49 @@ describe('serialised account lists', () => {
   });
 
   // Login state is written from its decrypted bytes, not through JSON.stringify of the record.
-  it.each([
-    ['quotes and backslashes', JSON.stringify({ partition: JSON.stringify({ cookies: [{ value: 'a"b\\c' }] }) })],
-    ['control characters', JSON.stringify({ v: '\u0000\u0001\b\f\n\r\t\u001f\u007f' })],
-    ['line and paragraph separators', JSON.stringify({ v: '\u2028\u2029' })],
-    ['Chinese, accents and emoji', JSON.stringify({ v: '登录状态 café 😀 \u{10FFFF}' })],
-    ['bytes that look like escapes in Latin-1', JSON.stringify({ v: '\u0080\u009f\u00ff\u0100ā' })],
-    ['an empty object', '{}'],
-  ])('writes login state with %s exactly as JSON.stringify does', (_title, auth) => {
-    const extra = JSON.stringify({ note: auth.slice(0, 40) });
-    const r = row(7, null, '名字 "quoted"', auth, extra);
-    const json = accountJson(ctx, r).toString('utf8');
-    expect(json).toBe(JSON.stringify(accountRecord(ctx, r)));
-    const parsed = JSON.parse(json) as { auth_data: string; extra_data: string };
-    expect(parsed.auth_data).toBe(auth);
-    expect(parsed.extra_data).toBe(extra);
+  describe.each(storedForms)('stored as %s', (_form, sealed) => {
+    it.each([
+      ['quotes and backslashes', JSON.stringify({ partition: JSON.stringify({ cookies: [{ value: 'a"b\\c' }] }) })],
+      ['control characters', JSON.stringify({ v: '\u0000\u0001\b\f\n\r\t\u001f\u007f' })],
+      ['line and paragraph separators', JSON.stringify({ v: '\u2028\u2029' })],
+      ['Chinese, accents and emoji', JSON.stringify({ v: '登录状态 café 😀 \u{10FFFF}' })],
+      ['bytes that look like escapes in Latin-1', JSON.stringify({ v: '\u0080\u009f\u00ff\u0100ā' })],
+      ['an empty object', '{}'],
+    ])('writes login state with %s exactly as JSON.stringify does', (_title, auth) => {
+      const extra = JSON.stringify({ note: auth.slice(0, 40) });
+      const r = { ...row(7, null, '名字 "quoted"', null, null), auth_data: sealed(1, 'auth_data', auth), extra_data: sealed(1, 'extra_data', extra) };
+      const json = Buffer.concat(accountJson(ctx, r)).toString('utf8');
+      expect(json).toBe(JSON.stringify(accountRecord(ctx, r)));
+      const parsed = JSON.parse(json) as { auth_data: string; extra_data: string };
+      expect(parsed.auth_data).toBe(auth);
+      expect(parsed.extra_data).toBe(extra);
+      expect(unseal(ctx, 1, 'auth_data', r.auth_data)).toBe(auth);
+    });
+  });
+
+  // Each stored value is bound to its owner, its column and its form.
+  it.each<[string, () => SealedValue]>([
+    ['older text relabelled as the literal form', () => `v2:${cipher.encrypt('{"a":1}', sealContext(1, 'auth_data')).slice(3)}`],
+    ['literal text relabelled as the older form', () => `v1:${(seal(postgresCtx, 1, 'auth_data', '{"a":1}') as string).slice(3)}`],
+    ['a blob with another format byte', () => Buffer.concat([Buffer.of(1), (seal(ctx, 1, 'auth_data', '{"a":1}') as Buffer).subarray(1)])],
+    ['a blob with a flipped byte', () => {
+      const blob = Buffer.from(seal(ctx, 1, 'auth_data', '{"a":1}') as Buffer);
+      blob[blob.length - 1]! ^= 1;
+      return blob;
+    }],
+    ["another owner's blob", () => seal(ctx, 2, 'auth_data', '{"a":1}')!],
+    ["another column's literal text", () => seal(postgresCtx, 1, 'extra_data', '{"a":1}')!],
+    ['a blob shorter than its nonce and tag', () => (seal(ctx, 1, 'auth_data', '{"a":1}') as Buffer).subarray(0, 20)],
+  ])('refuses %s', (_title, stored) => {
+    const value = stored();
+    expect(() => unseal(ctx, 1, 'auth_data', value)).toThrow(/does not decrypt/);
+    expect(() => unsealLiteral(ctx, 1, 'auth_data', value)).toThrow(/does not decrypt/);
   });
 
   it('writes missing login state and extra data as null', () => {
     const r = row(8, 3, 'n', null, null);
-    expect(accountJson(ctx, r).toString('utf8')).toBe(JSON.stringify(accountRecord(ctx, r)));
-    expect(JSON.parse(accountJson(ctx, r).toString('utf8'))).toMatchObject({ auth_data: null, extra_data: null, group_id: 3 });
+    expect(Buffer.concat(accountJson(ctx, r)).toString('utf8')).toBe(JSON.stringify(accountRecord(ctx, r)));
+    expect(JSON.parse(Buffer.concat(accountJson(ctx, r)).toString('utf8'))).toMatchObject({ auth_data: null, extra_data: null, group_id: 3 });
   });
 
   it('refuses login state that does not decrypt, as a single record does', () => {
@@ -84,7 +116,7 @@ describe('serialised account lists', () => {
     const cache = new AccountJsonCache(64 * 1024);
     const rows = Array.from({ length: 40 }, (_, i) => row(i + 1, null, `n${i}`, JSON.stringify({ token: 'x'.repeat(1000) })));
     for (const r of rows) cache.json(r, serialise);
-    for (const r of rows) expect(JSON.parse(cache.json(r, serialise).toString('utf8'))).toEqual(accountRecord(ctx, r));
+    for (const r of rows) expect(JSON.parse(Buffer.concat(cache.json(r, serialise)).toString('utf8'))).toEqual(accountRecord(ctx, r));
   });
 
   it('knows which users it holds records of, also after evicting them', () => {

@@ -2,13 +2,14 @@
 // accounts would otherwise read, decrypt, serialise and encode megabytes of login state on every
 // load. An answer built from the cache is the same, byte for byte, as serialising afresh.
 import { sql } from 'kysely';
-import { MARK_CHARS, PLAIN, type AccountJsonCache, type AccountRow, type Fingerprint } from './account-json-cache';
-import { accountRecord, teamAccountRecord, unsealBytes, type BackendContext, type GroupRecord, type SealedColumn } from './context';
+import { MARK_CHARS, PLAIN, markOf, type AccountJson, type AccountJsonCache, type AccountRow, type Fingerprint } from './account-json-cache';
+import { accountRecord, teamAccountRecord, unsealLiteral, type BackendContext, type GroupRecord } from './context';
+import type { SealedValue } from './schema';
 
 export interface ListedAccount {
   id: number;
   groupId: number | null;
-  json: Buffer;
+  json: AccountJson;
 }
 
 /**
@@ -19,23 +20,29 @@ export interface ListedAccount {
 export async function listAccountJson(ctx: BackendContext, userId: number, onlyGrouped: boolean, form: 'full' | 'team' = 'full'): Promise<ListedAccount[]> {
   // A team's list leaves the login data out: its records are kept apart from the full ones.
   const cache = form === 'team' ? ctx.teamAccountJson : ctx.accountJson;
-  const serialise = form === 'team' ? (r: AccountRow) => Buffer.from(JSON.stringify(teamAccountRecord(ctx, r)), 'utf8') : (r: AccountRow) => accountJson(ctx, r);
+  const serialise = form === 'team' ? (r: AccountRow) => [Buffer.from(JSON.stringify(teamAccountRecord(ctx, r)), 'utf8')] : (r: AccountRow) => accountJson(ctx, r);
   if (!cache.holdsUser(userId)) return listAllAccountJson(ctx, userId, onlyGrouped, cache, serialise);
   let query = ctx.db
     .selectFrom('accounts')
     .select(PLAIN)
     .select([
-      sql<string | null>`substr(auth_data, 1, ${sql.lit(MARK_CHARS)})`.as('auth_mark'),
+      sql<SealedValue | null>`substr(auth_data, 1, ${sql.lit(MARK_CHARS)})`.as('auth_mark'),
       sql<number | null>`length(auth_data)`.as('auth_len'),
-      sql<string | null>`substr(extra_data, 1, ${sql.lit(MARK_CHARS)})`.as('extra_mark'),
+      sql<SealedValue | null>`substr(extra_data, 1, ${sql.lit(MARK_CHARS)})`.as('extra_mark'),
       sql<number | null>`length(extra_data)`.as('extra_len'),
     ])
     .where('user_id', '=', userId);
   if (onlyGrouped) query = query.where('group_id', 'is not', null);
   const rows = (await query.orderBy('sort_order').orderBy('id').execute()).map(
-    (r) => ({ ...r, auth_len: r.auth_len === null ? null : Number(r.auth_len), extra_len: r.extra_len === null ? null : Number(r.extra_len) }) as Fingerprint,
+    (r): Fingerprint => ({
+      ...r,
+      auth_mark: markOf(r.auth_mark),
+      auth_len: r.auth_len === null ? null : Number(r.auth_len),
+      extra_mark: markOf(r.extra_mark),
+      extra_len: r.extra_len === null ? null : Number(r.extra_len),
+    }),
   );
-  const texts = new Map<number, Buffer>();
+  const texts = new Map<number, AccountJson>();
   const missing: number[] = [];
   for (const row of rows) {
     const hit = cache.cached(row);
@@ -65,7 +72,7 @@ async function listAllAccountJson(
   userId: number,
   onlyGrouped: boolean,
   cache: AccountJsonCache,
-  serialise: (row: AccountRow) => Buffer,
+  serialise: (row: AccountRow) => AccountJson,
 ): Promise<ListedAccount[]> {
   let query = ctx.db.selectFrom('accounts').selectAll().where('user_id', '=', userId);
   if (onlyGrouped) query = query.where('group_id', 'is not', null);
@@ -80,40 +87,24 @@ async function listAllAccountJson(
 }
 
 /**
- * The UTF-8 JSON text of the row's account record, byte for byte what serialising
- * `accountRecord` gives, with the login state written from its decrypted bytes.
+ * The row's account record serialised, byte for byte what serialising `accountRecord` gives, with
+ * the login state written as its decrypted literal.
  */
-export function accountJson(ctx: BackendContext, row: AccountRow): Buffer {
+export function accountJson(ctx: BackendContext, row: AccountRow): AccountJson {
   // The key order of accountRecord: the sealed texts sit between `login_ok_at` and `created_at`.
   const { auth_data: _auth, extra_data: _extra, created_at, updated_at, ...head } = accountRecord(ctx, { ...row, auth_data: null, extra_data: null });
-  const start = `${JSON.stringify(head).slice(0, -1)},"auth_data":`;
-  const auth = sealedLiteral(ctx, row.user_id, 'auth_data', row.auth_data);
-  const extra = sealedLiteral(ctx, row.user_id, 'extra_data', row.extra_data);
-  const end = `,${JSON.stringify({ created_at, updated_at }).slice(1)}`;
-  const json = Buffer.allocUnsafe(Buffer.byteLength(start, 'utf8') + auth.length + EXTRA_KEY.length + extra.length + Buffer.byteLength(end, 'utf8'));
-  let at = json.write(start, 'utf8');
-  at += json.write(auth, at, 'latin1');
-  at += json.write(EXTRA_KEY, at, 'latin1');
-  at += json.write(extra, at, 'latin1');
-  json.write(end, at, 'utf8');
-  return json;
+  const start = Buffer.from(`${JSON.stringify(head).slice(0, -1)},"auth_data":`, 'utf8');
+  const auth = row.auth_data === null ? NULL_LITERAL : unsealLiteral(ctx, row.user_id, 'auth_data', row.auth_data);
+  const extra = row.extra_data === null ? NULL_LITERAL : unsealLiteral(ctx, row.user_id, 'extra_data', row.extra_data);
+  const end = Buffer.from(`,${JSON.stringify({ created_at, updated_at }).slice(1)}`, 'utf8');
+  return [start, auth, EXTRA_KEY, extra, end];
 }
 
-const EXTRA_KEY = ',"extra_data":';
-
-/**
- * A sealed text as a JSON string literal whose characters are its UTF-8 bytes. Read as latin1,
- * each byte is one character: JSON.stringify escapes exactly the ASCII bytes it escapes in the
- * decoded text (quote, backslash, controls), and the bytes of other characters (all >= 0x80)
- * pass unchanged, so written back as latin1 they are the UTF-8 text of the literal. This skips
- * decoding and re-encoding megabytes of UTF-8, and the two-byte strings of non-Latin text.
- */
-function sealedLiteral(ctx: BackendContext, userId: number, column: SealedColumn, stored: string | null): string {
-  return stored === null ? 'null' : JSON.stringify(unsealBytes(ctx, userId, column, stored).toString('latin1'));
-}
+const EXTRA_KEY = Buffer.from(',"extra_data":');
+const NULL_LITERAL = Buffer.from('null');
 
 /** Pieces whose concatenation is the JSON text of a group record holding the serialised accounts. */
-export function groupJson(record: Omit<GroupRecord, 'accounts'>, accounts: readonly Buffer[]): Buffer[] {
+export function groupJson(record: Omit<GroupRecord, 'accounts'>, accounts: readonly AccountJson[]): Buffer[] {
   // The key order of groupRecord: the accounts sit between `expanded` and `created_at`.
   const { id, name, sort_order, expanded, created_at, updated_at } = record;
   const head = JSON.stringify({ id, name, sort_order, expanded });

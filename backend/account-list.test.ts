@@ -5,6 +5,9 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase, parseDatabaseUrl } from './db';
+import { sealContext } from './context';
+import { FieldCipher } from './secrets';
 import { startBackend, type RunningBackend } from './server';
 import { client, uniqueName } from './test-support/client';
 import { databaseTargets } from './test-support/postgres';
@@ -27,7 +30,11 @@ async function listTexts(baseUrl: string, token: string): Promise<{ groups: stri
   const get = async (route: string) => {
     const answer = await fetch(baseUrl + route, { headers: { authorization: `Bearer ${token}` } });
     expect(answer.status).toBe(200);
-    return answer.text();
+    expect(answer.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    // Written in pieces, with the whole length announced first.
+    const text = await answer.text();
+    expect(Number(answer.headers.get('content-length'))).toBe(Buffer.byteLength(text));
+    return text;
   };
   return { groups: await get('/accounts/groups'), all: await get('/accounts/') };
 }
@@ -150,6 +157,77 @@ describe.each(targets)('account lists on $name', (target) => {
     expect((await listTexts(fresh.baseUrl, token)).groups).toBe(afterGroups);
     for (const backend of [reader, writer, fresh]) await stop(backend);
   });
+  it('lists rows sealed in the older text form byte for byte as in the literal form, mixed in any way, and seals them anew when written', async () => {
+    const first = await start();
+    const api = client(first.baseUrl);
+    const token = await api.signUp(uniqueName('formats'));
+    const group = (await api.call('POST', '/accounts/groups', { token, body: { name: '格式' } })).body.data.id as number;
+    const extraOf = (i: number) => (i % 3 === 0 ? null : JSON.stringify({ note: `额外 "${i}"\n` }));
+    const body = (i: number, columns: 'both' | 'auth') => ({
+      platform_type: 'general',
+      platform_id: `f${i}`,
+      name: `格式 ${i}`,
+      group_id: i % 4 === 0 ? null : group,
+      auth_data: authData(i),
+      ...(columns === 'both' ? { extra_data: extraOf(i) } : {}),
+    });
+    const COUNT = 60;
+    for (let i = 0; i < COUNT; i++) expect((await api.call('POST', '/accounts/create_or_update', { token, body: body(i, 'both') })).status).toBe(200);
+    const inLiteralForm = await listTexts(first.baseUrl, token);
+    await stop(first);
+
+    // Every value sealed again as a service before the literal form wrote it: "v1:" and its bare text.
+    const location = parseDatabaseUrl(database);
+    if (!location.ok) throw new Error(location.error);
+    const store = await openDatabase(location.value);
+    const cipher = new FieldCipher(Buffer.from(KEY, 'hex'));
+    const stored = async () => store.db.selectFrom('accounts').select(['id', 'user_id', 'platform_id', 'auth_data', 'extra_data']).where('platform_id', 'like', 'f%').execute();
+    const formOf = (value: unknown) => (value === null ? 'none' : Buffer.isBuffer(value) ? `blob ${value[0]}` : String(value).slice(0, 3));
+    try {
+      const rows = await stored();
+      expect(new Set(rows.map((r) => formOf(r.auth_data)))).toEqual(new Set([target.name === 'sqlite' ? 'blob 2' : 'v2:']));
+      for (const row of rows) {
+        const i = Number(row.platform_id.slice(1));
+        const extra = extraOf(i);
+        await store.db
+          .updateTable('accounts')
+          .set({
+            auth_data: cipher.encrypt(authData(i), sealContext(row.user_id, 'auth_data')),
+            extra_data: extra === null ? null : cipher.encrypt(extra, sealContext(row.user_id, 'extra_data')),
+          })
+          .where('id', '=', row.id)
+          .execute();
+      }
+      const reader = await start();
+      const old = await listTexts(reader.baseUrl, token);
+      expect(old).toEqual(inLiteralForm);
+      expect(await listTexts(reader.baseUrl, token)).toEqual(old);
+
+      // Another service writes some of them again with the same values (the clock stands still):
+      // both columns of some, only the login data of others.
+      const writer = await start();
+      const other = client(writer.baseUrl);
+      for (let i = 0; i < COUNT; i++) {
+        if (i % 5 === 0) continue;
+        expect((await other.call('POST', '/accounts/create_or_update', { token, body: body(i, i % 2 === 0 ? 'both' : 'auth') })).status).toBe(200);
+      }
+      const forms = new Map((await stored()).map((r) => [Number(r.platform_id.slice(1)), [formOf(r.auth_data), formOf(r.extra_data)]]));
+      const literal = target.name === 'sqlite' ? 'blob 2' : 'v2:';
+      for (let i = 0; i < COUNT; i++) {
+        const extraForm = extraOf(i) === null ? 'none' : i % 5 !== 0 && i % 2 === 0 ? literal : 'v1:';
+        expect([i, ...forms.get(i)!]).toEqual([i, i % 5 === 0 ? 'v1:' : literal, extraForm]);
+      }
+      // The reader's kept records, a fresh service's first list, and the first list of old rows: one text.
+      expect(await listTexts(reader.baseUrl, token)).toEqual(old);
+      const fresh = await start();
+      expect(await listTexts(fresh.baseUrl, token)).toEqual(old);
+      const all = (JSON.parse(old.all) as { data: (Listed & { extra_data: string | null; platform_id: string })[] }).data;
+      expect(all.map((a) => [a.auth_data, a.extra_data])).toEqual(all.map((a) => [authData(Number(a.platform_id.slice(1))), extraOf(Number(a.platform_id.slice(1)))]));
+      for (const backend of [reader, writer, fresh]) await stop(backend);
+    } finally {
+      await store.close();
+    }
+  });
 });
 
 describe('an account list over a row that does not decrypt', () => {
@@ -163,10 +241,11 @@ describe('an account list over a row that does not decrypt', () => {
       const token = await api.signUp(uniqueName('broken'));
       for (let i = 0; i < 40; i++) await api.call('POST', '/accounts/create_or_update', { token, body: { platform_type: 'general', platform_id: `b${i}`, auth_data: authData(i) } });
       await backend.close();
-      // One character of a sealed text in the middle of the list changed: its tag no longer matches.
+      // One byte of a sealed value in the middle of the list changed: its tag no longer matches.
       const db = new Database(file);
-      const row = db.prepare('select id, auth_data from accounts order by sort_order, id limit 1 offset 20').get() as { id: number; auth_data: string };
-      const flipped = row.auth_data.slice(0, 60) + (row.auth_data[60] === 'A' ? 'B' : 'A') + row.auth_data.slice(61);
+      const row = db.prepare('select id, auth_data from accounts order by sort_order, id limit 1 offset 20').get() as { id: number; auth_data: Buffer };
+      const flipped = Buffer.from(row.auth_data);
+      flipped[60] ^= 0x01;
       db.prepare('update accounts set auth_data = ? where id = ?').run(flipped, row.id);
       db.close();
 
@@ -177,7 +256,9 @@ describe('an account list over a row that does not decrypt', () => {
         expect(refused.status).toBe(500);
         expect(((await refused.json()) as { code: number }).code).toBe(500);
         expect(lines).toContain('[backend] GET /api/v1/accounts/ failed: Error: stored auth_data does not decrypt with the configured key');
-        expect(lines.join('\n')).not.toContain(flipped.slice(3, 40));
+        for (const value of [flipped.toString('base64').slice(0, 40), flipped.toString('hex').slice(0, 40), 'sid', authData(20).slice(20, 40)]) {
+          expect(lines.join('\n')).not.toContain(value);
+        }
       } finally {
         await restarted.close();
       }

@@ -2,7 +2,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { Kysely, Selectable } from 'kysely';
 import type { AccountJsonCache } from './account-json-cache';
-import type { AccountsTable, DialectName, GroupsTable, LoginState, Schema, UsersTable } from './schema';
+import type { AccountsTable, DialectName, GroupsTable, LoginState, Schema, SealedValue, UsersTable } from './schema';
 import type { Log } from './http';
 import type { FieldCipher } from './secrets';
 import type { ThrottleSettings } from './sign-in-throttle';
@@ -106,17 +106,51 @@ export function sealContext(userId: number, column: SealedColumn): string {
   return `user:${userId}:${column}`;
 }
 
-export function seal(ctx: BackendContext, userId: number, column: SealedColumn, value: string | null): string | null {
-  return value === null ? null : ctx.cipher.encrypt(value, sealContext(userId, column));
+/** The literal form is bound to its format too: an older value relabelled as one does not decrypt. */
+function literalContext(userId: number, column: SealedColumn): string {
+  return `${sealContext(userId, column)}:literal`;
 }
 
-export function unseal(ctx: BackendContext, userId: number, column: SealedColumn, stored: string | null): string | null {
-  return stored === null ? null : unsealBytes(ctx, userId, column, stored).toString('utf8');
+/** Format of the literal form in a blob: this byte, then nonce, tag and ciphertext. */
+const LITERAL_BLOB = 0x02;
+/** Format of the literal form as text: this prefix, then the base64 of nonce, tag and ciphertext. */
+const LITERAL_TEXT = 'v2:';
+
+/**
+ * A value is sealed as its JSON string literal (quotes and escapes included, UTF-8): a list then
+ * writes the decrypted bytes as they are, with nothing to escape. SQLite keeps it as a blob;
+ * PostgreSQL's column is text, so there it is base64. Values sealed before as the bare text
+ * ("v1:") still read, and take the literal form when they are next written.
+ */
+export function seal(ctx: BackendContext, userId: number, column: SealedColumn, value: string | null): SealedValue | null {
+  if (value === null) return null;
+  const literal = Buffer.from(JSON.stringify(value), 'utf8');
+  const context = literalContext(userId, column);
+  if (ctx.dialect === 'postgres') return ctx.cipher.encrypt(literal, context, LITERAL_TEXT);
+  const sealed = ctx.cipher.sealBytes(literal, context);
+  return Buffer.concat([Buffer.of(LITERAL_BLOB), sealed], sealed.length + 1);
 }
 
-/** The UTF-8 bytes of a stored value. */
-export function unsealBytes(ctx: BackendContext, userId: number, column: SealedColumn, stored: string): Buffer {
-  const plain = ctx.cipher.decryptBytes(stored, sealContext(userId, column));
+export function unseal(ctx: BackendContext, userId: number, column: SealedColumn, stored: SealedValue | null): string | null {
+  if (stored === null) return null;
+  if (typeof stored === 'string' && !stored.startsWith(LITERAL_TEXT)) return opened(column, ctx.cipher.decryptBytes(stored, sealContext(userId, column))).toString('utf8');
+  return JSON.parse(unsealLiteral(ctx, userId, column, stored).toString('utf8')) as string;
+}
+
+/** The stored value's JSON string literal, as UTF-8 bytes: what a list writes for it. */
+export function unsealLiteral(ctx: BackendContext, userId: number, column: SealedColumn, stored: SealedValue): Buffer {
+  if (typeof stored !== 'string') {
+    return opened(column, stored[0] === LITERAL_BLOB ? ctx.cipher.openBytes(stored.subarray(1), literalContext(userId, column)) : null);
+  }
+  if (stored.startsWith(LITERAL_TEXT)) return opened(column, ctx.cipher.decryptBytes(stored, literalContext(userId, column), LITERAL_TEXT));
+  // The bare text read as latin1, one character a byte: JSON.stringify escapes exactly the ASCII
+  // bytes it escapes in the decoded text (quote, backslash, controls), and the bytes of other
+  // characters (all >= 0x80) pass unchanged, so written back as latin1 they are the UTF-8 literal.
+  const plain = opened(column, ctx.cipher.decryptBytes(stored, sealContext(userId, column)));
+  return Buffer.from(JSON.stringify(plain.toString('latin1')), 'latin1');
+}
+
+function opened(column: SealedColumn, plain: Buffer | null): Buffer {
   // Refusing beats handing out nothing: a client would overwrite the real value with it.
   if (plain === null) throw new Error(`stored ${column} does not decrypt with the configured key`);
   return plain;

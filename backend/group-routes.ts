@@ -5,6 +5,7 @@ import { accountAnswer, groupRecord, idParams, sessionOf, sortBody, type Backend
 import { actorOf, auditScope, groupScope } from './team-access';
 import type { Schema } from './schema';
 import { groupJson, jsonList, listAccountJson } from './account-json';
+import type { AccountJson } from './account-json-cache';
 import { inTransaction, refuse, send, sendSerialised, succeed, TEXT } from './http';
 
 const nameField = { type: 'string', minLength: 1, maxLength: 100 } as const;
@@ -52,7 +53,7 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: BackendContext): 
   app.get('/accounts/groups', async (request, reply) => {
     const { userId } = sessionOf(request);
     const groups = await ctx.db.selectFrom('account_groups').selectAll().where('user_id', '=', userId).orderBy('sort_order').orderBy('id').execute();
-    const byGroup = new Map<number, Buffer[]>();
+    const byGroup = new Map<number, AccountJson[]>();
     for (const account of await listAccountJson(ctx, userId, true)) {
       const list = byGroup.get(account.groupId!) ?? [];
       list.push(account.json);

@@ -1,5 +1,6 @@
 // Answers of the service: the envelope for success, a `detail` for refusals, and the
 // translation of framework errors into refusals the user can read.
+import { Readable } from 'node:stream';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely, Transaction } from 'kysely';
 import type { BackendEnvelope, BackendErrorBody } from '../outside/backend';
@@ -33,17 +34,41 @@ export function send<T>(reply: FastifyReply, outcome: Outcome<T>): FastifyReply 
   return reply.code(outcome.status).send(refusalBody(outcome.status, outcome.detail));
 }
 
+/** Pieces shorter than this are joined with their neighbours before they are written; longer ones go as they are. */
+const SMALL_PIECE = 4096;
+
 /**
  * A success whose `data` is already JSON text, given in pieces: the same bytes as `send` would
- * write for the parsed value.
+ * write for the parsed value. The pieces go to the socket as they are instead of being joined
+ * into one buffer first (megabytes for a long list); the answer is complete before its status
+ * goes out, so a failure while making it is still an ordinary refusal.
  */
 export function sendSerialised(reply: FastifyReply, message: string, data: readonly Buffer[]): FastifyReply {
-  const head = Buffer.from(`{"code":0,"message":${JSON.stringify(message)},"data":`, 'utf8');
-  return reply
-    .code(200)
-    .type('application/json; charset=utf-8')
-    .send(Buffer.concat([head, ...data, Buffer.from('}')]));
+  const pieces = [Buffer.from(`{"code":0,"message":${JSON.stringify(message)},"data":`, 'utf8'), ...data, CLOSE_BRACE];
+  let length = 0;
+  for (const piece of pieces) length += piece.length;
+  const body = new Readable({
+    read() {
+      let small: Buffer[] = [];
+      const flush = () => {
+        if (small.length > 0) this.push(small.length === 1 ? small[0] : Buffer.concat(small));
+        small = [];
+      };
+      for (const piece of pieces) {
+        if (piece.length < SMALL_PIECE) small.push(piece);
+        else {
+          flush();
+          this.push(piece);
+        }
+      }
+      flush();
+      this.push(null);
+    },
+  });
+  return reply.code(200).type('application/json; charset=utf-8').header('content-length', length).send(body);
 }
+
+const CLOSE_BRACE = Buffer.from('}');
 
 class Rollback extends Error {
   constructor(readonly outcome: Outcome<never>) {

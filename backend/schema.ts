@@ -54,12 +54,15 @@ export interface AccountsTable {
   login_checked_at: number | null;
   /** When a check last found the login working. */
   login_ok_at: number | null;
-  /** Encrypted at rest (see secrets.ts). */
-  auth_data: string | null;
-  extra_data: string | null;
+  /** Encrypted at rest (see `seal` in context.ts). */
+  auth_data: SealedValue | null;
+  extra_data: SealedValue | null;
   created_at: number;
   updated_at: number;
 }
+
+/** A sealed column's stored value: a blob on SQLite, text on PostgreSQL (and in rows sealed before blobs). */
+export type SealedValue = string | Buffer;
 
 /** The last login check's verdict: "unknown" until a check answers. */
 export type LoginState = 'ok' | 'expired' | 'unknown';

@@ -82,9 +82,11 @@ export function randomKey(): Buffer {
 }
 
 const CIPHER_PREFIX = 'v1:';
+const NONCE_BYTES = 12;
+const TAG_BYTES = 16;
 
 /**
- * AES-256-GCM for text columns. The additional data binds a value to its owner and column,
+ * AES-256-GCM for stored values. The additional data binds a value to its owner and column,
  * so a value copied into another user's row or another column does not decrypt.
  */
 export class FieldCipher {
@@ -95,12 +97,9 @@ export class FieldCipher {
     this.#key = key;
   }
 
-  encrypt(plain: string, context: string): string {
-    const iv = randomBytes(12);
-    const cipher = createCipheriv('aes-256-gcm', this.#key, iv);
-    cipher.setAAD(Buffer.from(context, 'utf8'));
-    const body = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()]);
-    return CIPHER_PREFIX + Buffer.concat([iv, cipher.getAuthTag(), body]).toString('base64');
+  /** The text form: a prefix naming the format, then the base64 of what `sealBytes` gives. */
+  encrypt(plain: string | Buffer, context: string, prefix = CIPHER_PREFIX): string {
+    return prefix + this.sealBytes(typeof plain === 'string' ? Buffer.from(plain, 'utf8') : plain, context).toString('base64');
   }
 
   /** Null when the value was not written with this key and context. */
@@ -108,20 +107,38 @@ export class FieldCipher {
     return this.decryptBytes(stored, context)?.toString('utf8') ?? null;
   }
 
-  /** The UTF-8 bytes of the value; null when it was not written with this key and context. */
-  decryptBytes(stored: string, context: string): Buffer | null {
-    if (!stored.startsWith(CIPHER_PREFIX)) return null;
+  /** The plain bytes of a text form; null when it was not written with this key, context and prefix. */
+  decryptBytes(stored: string, context: string, prefix = CIPHER_PREFIX): Buffer | null {
+    if (!stored.startsWith(prefix)) return null;
     // Decoded into one reused buffer: a list of a thousand accounts would otherwise allocate
     // (and collect) a buffer for every sealed value. Only read before this call returns.
-    const encoded = stored.length - CIPHER_PREFIX.length;
+    const encoded = stored.length - prefix.length;
     if (this.#scratch.length < encoded) this.#scratch = Buffer.allocUnsafe(encoded);
-    const raw = this.#scratch.subarray(0, this.#scratch.write(stored.slice(CIPHER_PREFIX.length), 'base64'));
-    if (raw.length < 28) return null;
+    return this.openBytes(this.#scratch.subarray(0, this.#scratch.write(stored.slice(prefix.length), 'base64')), context);
+  }
+
+  /** Nonce, tag and ciphertext of `plain`, in one buffer. */
+  sealBytes(plain: Buffer, context: string): Buffer {
+    const sealed = Buffer.allocUnsafe(NONCE_BYTES + TAG_BYTES + plain.length);
+    const iv = randomBytes(NONCE_BYTES);
+    iv.copy(sealed);
+    const cipher = createCipheriv('aes-256-gcm', this.#key, iv);
+    cipher.setAAD(Buffer.from(context, 'utf8'));
+    let at = NONCE_BYTES + TAG_BYTES;
+    at += cipher.update(plain).copy(sealed, at);
+    cipher.final().copy(sealed, at);
+    cipher.getAuthTag().copy(sealed, NONCE_BYTES);
+    return sealed;
+  }
+
+  /** The plain bytes of what `sealBytes` gave; null when it was not written with this key and context. */
+  openBytes(sealed: Buffer, context: string): Buffer | null {
+    if (sealed.length < NONCE_BYTES + TAG_BYTES) return null;
     try {
-      const decipher = createDecipheriv('aes-256-gcm', this.#key, raw.subarray(0, 12));
+      const decipher = createDecipheriv('aes-256-gcm', this.#key, sealed.subarray(0, NONCE_BYTES));
       decipher.setAAD(Buffer.from(context, 'utf8'));
-      decipher.setAuthTag(raw.subarray(12, 28));
-      const plain = decipher.update(raw.subarray(28));
+      decipher.setAuthTag(sealed.subarray(NONCE_BYTES, NONCE_BYTES + TAG_BYTES));
+      const plain = decipher.update(sealed.subarray(NONCE_BYTES + TAG_BYTES));
       // GCM holds nothing back: final() only checks the tag (and throws when it does not match).
       decipher.final();
       return plain;

@@ -740,9 +740,12 @@ describe.each(targets)('account service on $name', (target) => {
   describe('size caps', () => {
     let capped: RunningBackend;
     let cappedApi: ReturnType<typeof client>;
-    // Per account 4 KiB of auth_data and of extra_data; a user's stored texts 24 000 bytes (a
-    // sealed value is about 4/3 of its text plus 31 characters).
-    const limits = { authDataLimit: 4096, extraDataLimit: 4096, userStoredLimit: 24_000 };
+    // Per account 4 KiB of auth_data and of extra_data. A sealed value is its text's JSON literal
+    // plus 29 bytes, a blob on SQLite and base64 text (4/3 as long, plus 3) on PostgreSQL: the
+    // cap over a user's stored texts is set so that four accounts of 4 000 characters of
+    // extra_data fit under it, with less than a fifth's room left.
+    const PER_ACCOUNT = target.name === 'sqlite' ? 4_100 : 5_400;
+    const limits = { authDataLimit: 4096, extraDataLimit: 4096, userStoredLimit: 4 * PER_ACCOUNT + 2_200 };
     // A second service with a lowered cap must see the same data: a file, not memory, on SQLite.
     let cappedDatabase: string;
     let folder: string | undefined;
@@ -785,7 +788,7 @@ describe.each(targets)('account service on $name', (target) => {
       beforeAll(async () => {
         token = await cappedApi.signUp(uniqueName('total'));
         ids = [];
-        // Four accounts of about 5 400 stored bytes each: about 2 200 left under the cap.
+        // Four accounts of about PER_ACCOUNT stored bytes each: about 2 200 left under the cap.
         for (const p of ['a1', 'a2', 'a3', 'a4']) {
           const saved = await save(token, p, { extra_data: fourKb });
           expect(saved.status).toBe(200);
@@ -832,7 +835,7 @@ describe.each(targets)('account service on $name', (target) => {
       for (let round = 0; round < 3; round++) {
         const token = await cappedApi.signUp(uniqueName('parallel'));
         const answers = await Promise.all(Array.from({ length: 10 }, (_, i) => save(token, `par-${i}`, { extra_data: extra })));
-        // About 5 400 stored bytes each: four fit under 24 000, a fifth would not.
+        // About PER_ACCOUNT stored bytes each: four fit under the cap, a fifth would not.
         expect(answers.filter((a) => a.status === 200)).toHaveLength(4);
         expect(answers.filter((a) => a.status === 413)).toHaveLength(6);
         expect((await list(token)).length).toBe(4);

@@ -23,6 +23,7 @@ import {
 } from '../outside/team-roles';
 import { checkUserTotal, createOrUpdateBody, lockUser, teamCreateOrUpdate, type CreateOrUpdateBody } from './account-routes';
 import { groupJson, jsonList, listAccountJson, type ListedAccount } from './account-json';
+import type { AccountJson } from './account-json-cache';
 import { accountAnswer, groupRecord, idParams, iso, seal, sessionOf, sortBody, unseal, type BackendContext, type IdParams, type SortBody } from './context';
 import { applySort, groupCreateBody, nextGroupOrder, type CreateBody } from './group-routes';
 import { inTransaction, refuse, send, sendSerialised, succeed, TEXT, type Outcome } from './http';
@@ -170,10 +171,12 @@ async function inUse(ctx: BackendContext, holderId: number, userId: number): Pro
 const EMPTY_IN_USE = Buffer.from(',"in_use_by":[]}');
 
 /** The listed record with who is using it appended as its last field. */
-function withInUse(account: ListedAccount, byAccount: Map<number, InUseRecord[]>): Buffer {
+function withInUse(account: ListedAccount, byAccount: Map<number, InUseRecord[]>): AccountJson {
   const users = byAccount.get(account.id);
   const tail = users ? Buffer.from(`,"in_use_by":${JSON.stringify(users)}}`, 'utf8') : EMPTY_IN_USE;
-  return Buffer.concat([account.json.subarray(0, account.json.length - 1), tail]);
+  // The record's closing brace goes: the field joins it before a brace of its own.
+  const last = account.json[account.json.length - 1]!;
+  return [...account.json.slice(0, -1), last.subarray(0, last.length - 1), tail];
 }
 
 export function registerTeamRoutes(app: FastifyInstance, ctx: BackendContext): void {
@@ -449,7 +452,7 @@ function registerTeamSpaceRoutes(app: FastifyInstance, ctx: BackendContext): voi
     const holder = access.data.holderId;
     const groups = await ctx.db.selectFrom('account_groups').selectAll().where('user_id', '=', holder).orderBy('sort_order').orderBy('id').execute();
     const using = await inUse(ctx, holder, sessionOf(request).userId);
-    const byGroup = new Map<number, Buffer[]>();
+    const byGroup = new Map<number, AccountJson[]>();
     for (const account of await listAccountJson(ctx, holder, true, 'team')) {
       const list = byGroup.get(account.groupId!) ?? [];
       list.push(withInUse(account, using));

@@ -36,11 +36,15 @@ export class HostPages {
       const record = this.deps.pages.register(page, kind, partition, { session });
       const view = await ChromiumPage.attach(record.id, partition, page, session, (targetId) => this.deps.closeTarget(targetId));
       record.view = view;
-      await session.send('Emulation.setLocaleOverride', { locale: this.deps.language }).catch(() => undefined);
-      if (userAgent) await session.send('Emulation.setUserAgentOverride', { userAgent, acceptLanguage: acceptLanguages(this.deps.language) });
-      await enableHostSync(record, session, view.mainFrameId, { handlers: this.deps.syncHandlers, log: this.deps.log });
-      if (kind === 'embedded') await exposeMessageBinding(page, { pages: this.deps.pages });
-      await before(page, session);
+      // The set-ups do not depend on each other: sent together, one round trip instead of one
+      // each, and all of them done before the page's first navigation.
+      await Promise.all([
+        session.send('Emulation.setLocaleOverride', { locale: this.deps.language }).catch(() => undefined),
+        userAgent ? session.send('Emulation.setUserAgentOverride', { userAgent, acceptLanguage: acceptLanguages(this.deps.language) }) : undefined,
+        enableHostSync(record, session, view.mainFrameId, { handlers: this.deps.syncHandlers, log: this.deps.log }),
+        kind === 'embedded' ? exposeMessageBinding(page, { pages: this.deps.pages }) : undefined,
+        before(page, session),
+      ]);
       return view;
     } catch (error) {
       await page.close().catch(() => undefined);

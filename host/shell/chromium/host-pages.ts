@@ -45,6 +45,7 @@ export class HostPages {
         enableHostSync(record, session, mainFrameId, { handlers: this.deps.syncHandlers, log: this.deps.log }),
         kind === 'embedded' ? exposeMessageBinding(session, mainFrameId, (channel, args) => record.view?.deliverMessage(channel, args)) : undefined,
         before(page, session),
+        this.deps.partitions.permitted(partition),
       ]);
       return view;
     } catch (error) {

@@ -14,6 +14,8 @@ interface PartitionContext {
   cdpId: string | undefined;
   /** Origins its pages have requested: what clearing its stored data covers. */
   origins: Set<string>;
+  /** The permission rules are in place: a page of it may load only after this. */
+  permitted: Promise<void>;
 }
 
 export class ChromiumPartitions implements PartitionStore {
@@ -29,7 +31,7 @@ export class ChromiumPartitions implements PartitionStore {
     /** The UI page's context where the views have a browser of their own: its pages count as the default partition's. */
     private readonly uiContext: BrowserContext = defaultContext,
   ) {
-    this.defaultPartition = { context: defaultContext, cdpId: undefined, origins: new Set() };
+    this.defaultPartition = { context: defaultContext, cdpId: undefined, origins: new Set(), permitted: Promise.resolve() };
     this.track(this.defaultPartition);
   }
 
@@ -59,13 +61,13 @@ export class ChromiumPartitions implements PartitionStore {
         await context.close().catch(() => undefined);
         throw new Error(`partition ${name}: browser context not found`);
       }
-      try {
-        await applyPermissionRules(this.browserSession, { browserContextId: cdpId }, UI_ORIGIN);
-      } catch (error) {
-        await context.close().catch(() => undefined);
-        throw error;
-      }
-      const p: PartitionContext = { context, cdpId, origins: new Set() };
+      // Its first page is made meanwhile; the page waits for the rules before it loads anything.
+      const permitted = applyPermissionRules(this.browserSession, { browserContextId: cdpId }, UI_ORIGIN);
+      permitted.catch((error: unknown) => {
+        this.log.error(`[ChromiumShell] 分区 ${name} 的权限规则设置失败:`, error instanceof Error ? error.message.split('\n')[0] : String(error));
+        void context.close().catch(() => undefined);
+      });
+      const p: PartitionContext = { context, cdpId, origins: new Set(), permitted };
       this.track(p);
       context.on('close', () => {
         if (this.named.get(name) === entry) this.named.delete(name);
@@ -91,6 +93,11 @@ export class ChromiumPartitions implements PartitionStore {
 
   async contextFor(name: PartitionName | undefined): Promise<BrowserContext> {
     return (await this.partitionOf(name)).context;
+  }
+
+  /** Resolves once the partition's permission rules are in place; fails when they could not be set. */
+  async permitted(name: PartitionName | undefined): Promise<void> {
+    await (await this.partitionOf(name)).permitted;
   }
 
   /** The context with CDP's id of it (undefined for the default one). */

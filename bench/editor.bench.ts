@@ -1,8 +1,9 @@
 // Opening an editor tab for a WeChat account in the whole app (Chromium shell, fake platform):
 // from the hand-off to the editor page ready, and to the page prepared (sync button in place),
 // against the same page opened in a bare browser context of the same browser with the account's
-// cookies, and prepared there by the same preparation. Median of several opens. Goal: ratio at
-// most 1.3. Both sides include the preparation's fixed 1000 ms wait before its hover step.
+// cookies, and prepared there by the same preparation; the two sides in turns. Median of several
+// opens. Goal: ratio at most 1.2. Both sides include the preparation's fixed 1000 ms wait before
+// its hover step.
 import type { BrowserContext, Page } from 'playwright-core';
 import { startAccountsApp } from '../e2e/support/app';
 import { FAKE_MP_HOST } from '../e2e/fakes/fake-wechat-platform';
@@ -10,7 +11,7 @@ import { chromiumPath } from '../e2e/support/chromium';
 import { loadUiModule } from './ui-module';
 import type { BenchResult } from './types';
 
-const ROUNDS = 7;
+const ROUNDS = 9;
 const READY = '!!(window.__fakeMpEditor && window.__fakeMpEditor.ready)';
 const PREPARED = "!!document.getElementById('js_sync_other_account')";
 
@@ -46,10 +47,9 @@ export async function run(): Promise<BenchResult[]> {
     // One open first, so the page script and the editor chunk are warm on both sides alike.
     const pageUrl = (i: number) => `${app.platform.newArticleUrl(account.token)}&bench=${i}`;
 
-    const appReady: number[] = [];
-    const appPrepared: number[] = [];
-    for (let i = 0; i <= ROUNDS; i += 1) {
-      const boxes = app.page.locator('.editor-view[data-view-id]');
+    const boxes = app.page.locator('.editor-view[data-view-id]');
+    // One open in the app: from the hand-off to its page ready, and prepared.
+    const openInApp = async (i: number): Promise<[number, number]> => {
       const before = await boxes.count();
       const started = performance.now();
       await app.page.evaluate(
@@ -59,22 +59,15 @@ export async function run(): Promise<BenchResult[]> {
         { id: accountId, url: pageUrl(i) },
       );
       await pollUntil(async () => (await boxes.count()) > before, 30_000);
-
       const viewId = (await boxes.nth(before).getAttribute('data-view-id'))!;
       const view = app.shell.views!.get(viewId)!;
       await pollUntil(() => view.executeJavaScript<boolean>(READY), 30_000);
       const ready = performance.now() - started;
       await pollUntil(() => view.executeJavaScript<boolean>(PREPARED), 30_000);
-      const prepared = performance.now() - started;
-      if (i > 0) {
-        appReady.push(ready);
-        appPrepared.push(prepared);
-      }
-    }
-
-    const bareReady: number[] = [];
-    const barePrepared: number[] = [];
-    for (let i = 0; i <= ROUNDS; i += 1) {
+      return [ready, performance.now() - started];
+    };
+    // The same page in a bare context of the same browser with the account's cookies.
+    const openBare = async (i: number): Promise<[number, number]> => {
       const started = performance.now();
       const context = await app.shell.browser.newContext({ viewport: null });
       bare.push(context);
@@ -91,10 +84,22 @@ export async function run(): Promise<BenchResult[]> {
         { mpOrigin: async () => app.platform.origin, wait: (ms) => new Promise((r) => setTimeout(r, ms)), log: console },
       );
       await pollUntil(() => page.evaluate<boolean>(PREPARED), 30_000);
-      const prepared = performance.now() - started;
+      return [ready, performance.now() - started];
+    };
+
+    const appReady: number[] = [];
+    const appPrepared: number[] = [];
+    const bareReady: number[] = [];
+    const barePrepared: number[] = [];
+    // In turns, so that a busy spell of the shared machine falls on both sides alike.
+    for (let i = 0; i <= ROUNDS; i += 1) {
+      const [ready, prepared] = await openInApp(i);
+      const [baseReady, basePrepared] = await openBare(i);
       if (i > 0) {
-        bareReady.push(ready);
-        barePrepared.push(prepared);
+        appReady.push(ready);
+        appPrepared.push(prepared);
+        bareReady.push(baseReady);
+        barePrepared.push(basePrepared);
       }
     }
 
@@ -109,7 +114,7 @@ export async function run(): Promise<BenchResult[]> {
         baseline: readyBase,
         unit: 'ms',
         ratio: readyMs / readyBase,
-        goal: 1.3,
+        goal: 1.2,
         note: `median of ${ROUNDS}; baseline: the same page in a bare context with the account's cookies`,
       },
       {
@@ -118,7 +123,7 @@ export async function run(): Promise<BenchResult[]> {
         baseline: preparedBase,
         unit: 'ms',
         ratio: preparedMs / preparedBase,
-        goal: 1.3,
+        goal: 1.2,
         note: `median of ${ROUNDS}; both include the preparation's fixed 1000 ms wait`,
       },
     ];

@@ -1,11 +1,12 @@
-// Memory of sleeping tabs in the whole app (Chromium shell, headless): the browser's PSS with
-// ten general-account tabs open, and with the same ten asleep, each against the app with no
-// tab open. Goal: a sleeping tab adds at most 5 MiB (the ratio printed is per tab / 5 MiB).
+// Memory of sleeping tabs in the whole app (Chromium shell, headless): the browser's own memory
+// (anonymous and shared-memory PSS of its processes, see memory.ts) with ten general-account
+// tabs open, and with the same ten asleep, each against the app with no tab open; the total PSS
+// in the note. Goal: a sleeping tab adds at most 5 MiB (the ratio printed is per tab / 5 MiB).
 import { startAccountsApp } from '../e2e/support/app';
 import { chromiumPath } from '../e2e/support/chromium';
 import { waitFor } from '../e2e/support/shell';
 import { profileProcesses } from '../host/shell/chromium/profile-processes';
-import { settledPssKb } from './memory';
+import { settledMemoryKb } from './memory';
 import type { BenchResult } from './types';
 
 const TABS = 10;
@@ -27,7 +28,7 @@ export async function run(): Promise<BenchResult[]> {
     // Each figure after the UI page's garbage is collected: drawn frames of gone views linger there.
     const measure = async () => {
       await ui.send('HeapProfiler.collectGarbage').catch(() => undefined);
-      return settledPssKb(profile);
+      return settledMemoryKb(profile);
     };
     const none = await measure();
     const processesNone = profileProcesses(profile).length;
@@ -52,17 +53,18 @@ export async function run(): Promise<BenchResult[]> {
     await waitFor(() => profileProcesses(profile).length <= processesNone + 1, 20_000);
     const asleep = await measure();
 
-    const perSleeping = Math.max(0, asleep - none) / TABS / 1024;
-    const perOpen = (open - none) / TABS / 1024;
+    const perSleeping = Math.max(0, asleep.own - none.own) / TABS / 1024;
+    const perOpen = (open.own - none.own) / TABS / 1024;
+    const mib = (kb: number) => (kb / 1024).toFixed(0);
     return [
       {
-        name: `memory per tab, ${TABS} sleeping tabs (browser PSS over the app with no tab)`,
+        name: `memory per tab, ${TABS} sleeping tabs (browser's own memory over the app with no tab)`,
         value: perSleeping,
         baseline: perOpen,
         unit: 'MiB',
         ratio: perSleeping / GOAL_MIB_PER_TAB,
         goal: 1,
-        note: `ratio is per sleeping tab / ${GOAL_MIB_PER_TAB} MiB; baseline is per open tab; PSS MiB with no tab ${(none / 1024).toFixed(0)}, ${TABS} open ${(open / 1024).toFixed(0)}, ${TABS} asleep ${(asleep / 1024).toFixed(0)}; contexts ${contextsOpen} open, ${app.shell.browser.contexts().length} asleep; browser processes ${processesNone} with no tab, ${profileProcesses(profile).length} asleep`,
+        note: `ratio is per sleeping tab / ${GOAL_MIB_PER_TAB} MiB; baseline is per open tab; own MiB with no tab ${mib(none.own)}, ${TABS} open ${mib(open.own)}, ${TABS} asleep ${mib(asleep.own)}; total PSS MiB ${mib(none.pss)}, ${mib(open.pss)}, ${mib(asleep.pss)} (per sleeping tab ${((asleep.pss - none.pss) / TABS / 1024).toFixed(2)}); contexts ${contextsOpen} open, ${app.shell.browser.contexts().length} asleep; browser processes ${processesNone} with no tab, ${profileProcesses(profile).length} asleep`,
       },
     ];
   } finally {

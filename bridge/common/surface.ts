@@ -102,6 +102,7 @@ export type CredentialResult = { ok: true; value: string | null } | { ok: false;
 
 export interface EmbeddedViewCreateOptions {
   partition: string;
+  /** The first address; '' makes the view and loads nothing until `loadURL`. */
   url: string;
   /** File URL of a page-start script (the one `getAuthBootstrapScriptUrl` gives), or empty. */
   startScriptUrl?: string;

@@ -55,6 +55,8 @@ describe.skipIf(!chromiumPath)('sleeping tabs', () => {
     expect(await page().locator(`.account-view[data-account-id="${account!.id}"]`).count()).toBe(0);
     expect(await waitFor(() => app.shell.browser.contexts().length === awake - 1, 10_000)).toBe(true);
     expect(first.view.isDestroyed()).toBe(true);
+    // Out of sight, the sleeping tab keeps only its label: no pane, toolbar or drawn box.
+    expect(await page().locator('.multi-account-panel .account-pane').count()).toBe(0);
     // The last sync took the login before the partition went.
     const [stored] = await app.api<{ auth_data?: string | null }[]>('/accounts/');
     expect(stored!.auth_data).toBeTruthy();
@@ -66,5 +68,6 @@ describe.skipIf(!chromiumPath)('sleeping tabs', () => {
     expect(await waitFor(async () => (await siteState(second.view)) === 'signed-in', 15_000)).toBe(true);
     expect(await waitFor(async () => second.view.getURL() === where, 10_000)).toBe(true);
     expect(await label.getAttribute('class')).not.toContain('is-sleeping');
+    expect(await waitFor(async () => (await page().locator('.account-pane .tb-address input').inputValue()) === where, 10_000)).toBe(true);
   }, 120_000);
 });

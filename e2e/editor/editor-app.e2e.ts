@@ -1,7 +1,8 @@
 // The editor in the whole app (Chromium shell, real backend, fake platform and counter service):
 // the draft box's hand-off opens the draft signed in, the page is prepared, and a sync from the
 // page's own button copies the draft into the account picked in the picker as a background task;
-// closing a tab whose article holds typed, unsaved text asks first.
+// closing a tab whose article holds typed, unsaved text asks first; an editor tab's page is asked
+// for once and signed in whichever form the account's login is stored in.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAccountsApp, type AccountsApp } from '../support/app';
 import { FakeCounterService } from '../fakes/fake-counter-service';
@@ -159,4 +160,41 @@ describe.skipIf(!chromiumPath)('editor in the app', () => {
     );
     await page().mouse.click(frame.x + r.x + r.w / 2, frame.y + r.y + Math.min(r.h / 2, 20));
   }
+});
+
+// The tab's view is made while the login is written into its partition; its page must still be
+// asked for signed in, whichever form the account's login is stored in.
+describe.skipIf(!chromiumPath)('editor tab login', () => {
+  let app: AccountsApp;
+  const byLogin: Record<string, { account: MpFakeAccount; id: number }> = {};
+
+  beforeAll(async () => {
+    app = await startAccountsApp(`editor_login_${Date.now()}`);
+    for (const login of ['snapshot', 'cookie-text', 'cookie-list'] as const) {
+      const account = app.platform.api.state.addAccount({ nickname: `登录${login}` });
+      byLogin[login] = { account, id: await app.addWechatAccount(account, { login }) };
+    }
+    await app.page.reload();
+    await app.page.locator('.account-row').first().waitFor({ timeout: 20_000 });
+  }, 120_000);
+
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it.each(['snapshot', 'cookie-text', 'cookie-list'] as const)('an editor for an account stored as %s asks for its page once, signed in', async (login) => {
+    const { account, id } = byLogin[login]!;
+    const address = `${app.platform.newArticleUrl(account.token)}&form=${login}`;
+    await app.page.evaluate(
+      ({ id, address }) => {
+        location.hash = `#/editor?action=create&accountId=${id}&url=${encodeURIComponent(address)}&title=${encodeURIComponent('登录检查')}`;
+      },
+      { id, address },
+    );
+    const loads = () => app.platform.editorPageLoads.filter((load) => load.url.includes(`form=${login}`));
+    expect(await waitFor(() => loads().length > 0, 15_000)).toBe(true);
+    const { view } = await app.activeEditorView();
+    expect(await waitFor(() => view.executeJavaScript<boolean>('!!(window.__fakeMpEditor && window.__fakeMpEditor.ready)'), 15_000)).toBe(true);
+    expect(loads()).toEqual([expect.objectContaining({ signedIn: true })]);
+  });
 });

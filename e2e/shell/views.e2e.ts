@@ -168,6 +168,16 @@ describe.skipIf(!chromiumPath)('embedded views', () => {
     await view.executeJavaScript(`window.__quilloryPageMessage('auth-changed', { n: 1 }, 'two')`);
     expect(await waitFor(() => events.some((e) => e.type === 'ipc-message'))).toBe(true);
     expect(events.find((e) => e.type === 'ipc-message')).toEqual({ type: 'ipc-message', channel: 'auth-changed', args: [{ n: 1 }, 'two'] });
+    // A frame of the page is not heard; the main frame's next message comes in after it.
+    await view.executeJavaScript(`new Promise((resolve) => {
+      const frame = document.createElement('iframe');
+      frame.addEventListener('load', () => { frame.contentWindow.__quilloryPageMessage('from-frame'); resolve(true); });
+      frame.srcdoc = '<p>frame</p>';
+      document.body.appendChild(frame);
+    })`);
+    await view.executeJavaScript(`window.__quilloryPageMessage('after-frame')`);
+    expect(await waitFor(() => events.some((e) => e.type === 'ipc-message' && e.channel === 'after-frame'))).toBe(true);
+    expect(events.filter((e) => e.type === 'ipc-message').map((e) => (e as { channel: string }).channel)).toEqual(['auth-changed', 'after-frame']);
     await view.close();
   });
 

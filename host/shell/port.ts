@@ -65,6 +65,7 @@ export interface HiddenPageOptions {
 
 export interface EmbeddedViewOptions {
   partition: PartitionName;
+  /** The first address; '' makes the view and loads nothing until it is told one. */
   url: string;
   /** Script text run in every document of the view before the page's own scripts. */
   startScript?: string;

@@ -33,6 +33,8 @@ function account(id: number, name: string): AccountRecord {
 describe('Editor', () => {
   let views: FakeHostViews;
   let order: string[];
+  /** Page addresses the views were given so far, at creation or later. */
+  const addressesAsked = () => views.created.filter((c) => c.url).length + views.loaded.length;
   let wrapper: VueWrapper | null = null;
 
   beforeEach(() => {
@@ -44,7 +46,7 @@ describe('Editor', () => {
       cookie: {
         get: async () => [],
         set: async (partition, cookie) => {
-          order.push(`cookie ${partition} ${cookie.name} views=${views.created.length}`);
+          order.push(`cookie ${partition} ${cookie.name} addresses=${addressesAsked()}`);
         },
         remove: async () => undefined,
         clear: async () => undefined,
@@ -77,16 +79,16 @@ describe('Editor', () => {
     const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/editor', component: Editor }] });
     await router.push('/editor?action=edit-draft&accountId=1&appmsgId=9&draftTitle=春日');
     wrapper = mount(Editor, { global: globalWith(pinia, router), attachTo: document.body });
-    await until(() => views.created.length === 1);
+    await until(() => views.created.length === 1 && addressesAsked() === 1);
 
     const created = views.created[0]!;
     expect(created.partition).toMatch(/^temp:editor-\d+$/);
-    expect(created.url).toBe(
+    // The view may be made while the login is written; its page is asked for once, after it.
+    expect([created.url, ...views.loaded.map((l) => l.url)].filter(Boolean)).toEqual([
       `${ORIGIN}/cgi-bin/appmsg?t=media/appmsg_edit&action=edit&type=77&appmsgid=9&isMul=1&replaceScene=0&isSend=0&isFreePublish=0&token=T1&lang=zh_CN`,
-    );
+    ]);
     expect(created.startScriptUrl ?? '').toBe('');
-    // Both cookies were in the partition before the view was asked for.
-    expect(order).toEqual([`cookie ${created.partition} slave_sid views=0`, `cookie ${created.partition} data_ticket views=0`]);
+    expect(order).toEqual([`cookie ${created.partition} slave_sid addresses=0`, `cookie ${created.partition} data_ticket addresses=0`]);
     // The hand-off replaced the first selector tab: one tab, the draft's.
     expect(wrapper.findAll('.el-tabs__item').map((t) => t.text())).toEqual(['春日']);
 

@@ -132,6 +132,28 @@ describe('editor tabs', () => {
     expect(JSON.stringify(errors)).not.toContain('broken');
   });
 
+  it('places the tab while its login is written, holding its page back until the login is in place', async () => {
+    const snapshot = JSON.stringify({ version: '1.0', cookies: [] });
+    const { screen, deps } = setup([wechat(1, { auth_data: JSON.stringify({ partition: snapshot, token: 'T' }) })]);
+    let finish: () => void = () => undefined;
+    deps.deserializePartition = () => new Promise<void>((resolve) => (finish = resolve));
+    const opening = screen.openEditor(`${ORIGIN}/a`, 1, '第一篇');
+    await Promise.resolve();
+    expect(screen.state.tabs).toEqual([expect.objectContaining({ title: '第一篇', signingIn: true })]);
+    finish();
+    await opening;
+    expect(screen.state.tabs[0]!.signingIn).toBeUndefined();
+  });
+
+  it('takes an appended tab back when its login cannot be restored, the tab before it active again', async () => {
+    const { screen, toasts } = setup([wechat(1), wechat(2, { auth_data: '{"partition":"{broken' })]);
+    await screen.openEditor(`${ORIGIN}/a`, 1, '第一篇');
+    const before = JSON.parse(JSON.stringify(screen.state));
+    await screen.openEditor(`${ORIGIN}/b`, 2, '第二篇');
+    expect(screen.state).toEqual(before);
+    expect(toasts).toEqual(['error:恢复账号认证数据失败']);
+  });
+
   it('offers descendants the active editor view only', async () => {
     const { screen } = setup([wechat(1)]);
     const view = { runScript: vi.fn() } as unknown as AppWebviewHandle;

@@ -9,7 +9,7 @@ import { errorMessage } from '../core/log';
 import type { AppWebviewHandle, EmbeddedView } from '../webview/embedded-view';
 import { buildEditorUrl } from './create-menu/create-menu';
 import { ACCOUNT_NOT_FOUND, editableAccount, restoreEditorLogin, RESTORE_FAILED, type Refusal } from './editor-account';
-import { addSelectorTab, closeEditorTab, isSelectorTab, placeEditorTab, type EditorTab, type EditorTabsState } from './editor-tabs';
+import { addSelectorTab, closeEditorTab, isSelectorTab, placeEditorTab, unplaceEditorTab, type EditorTab, type EditorTabsState } from './editor-tabs';
 import { startDraftCopy, type DraftCopyDeps, type DraftCopySource } from '../wechat/draft-copy';
 import { isBlankEditorBody } from './body-readout';
 import { countSignal, parseSignalLine, syncDraftId, syncFailureText, type SignalCounters } from './signal-lines';
@@ -143,7 +143,11 @@ export function createEditorScreen(deps: EditorScreenDeps) {
     else views.delete(key);
   }
 
-  /** Opens an editor tab for the account at the address; failures are toasts. */
+  /**
+   * Opens an editor tab for the account at the address; failures are toasts. The tab and its
+   * view are made while the login is written into the partition (making a page takes longer
+   * than the login); the page is asked for only once the login is in place.
+   */
   async function openEditor(url: string, accountId: BackendId, title: string): Promise<void> {
     const account = deps.getAccountById(accountId);
     if (!account) {
@@ -153,19 +157,24 @@ export function createEditorScreen(deps: EditorScreenDeps) {
     const partition = `temp:editor-${stamp()}`;
     const loaded = await deps.loadLoginData(accountId);
     if (!loaded.success) return void deps.toast.error(loaded.message);
+    const activeBefore = state.activeKey;
+    const active = tabOf(activeBefore);
+    const { tab, replacedKey } = placeEditorTab(
+      state,
+      { title, accountId: account.id, platformType: account.platform_type, avatar: account.avatar, url, partition, signingIn: true },
+      stamp(),
+    );
+    if (replacedKey) views.delete(replacedKey);
     try {
       await restoreEditorLogin(deps.getAccountById(accountId) ?? account, partition, deps);
     } catch (error) {
       deps.log.error('[编辑器] 恢复认证数据失败:', errorMessage(error));
       deps.toast.error(RESTORE_FAILED);
+      unplaceEditorTab(state, tab.key, replacedKey && active ? active : null, activeBefore);
       return;
     }
-    const { replacedKey } = placeEditorTab(
-      state,
-      { title, accountId: account.id, platformType: account.platform_type, avatar: account.avatar, url, partition },
-      stamp(),
-    );
-    if (replacedKey) views.delete(replacedKey);
+    const placed = tabOf(tab.key);
+    if (placed) delete placed.signingIn;
   }
 
   /** The hand-off of another screen: "edit-draft" and "create" with their parameters. */

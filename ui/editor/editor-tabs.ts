@@ -15,9 +15,11 @@ export interface EditorTab {
   avatar?: string;
   url?: string;
   partition?: string;
+  /** The account's login is still being written into the partition: the view is made, its page not asked for. */
+  signingIn?: boolean;
 }
 
-export type EditorTabFields = Required<Pick<EditorTab, 'title' | 'accountId' | 'platformType' | 'url' | 'partition'>> & Pick<EditorTab, 'avatar'>;
+export type EditorTabFields = Required<Pick<EditorTab, 'title' | 'accountId' | 'platformType' | 'url' | 'partition'>> & Pick<EditorTab, 'avatar' | 'signingIn'>;
 
 export interface EditorTabsState {
   tabs: EditorTab[];
@@ -57,6 +59,21 @@ export function placeEditorTab(state: EditorTabsState, fields: EditorTabFields, 
   state.tabs.push(tab);
   state.activeKey = tab.key;
   return { tab, replacedKey: null };
+}
+
+/**
+ * Takes a placement back: the selector tab it replaced returns in its place, or the appended tab
+ * goes and the tab active before it is active again.
+ */
+export function unplaceEditorTab(state: EditorTabsState, key: string, replaced: EditorTab | null, activeBefore: string): void {
+  const at = state.tabs.findIndex((t) => t.key === key);
+  if (at < 0) return;
+  if (replaced) {
+    state.tabs.splice(at, 1, replaced);
+    return;
+  }
+  state.tabs.splice(at, 1);
+  if (state.activeKey === key) state.activeKey = state.tabs.some((t) => t.key === activeBefore) ? activeBefore : (state.tabs[at - 1]?.key ?? '');
 }
 
 /**

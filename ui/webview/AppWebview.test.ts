@@ -35,6 +35,27 @@ describe('AppWebview in the Chromium shell (host-managed view)', () => {
     expect(handleOf(wrapper).navState.currentUrl).toBe('https://site.test/a');
   });
 
+  it.each([
+    { name: 'while the view is being made', during: true },
+    { name: 'after the view was made', during: false },
+  ])('a view made without an address loads only the address given $name, once', async ({ during }) => {
+    views.holdCreate = true;
+    const wrapper = await mountView({ src: '' });
+    expect(views.created).toEqual([{ partition: 'temp:1', url: '', startScriptUrl: undefined }]);
+    if (during) await wrapper.setProps({ src: 'https://site.test/signed-in' });
+    expect(views.loaded).toEqual([]);
+    views.releaseCreate();
+    await flush();
+    if (!during) {
+      // Made without an address, it waits for one.
+      expect(views.loaded).toEqual([]);
+      await wrapper.setProps({ src: 'https://site.test/signed-in' });
+      await flush();
+    }
+    expect(views.loaded).toEqual([{ viewId: 'view-1', url: 'https://site.test/signed-in' }]);
+    expect(handleOf(wrapper).navState.currentUrl).toBe('https://site.test/signed-in');
+  });
+
   it('keeps back and forward false until the document is first ready', async () => {
     views.back = true;
     views.forward = true;

@@ -2,7 +2,7 @@
 // the main window's page only, and embedded pages' messages, exposed to embedded pages only. No
 // site in a view can see or call the bridge's bindings; a call is still identified and the host
 // decides (the main window may have been led to another site, or the call come from an iframe).
-import type { BrowserContext, Frame, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 import { PAGE_MESSAGE_BINDING } from '../../../bridge/common/surface';
 import type { ChromiumPageConfig } from '../../../bridge/common/chromium-page-config';
 import type { Logger } from '../../log';
@@ -31,7 +31,6 @@ export interface BindingDeps {
   log: Logger;
 }
 
-export type MessageDeps = Pick<BindingDeps, 'pages'>;
 
 /** The page side of the bridge, told the bindings' names. */
 export function bridgePageConfig(authBootstrapScriptUrl: string): ChromiumPageConfig {
@@ -64,11 +63,47 @@ export async function exposeUiBindings(page: Page, deps: BindingDeps): Promise<v
   });
 }
 
-/** An embedded page's messages to the UI side that made the view (its own main frame only). */
-export async function exposeMessageBinding(page: Page, deps: MessageDeps): Promise<void> {
-  await page.exposeBinding(PAGE_MESSAGE_BINDING, (source: BindingSource, channel: unknown, ...args: unknown[]) => {
-    const record = deps.pages.of(source.page);
-    if (record?.kind !== 'embedded' || source.frame !== source.page.mainFrame()) return;
-    record.view?.deliverMessage(String(channel), args);
+// Keeps the `(channel, ...args)` form over the plain binding, which takes one text.
+const MESSAGE_WRAPPER = `(() => {
+  const name = ${JSON.stringify(PAGE_MESSAGE_BINDING)};
+  const raw = globalThis[name];
+  if (typeof raw !== 'function') return;
+  globalThis[name] = (channel, ...args) => { raw(JSON.stringify([channel, ...args])); };
+})();`;
+
+interface ExecutionContextEvent {
+  context: { id: number; auxData?: { frameId?: string; isDefault?: boolean } };
+}
+
+/**
+ * An embedded page's messages to the UI side that made the view, from its own main frame only.
+ * A plain CDP binding of the page's session: one command, where a Playwright binding takes
+ * several round trips before the page's first navigation.
+ */
+export async function exposeMessageBinding(
+  session: CDPSession,
+  mainFrameId: () => string,
+  deliver: (channel: string, args: unknown[]) => void,
+): Promise<void> {
+  const mainWorlds = new Set<number>();
+  session.on('Runtime.executionContextCreated', ({ context }: ExecutionContextEvent) => {
+    if (context.auxData?.isDefault && context.auxData.frameId === mainFrameId()) mainWorlds.add(context.id);
   });
+  session.on('Runtime.executionContextDestroyed', (event: { executionContextId: number }) => mainWorlds.delete(event.executionContextId));
+  session.on('Runtime.executionContextsCleared', () => mainWorlds.clear());
+  session.on('Runtime.bindingCalled', (event: { name: string; payload: string; executionContextId: number }) => {
+    if (event.name !== PAGE_MESSAGE_BINDING || !mainWorlds.has(event.executionContextId)) return;
+    let message: unknown;
+    try {
+      message = JSON.parse(event.payload);
+    } catch {
+      return;
+    }
+    if (Array.isArray(message) && message.length > 0) deliver(String(message[0]), message.slice(1));
+  });
+  await Promise.all([
+    session.send('Runtime.addBinding', { name: PAGE_MESSAGE_BINDING }),
+    session.send('Page.addScriptToEvaluateOnNewDocument', { source: MESSAGE_WRAPPER }),
+    session.send('Runtime.enable'),
+  ]);
 }

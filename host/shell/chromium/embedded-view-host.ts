@@ -47,12 +47,17 @@ export class ChromiumViews implements EmbeddedViewHost {
       log: this.options.log,
     };
     const view = await this.options.hostPages.make('embedded', viewOptions.partition ?? '', viewOptions.userAgent, async (page, session) => {
-      surface = await ChromiumViewSurface.attach(page, session, surfaceOptions);
-      if (armed) {
-        await session.send('Page.setBypassCSP', { enabled: true });
-        await page.addInitScript({ content: this.options.sameViewScript });
-      }
-      if (viewOptions.startScript) await page.addInitScript({ content: viewOptions.startScript });
+      // The page-start scripts keep their order; the rest is independent and goes at once.
+      const scripts = async () => {
+        if (armed) await page.addInitScript({ content: this.options.sameViewScript });
+        if (viewOptions.startScript) await page.addInitScript({ content: viewOptions.startScript });
+      };
+      const [attached] = await Promise.all([
+        ChromiumViewSurface.attach(page, session, surfaceOptions),
+        armed ? session.send('Page.setBypassCSP', { enabled: true }) : undefined,
+        scripts(),
+      ]);
+      surface = attached;
       if (armed) {
         // Fallback for new windows the init script could not turn around (a script's click, noopener).
         page.on('popup', (popup) => void takeOverPopup(popup, (url) => void view.loadURL(url).catch(() => undefined)));
@@ -62,8 +67,9 @@ export class ChromiumViews implements EmbeddedViewHost {
       this.surfaces.set(view.id, surface);
       view.page.on('close', () => this.surfaces.delete(view.id));
     }
-    // Navigate after the caller has had the view and attached its listeners.
-    setTimeout(() => void view.loadURL(viewOptions.url).catch(() => undefined), 0);
+    // Navigate after the caller has had the view and attached its listeners. A view made
+    // without an address loads nothing until it is told one (its login may still be on its way).
+    if (viewOptions.url) setTimeout(() => void view.loadURL(viewOptions.url).catch(() => undefined), 0);
     return view;
   }
 

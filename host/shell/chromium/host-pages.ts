@@ -34,13 +34,19 @@ export class HostPages {
     try {
       const session = await context.newCDPSession(page);
       const record = this.deps.pages.register(page, kind, partition, { session });
-      const view = await ChromiumPage.attach(record.id, partition, page, session, (targetId) => this.deps.closeTarget(targetId));
-      record.view = view;
-      await session.send('Emulation.setLocaleOverride', { locale: this.deps.language }).catch(() => undefined);
-      if (userAgent) await session.send('Emulation.setUserAgentOverride', { userAgent, acceptLanguage: acceptLanguages(this.deps.language) });
-      await enableHostSync(record, session, view.mainFrameId, { handlers: this.deps.syncHandlers, log: this.deps.log });
-      if (kind === 'embedded') await exposeMessageBinding(page, { pages: this.deps.pages });
-      await before(page, session);
+      // The main frame is asked for only when a request or message comes, after the first navigation.
+      const mainFrameId = () => record.view?.mainFrameId ?? '';
+      // The set-ups do not depend on each other: sent together, one round trip instead of one
+      // each, and all of them done before the page's first navigation.
+      const [view] = await Promise.all([
+        ChromiumPage.attach(record.id, partition, page, session, (targetId) => this.deps.closeTarget(targetId)).then((attached) => (record.view = attached)),
+        session.send('Emulation.setLocaleOverride', { locale: this.deps.language }).catch(() => undefined),
+        userAgent ? session.send('Emulation.setUserAgentOverride', { userAgent, acceptLanguage: acceptLanguages(this.deps.language) }) : undefined,
+        enableHostSync(record, session, mainFrameId, { handlers: this.deps.syncHandlers, log: this.deps.log }),
+        kind === 'embedded' ? exposeMessageBinding(session, mainFrameId, (channel, args) => record.view?.deliverMessage(channel, args)) : undefined,
+        before(page, session),
+        this.deps.partitions.permitted(partition),
+      ]);
       return view;
     } catch (error) {
       await page.close().catch(() => undefined);

@@ -30,7 +30,7 @@ class FailureLog {
 async function answerOf(
   event: RequestPaused,
   record: PageRecord,
-  mainFrameId: string,
+  mainFrameId: () => string,
   channel: string,
   deps: HostSyncDeps,
   failures: FailureLog,
@@ -39,7 +39,7 @@ async function answerOf(
     const parsed: unknown = JSON.parse(postBody(event.request) || '[]');
     const handler = deps.handlers.get(channel);
     if (!handler) throw new Error(`no synchronous operation ${channel}`);
-    const isMainFrame = event.frameId === mainFrameId;
+    const isMainFrame = event.frameId === mainFrameId();
     const caller: CallerInfo = {
       kind: record.kind,
       isMainFrame,
@@ -56,7 +56,8 @@ async function answerOf(
 }
 
 /** Answers the page's synchronous requests to the host; every other request goes on. */
-export async function enableHostSync(record: PageRecord, session: CDPSession, mainFrameId: string, deps: HostSyncDeps): Promise<void> {
+/** `mainFrameId` is asked when a request comes, so the page's set-up need not wait for it. */
+export async function enableHostSync(record: PageRecord, session: CDPSession, mainFrameId: () => string, deps: HostSyncDeps): Promise<void> {
   const failures = new FailureLog(deps.log);
   session.on('Fetch.requestPaused', (event: RequestPaused) => {
     void (async () => {

@@ -81,9 +81,11 @@ export class ChromiumPage implements ShellPage {
     session: CDPSession,
     closeTarget: (targetId: string) => Promise<void>,
   ): Promise<ChromiumPage> {
-    await session.send('Page.enable');
-    const { frameTree } = await session.send('Page.getFrameTree');
-    const { targetInfo } = await session.send('Target.getTargetInfo');
+    const [, { frameTree }, { targetInfo }] = await Promise.all([
+      session.send('Page.enable'),
+      session.send('Page.getFrameTree'),
+      session.send('Target.getTargetInfo'),
+    ]);
     const view = new ChromiumPage(id, partition, page, session, frameTree.frame.id, () => closeTarget(targetInfo.targetId));
     view.wire();
     return view;

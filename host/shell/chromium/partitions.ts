@@ -16,6 +16,8 @@ interface PartitionContext {
   cdpId: string | undefined;
   /** Origins its pages have requested: what clearing its stored data covers. */
   origins: Set<string>;
+  /** The permission rules are in place: a page of it may load only after this. */
+  permitted: Promise<void>;
 }
 
 export class ChromiumPartitions implements PartitionStore {
@@ -36,7 +38,7 @@ export class ChromiumPartitions implements PartitionStore {
   private defaultOf(): Promise<PartitionContext> {
     if (!this.defaultPartition) {
       const made = this.browser.get().then((started: PartitionsBrowser) => {
-        const p: PartitionContext = { context: started.context, cdpId: undefined, origins: new Set() };
+        const p: PartitionContext = { context: started.context, cdpId: undefined, origins: new Set(), permitted: Promise.resolve() };
         this.track(p);
         return p;
       });
@@ -76,13 +78,13 @@ export class ChromiumPartitions implements PartitionStore {
         await context.close().catch(() => undefined);
         throw new Error(`partition ${name}: browser context not found`);
       }
-      try {
-        await applyPermissionRules(session, { browserContextId: cdpId }, UI_ORIGIN);
-      } catch (error) {
-        await context.close().catch(() => undefined);
-        throw error;
-      }
-      const p: PartitionContext = { context, cdpId, origins: new Set() };
+      // Its first page is made meanwhile; the page waits for the rules before it loads anything.
+      const permitted = applyPermissionRules(session, { browserContextId: cdpId }, UI_ORIGIN);
+      permitted.catch((error: unknown) => {
+        this.log.error(`[ChromiumShell] 分区 ${name} 的权限规则设置失败:`, error instanceof Error ? error.message.split('\n')[0] : String(error));
+        void context.close().catch(() => undefined);
+      });
+      const p: PartitionContext = { context, cdpId, origins: new Set(), permitted };
       this.track(p);
       context.on('close', () => {
         if (this.named.get(name) === entry) this.named.delete(name);
@@ -108,6 +110,11 @@ export class ChromiumPartitions implements PartitionStore {
 
   async contextFor(name: PartitionName | undefined): Promise<BrowserContext> {
     return (await this.partitionOf(name)).context;
+  }
+
+  /** Resolves once the partition's permission rules are in place; fails when they could not be set. */
+  async permitted(name: PartitionName | undefined): Promise<void> {
+    await (await this.partitionOf(name)).permitted;
   }
 
   /** The context with CDP's id of it (undefined for the default one). */

@@ -184,17 +184,20 @@ export class ChromiumViewSurface implements ViewSurface {
       if (event.name === CURSOR_BINDING) this.emit({ type: 'cursor', cursor: cursorKeyword(event.payload) });
       else if (event.name === CLIPBOARD_BINDING) this.onCopied(event.payload);
     });
-    await s.send('Runtime.enable');
-    await s.send('Runtime.addBinding', { name: CURSOR_BINDING, executionContextName: CURSOR_WORLD });
-    await s.send('Page.addScriptToEvaluateOnNewDocument', { source: CURSOR_SCRIPT, worldName: CURSOR_WORLD });
-    await s.send('Runtime.addBinding', { name: CLIPBOARD_BINDING, executionContextName: CLIPBOARD_WORLD });
-    await s.send('Page.addScriptToEvaluateOnNewDocument', { source: CLIPBOARD_SCRIPT, worldName: CLIPBOARD_WORLD });
+    // One session answers in order: sent together, they take one round trip.
+    const sent = Promise.all([
+      s.send('Runtime.enable'),
+      s.send('Runtime.addBinding', { name: CURSOR_BINDING, executionContextName: CURSOR_WORLD }),
+      s.send('Page.addScriptToEvaluateOnNewDocument', { source: CURSOR_SCRIPT, worldName: CURSOR_WORLD }),
+      s.send('Runtime.addBinding', { name: CLIPBOARD_BINDING, executionContextName: CLIPBOARD_WORLD }),
+      s.send('Page.addScriptToEvaluateOnNewDocument', { source: CLIPBOARD_SCRIPT, worldName: CLIPBOARD_WORLD }),
+      s.send('Page.enable'),
+    ]);
 
     this.page.on('dialog', (dialog) => this.onDialog(dialog));
     this.page.on('filechooser', (chooser) => void this.onFileChooser(chooser));
     s.on('Page.downloadWillBegin', (event: DownloadWillBeginEvent) => this.onDownloadBegin(event));
     s.on('Page.downloadProgress', (event: DownloadProgressEvent) => this.onDownloadProgress(event));
-    await s.send('Page.enable');
     this.page.on('download', (download) => void this.onDownload(download));
     this.page.on('close', () => {
       this.closed = true;
@@ -203,6 +206,7 @@ export class ChromiumViewSurface implements ViewSurface {
       this.choosers.clear();
       this.listeners.clear();
     });
+    await sent;
   }
 
   // ---------------------------------------------------------------- frames

@@ -60,14 +60,14 @@ export class ChromiumIpc implements ShellIpc {
   }
 
   /**
-   * A frame goes into the view's binary stream (view-frame-streams.ts): 120 KB of base64 text
+   * A frame goes into the view's binary stream (view-frame-streams.ts): its JPEG as base64 text
    * sixty times a second would otherwise become garbage in the page's heap. Without an open
    * stream the frame waits and the page is told where to open it.
    */
   private dispatchFrame(record: PageRecord, guard: string, raw: unknown): void {
     const frame = raw as Partial<ViewFrame> & { viewId?: unknown };
-    if (!this.frames || typeof frame?.viewId !== 'string' || typeof frame.data !== 'string' || typeof frame.seq !== 'number') return;
-    const viewFrame: ViewFrame = { seq: frame.seq, data: frame.data, width: Number(frame.width), height: Number(frame.height) };
+    if (!this.frames || typeof frame?.viewId !== 'string' || !(frame.jpeg instanceof Uint8Array) || typeof frame.seq !== 'number') return;
+    const viewFrame: ViewFrame = { seq: frame.seq, jpeg: frame.jpeg, width: Number(frame.width), height: Number(frame.height) };
     if (this.frames.write(record.id, frame.viewId, viewFrame)) return;
     const notice: ViewFrameNotice = { viewId: frame.viewId, url: `${UI_ORIGIN}${VIEW_FRAMES_PATH}${encodeURIComponent(frame.viewId)}` };
     const expression = `(() => { ${guard} if (typeof fn === 'function') fn(${JSON.stringify(NOTICES.viewFrame)}, ${JSON.stringify([notice])}); })()`;

@@ -130,6 +130,20 @@ describe('fastCdp on a tapped pipe', () => {
     ]);
   });
 
+  it("drops the network data events of a request left unread, for every session, and no other request's", async () => {
+    const pipe = tappable();
+    const cdp = fastCdp(pipe.client);
+    cdp.leaveNetworkDataUnread('77.3');
+    const data = (id: string, session: string) => `{"method":"Network.dataReceived","params":{"requestId":"${id}","dataLength":88000,"encodedDataLength":88012},"sessionId":"${session}"}\0`;
+    pipe.feed(data('77.3', 'PLAYWRIGHTS') + data('77.4', 'PLAYWRIGHTS') + data('77.3', 'OURS'));
+    pipe.feed('{"method":"Network.loadingFinished","params":{"requestId":"77.3"},"sessionId":"PLAYWRIGHTS"}\0');
+    await immediate();
+    expect(pipe.handed.map((m) => (m as { method: string; params: { requestId: string } }).method + ' ' + (m as { params: { requestId: string } }).params.requestId)).toEqual([
+      'Network.dataReceived 77.4',
+      'Network.loadingFinished 77.3',
+    ]);
+  });
+
   it('a frame the scan cannot vouch for still reaches the listener, decoded, with one warning', async () => {
     const pipe = tappable();
     const log = memoryLogger();

@@ -12,7 +12,7 @@
 // caret range would let an install move them); fast-cdp.test.ts fails when the pin or the lock
 // drifts. Upgrade on purpose and run e2e/views/fast-cdp.e2e.ts, which fails if the path is lost.
 import type { CDPSession } from 'playwright-core';
-import { answerId, decodeBase64, parseScreencastFrame, PipeMessageSplitter } from './pipe-messages';
+import { answerId, decodeBase64, networkDataRequestId, parseScreencastFrame, PipeMessageSplitter } from './pipe-messages';
 
 /** One frame of a screencast: its JPEG, the number to ack it by, the CSS size it shows. */
 export interface ScreencastFrame {
@@ -39,6 +39,12 @@ export interface FastCdp {
   onScreencastFrame(listener: (frame: ScreencastFrame) => void): () => void;
   /** A call whose answer nobody waits for; on a tapped pipe the answer is dropped unread. */
   post(method: string, params?: Record<string, unknown>): void;
+  /**
+   * On a tapped pipe, `Network.dataReceived` events of the request (one a chunk, for every
+   * session of the page that enabled Network) are dropped unread: nobody listens to them, and a
+   * view's frame stream would bring one a frame.
+   */
+  leaveNetworkDataUnread(requestId: string): void;
   /** True when calls skip Playwright's client. */
   readonly direct: boolean;
   /** True when calls are written to the browser's pipe as they are. */
@@ -203,6 +209,14 @@ function writeCall(s: ServerInternals, id: number, method: string, paramsJson: s
 
 /** Answers left unread are forgotten past this many (a session that went never answers). */
 const MAX_UNREAD_ANSWERS = 1000;
+/** Requests whose network events are dropped, at most (the oldest are forgotten). */
+const MAX_UNREAD_REQUESTS = 64;
+
+/** Adds to a set that forgets its oldest entries past `max`. */
+function addBounded<T>(set: Set<T>, value: T, max: number): void {
+  set.add(value);
+  if (set.size > max) set.delete(set.values().next().value!);
+}
 
 /** Reads a pipe's messages before Playwright does; one per transport. */
 class PipeTap {
@@ -210,6 +224,8 @@ class PipeTap {
   readonly frames = new Map<string, (frame: ScreencastFrame) => void>();
   /** Ids of calls whose answers are dropped. */
   private readonly unread = new Set<number>();
+  /** Requests whose `Network.dataReceived` events are dropped. */
+  private readonly unreadNetworkData = new Set<string>();
 
   constructor(private readonly transport: Transport & { _dispatch: (chunk: Buffer) => void; _pendingBuffers: Buffer[] }) {
     const splitter = new PipeMessageSplitter((message) => this.onMessage(message));
@@ -220,8 +236,11 @@ class PipeTap {
   }
 
   leaveUnread(id: number): void {
-    this.unread.add(id);
-    if (this.unread.size > MAX_UNREAD_ANSWERS) this.unread.delete(this.unread.values().next().value!);
+    addBounded(this.unread, id, MAX_UNREAD_ANSWERS);
+  }
+
+  leaveNetworkDataUnread(requestId: string): void {
+    addBounded(this.unreadNetworkData, requestId, MAX_UNREAD_REQUESTS);
   }
 
   private onMessage(message: Buffer): void {
@@ -238,6 +257,10 @@ class PipeTap {
     if (this.unread.size > 0) {
       const id = answerId(message);
       if (id !== null && this.unread.delete(id)) return;
+    }
+    if (this.unreadNetworkData.size > 0) {
+      const requestId = networkDataRequestId(message);
+      if (requestId !== null && this.unreadNetworkData.has(requestId)) return;
     }
     const text = message.toString();
     setImmediate(() => this.transport.onmessage?.call(null, JSON.parse(text)));
@@ -330,7 +353,8 @@ export function fastCdp(session: CDPSession, log?: FallbackLog): FastCdp {
       if (tap?.frames.get(sessionId) === listener) tap.frames.delete(sessionId);
     };
   };
-  const fast: FastCdp = { direct: !!server, piped: !!piped, tapped: !!tap, send, sendJson, on, keepFromClient, onScreencastFrame, post };
+  const leaveNetworkDataUnread: FastCdp['leaveNetworkDataUnread'] = (requestId) => tap?.leaveNetworkDataUnread(requestId);
+  const fast: FastCdp = { direct: !!server, piped: !!piped, tapped: !!tap, send, sendJson, on, keepFromClient, onScreencastFrame, post, leaveNetworkDataUnread };
   cache.set(session, fast);
   return fast;
 }

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { answerId, decodeBase64, parseScreencastFrame, PipeMessageSplitter } from './pipe-messages';
+import { answerId, decodeBase64, networkDataRequestId, parseScreencastFrame, PipeMessageSplitter } from './pipe-messages';
 
 const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(3000), Buffer.from([0xff, 0xd9])]);
 const data = jpeg.toString('base64');
@@ -61,6 +61,19 @@ describe('answerId', () => {
     ['{"id":3x}', null],
   ])('%s is an answer to %s', (text, id) => {
     expect(answerId(Buffer.from(text))).toBe(id);
+  });
+});
+
+describe('networkDataRequestId', () => {
+  it.each([
+    [`{"method":"Network.dataReceived","params":{"requestId":"1234.56","timestamp":11875.1,"dataLength":88000,"encodedDataLength":88012},"sessionId":"${SESSION}"}`, '1234.56'],
+    ['{"method":"Network.dataReceived","params":{"requestId":"interception-job-7.0","dataLength":1}}', 'interception-job-7.0'],
+    ['{"method":"Network.dataReceivedX","params":{"requestId":"1"}}', null],
+    ['{"method":"Network.loadingFinished","params":{"requestId":"1234.56"}}', null],
+    ['{"method":"Network.dataReceived","params":{"requestId":"a\\"b","dataLength":1}}', null],
+    ['{"method":"Network.dataReceived","params":{"requestId":"1234', null],
+  ])('%s is of request %s', (text, id) => {
+    expect(networkDataRequestId(Buffer.from(text))).toBe(id);
   });
 });
 

@@ -124,3 +124,14 @@ export function answerId(message: Buffer): number | null {
   }
   return at > ANSWER_PREFIX.length && (message[at] === COMMA || message[at] === 0x7d) ? id : null;
 }
+
+const NETWORK_DATA_PREFIX = Buffer.from('{"method":"Network.dataReceived","params":{"requestId":"');
+
+/** The request of a `Network.dataReceived` event as Chromium writes it, or null for anything else. */
+export function networkDataRequestId(message: Buffer): string | null {
+  if (message.length < NETWORK_DATA_PREFIX.length || message.compare(NETWORK_DATA_PREFIX, 0, NETWORK_DATA_PREFIX.length, 0, NETWORK_DATA_PREFIX.length) !== 0) return null;
+  const end = message.indexOf(QUOTE, NETWORK_DATA_PREFIX.length);
+  if (end === -1 || end - NETWORK_DATA_PREFIX.length > 64) return null;
+  const id = message.toString('latin1', NETWORK_DATA_PREFIX.length, end);
+  return id.includes('\\') ? null : id;
+}

@@ -8,6 +8,7 @@ import type { Logger } from '../../log';
 import { answerImageRequest, isImageRequest } from '../image-requests';
 import type { ImageServer } from '../port';
 import { allowedWindowNavigation, originOf } from '../window-rules';
+import { fastCdp } from './fast-cdp';
 import { fulfill, type RequestPaused } from './fetch-interception';
 import { serveUiRequest, UI_ORIGIN } from './ui-files';
 import { viewOfStreamPath, VIEW_FRAMES_PATH } from './view-frame-streams';
@@ -68,6 +69,8 @@ async function continueToFrames(session: CDPSession, event: RequestPaused, pathn
     await fulfill(session, event.requestId, { status: 404, headers: { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' }, body: 'Not Found' });
     return;
   }
+  // Playwright's session of the page has Network on: one event a frame that nobody reads.
+  if (event.networkId) fastCdp(session).leaveNetworkDataUnread(event.networkId);
   await session.send('Fetch.continueRequest', { requestId: event.requestId, url: address });
 }
 

@@ -3,8 +3,10 @@
 // - frames per second drawn in the box, against what Chromium's screencast gives for the same
 //   page with nobody drawing (a bare page of the same browser, each frame acked at once).
 //   Goal: at least 0.95 of the bare rate.
-// - CPU time of the host process per second of streaming. Goal: at most 100 ms per second (the
-//   ratio printed is against that budget; the same view hidden is shown beside it).
+// - CPU time of the host process per second of streaming, in the view's first seconds and again
+//   after the memory run. Goal: at most 100 ms per second (the ratio printed is against that
+//   budget; the same view hidden is shown beside it). VIEW_STREAM_CPU_PROFILE=file.cpuprofile
+//   records the host's profile of the later seconds.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { Session } from 'node:inspector/promises';
 import type { CDPSession } from 'playwright-core';
@@ -19,7 +21,7 @@ const GOAL_FPS_RATIO = 0.95;
 const CPU_BUDGET_MS_PER_S = 100;
 const MEMORY_GOAL_MIB = 150;
 const MEMORY_SECONDS = Number(process.env.VIEW_STREAM_MEMORY_SECONDS) || 90;
-/** Where a CPU profile of the host's streaming seconds is written (.cpuprofile), when set. */
+/** Where a CPU profile of the host's later streaming seconds is written (.cpuprofile), when set. */
 const CPU_PROFILE = process.env.VIEW_STREAM_CPU_PROFILE;
 
 const PAGE = `<style>
@@ -130,7 +132,7 @@ export async function run(): Promise<BenchResult[]> {
 
     const start = frames;
     const startBytes = frameBytes;
-    const streaming = await hostCpu(() => profiled(CPU_PROFILE, () => sleep(SECONDS * 1000)));
+    const streaming = await hostCpu(() => sleep(SECONDS * 1000));
     const fps = (frames - start) / streaming.wallS;
     const frameKb = (frameBytes - startBytes) / Math.max(1, frames - start) / 1024;
 
@@ -141,6 +143,11 @@ export async function run(): Promise<BenchResult[]> {
       trend.push(mib(uiPss()));
     }
     const afterStreaming = trend.at(-1)!;
+    // The same, long after the view opened: the first seconds also carry the app's start (its
+    // garbage collected, the frame path's code compiled), which a view streaming for minutes does not.
+    const steadyStart = frames;
+    const steady = await hostCpu(() => profiled(CPU_PROFILE, () => sleep(SECONDS * 1000)));
+    const steadyFps = (frames - steadyStart) / steady.wallS;
 
     await page.locator('.el-tabs__item', { hasText: '主页' }).click();
     await sleep(1000);
@@ -166,13 +173,22 @@ export async function run(): Promise<BenchResult[]> {
         note: 'baseline is the bare screencast rate of the same page',
       },
       {
-        name: 'host CPU time per second of streaming one visible view',
+        name: `host CPU time per second of streaming one visible view, its first ${SECONDS} s`,
         value: streaming.cpuMsPerS,
         baseline: CPU_BUDGET_MS_PER_S,
         unit: 'ms/s',
         ratio: streaming.cpuMsPerS / CPU_BUDGET_MS_PER_S,
         goal: 1,
-        note: `ratio is against the budget of ${CPU_BUDGET_MS_PER_S} ms/s; ${streaming.systemMsPerS.toFixed(0)} ms/s of it in the kernel; ${frameKb.toFixed(0)} KB of JPEG a frame; the same app with the view in a background tab: ${hidden.cpuMsPerS.toFixed(1)} ms/s`,
+        note: `ratio is against the budget of ${CPU_BUDGET_MS_PER_S} ms/s; ${streaming.systemMsPerS.toFixed(0)} ms/s of it in the kernel; ${frameKb.toFixed(0)} KB of JPEG a frame`,
+      },
+      {
+        name: `host CPU time per second of streaming one visible view, ${SECONDS} s after ${MEMORY_SECONDS} s of it`,
+        value: steady.cpuMsPerS,
+        baseline: CPU_BUDGET_MS_PER_S,
+        unit: 'ms/s',
+        ratio: steady.cpuMsPerS / CPU_BUDGET_MS_PER_S,
+        goal: 1,
+        note: `ratio is against the budget of ${CPU_BUDGET_MS_PER_S} ms/s; ${steady.systemMsPerS.toFixed(0)} ms/s of it in the kernel; ${steadyFps.toFixed(1)} fps drawn meanwhile; the same app with the view in a background tab: ${hidden.cpuMsPerS.toFixed(1)} ms/s`,
       },
       {
         name: `UI page's renderer (PSS) after ${MEMORY_SECONDS} s of streaming one view`,

@@ -4,9 +4,11 @@
 // Where the browser's pipe can be reached, calls are written to it as JSON text the caller may
 // have put together and the writes of one tick leave in one system call; and the pipe's bytes are
 // read here first (pipe-messages.ts): a screencast frame of a session that listens for frames is
-// taken out before Playwright would parse its 120 KB as JSON, its JPEG decoded from the bytes, and
-// answers of calls nobody waits on are dropped unread. Every other message goes on to Playwright as
-// it would have. Where the server's session cannot be reached the public session serves, slower.
+// taken out before Playwright would parse its 120 KB as JSON, its JPEG decoded from the bytes;
+// answers of calls nobody waits on and network data events nobody listens to are dropped unread.
+// Every other message goes on to Playwright as it would have. The pipe stays the browser's one
+// connection: a DevTools port of our own would let any local process drive the views' browser.
+// Where the server's session cannot be reached the public session serves, slower.
 //
 // These are playwright-core's private fields, so package.json pins it to one exact version (a
 // caret range would let an install move them); fast-cdp.test.ts fails when the pin or the lock

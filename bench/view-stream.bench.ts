@@ -3,9 +3,12 @@
 // - frames per second drawn in the box, against what Chromium's screencast gives for the same
 //   page with nobody drawing (a bare page of the same browser, each frame acked at once).
 //   Goal: at least 0.95 of the bare rate.
-// - CPU time of the host process per second of streaming. Goal: at most 100 ms per second (the
-//   ratio printed is against that budget; the same view hidden is shown beside it).
-import { readFileSync } from 'node:fs';
+// - CPU time of the host process per second of streaming, in the view's first seconds and again
+//   after the memory run. Goal: at most 100 ms per second (the ratio printed is against that
+//   budget; the same view hidden is shown beside it). VIEW_STREAM_CPU_PROFILE=file.cpuprofile
+//   records the host's profile of the later seconds.
+import { readFileSync, writeFileSync } from 'node:fs';
+import { Session } from 'node:inspector/promises';
 import type { CDPSession } from 'playwright-core';
 import { profileProcesses } from '../host/shell/chromium/profile-processes';
 import { startAccountsApp } from '../e2e/support/app';
@@ -18,6 +21,8 @@ const GOAL_FPS_RATIO = 0.95;
 const CPU_BUDGET_MS_PER_S = 100;
 const MEMORY_GOAL_MIB = 150;
 const MEMORY_SECONDS = Number(process.env.VIEW_STREAM_MEMORY_SECONDS) || 90;
+/** Where a CPU profile of the host's later streaming seconds is written (.cpuprofile), when set. */
+const CPU_PROFILE = process.env.VIEW_STREAM_CPU_PROFILE;
 
 const PAGE = `<style>
   body { margin: 0; }
@@ -50,13 +55,30 @@ function rendererPids(profileDir: string): number[] {
 const mib = (kb: number) => kb / 1024;
 
 /** Host CPU milliseconds per second of wall time while `during` runs. */
-async function hostCpu(during: () => Promise<void>): Promise<{ cpuMsPerS: number; wallS: number }> {
+async function hostCpu(during: () => Promise<void>): Promise<{ cpuMsPerS: number; systemMsPerS: number; wallS: number }> {
   const cpu = process.cpuUsage();
   const t0 = performance.now();
   await during();
   const wallS = (performance.now() - t0) / 1000;
   const used = process.cpuUsage(cpu);
-  return { cpuMsPerS: (used.user + used.system) / 1000 / wallS, wallS };
+  return { cpuMsPerS: (used.user + used.system) / 1000 / wallS, systemMsPerS: used.system / 1000 / wallS, wallS };
+}
+
+/** As `during`, recording the host's CPU profile to `file` (the profiler's own cost is in the figure). */
+async function profiled(file: string | undefined, during: () => Promise<void>): Promise<void> {
+  if (!file) return during();
+  const session = new Session();
+  session.connect();
+  await session.post('Profiler.enable');
+  await session.post('Profiler.setSamplingInterval', { interval: 200 });
+  await session.post('Profiler.start');
+  try {
+    await during();
+  } finally {
+    const { profile } = await session.post('Profiler.stop');
+    writeFileSync(file, JSON.stringify(profile));
+    session.disconnect();
+  }
 }
 
 async function bareScreencastFps(session: CDPSession, width: number, height: number): Promise<number> {
@@ -98,16 +120,21 @@ export async function run(): Promise<BenchResult[]> {
     const viewId = (await box.getAttribute('data-view-id'))!;
     const surface = app.shell.views!.surfaceOf!(viewId)!;
     let frames = 0;
+    let frameBytes = 0;
     surface.onEvent((e) => {
-      if (e.type === 'frame') frames += 1;
+      if (e.type !== 'frame') return;
+      frames += 1;
+      frameBytes += e.frame.jpeg.byteLength;
     });
     const { width, height } = (await box.boundingBox())!;
     // Settle: page loaded, stream running.
     await sleep(2000);
 
     const start = frames;
+    const startBytes = frameBytes;
     const streaming = await hostCpu(() => sleep(SECONDS * 1000));
     const fps = (frames - start) / streaming.wallS;
+    const frameKb = (frameBytes - startBytes) / Math.max(1, frames - start) / 1024;
 
     // Memory: the view keeps streaming; PSS sampled every tenth of the run.
     const trend: number[] = [];
@@ -116,6 +143,11 @@ export async function run(): Promise<BenchResult[]> {
       trend.push(mib(uiPss()));
     }
     const afterStreaming = trend.at(-1)!;
+    // The same, long after the view opened: the first seconds also carry the app's start (its
+    // garbage collected, the frame path's code compiled), which a view streaming for minutes does not.
+    const steadyStart = frames;
+    const steady = await hostCpu(() => profiled(CPU_PROFILE, () => sleep(SECONDS * 1000)));
+    const steadyFps = (frames - steadyStart) / steady.wallS;
 
     await page.locator('.el-tabs__item', { hasText: '主页' }).click();
     await sleep(1000);
@@ -141,13 +173,22 @@ export async function run(): Promise<BenchResult[]> {
         note: 'baseline is the bare screencast rate of the same page',
       },
       {
-        name: 'host CPU time per second of streaming one visible view',
+        name: `host CPU time per second of streaming one visible view, its first ${SECONDS} s`,
         value: streaming.cpuMsPerS,
         baseline: CPU_BUDGET_MS_PER_S,
         unit: 'ms/s',
         ratio: streaming.cpuMsPerS / CPU_BUDGET_MS_PER_S,
         goal: 1,
-        note: `ratio is against the budget of ${CPU_BUDGET_MS_PER_S} ms/s; the same app with the view in a background tab: ${hidden.cpuMsPerS.toFixed(1)} ms/s`,
+        note: `ratio is against the budget of ${CPU_BUDGET_MS_PER_S} ms/s; ${streaming.systemMsPerS.toFixed(0)} ms/s of it in the kernel; ${frameKb.toFixed(0)} KB of JPEG a frame`,
+      },
+      {
+        name: `host CPU time per second of streaming one visible view, ${SECONDS} s after ${MEMORY_SECONDS} s of it`,
+        value: steady.cpuMsPerS,
+        baseline: CPU_BUDGET_MS_PER_S,
+        unit: 'ms/s',
+        ratio: steady.cpuMsPerS / CPU_BUDGET_MS_PER_S,
+        goal: 1,
+        note: `ratio is against the budget of ${CPU_BUDGET_MS_PER_S} ms/s; ${steady.systemMsPerS.toFixed(0)} ms/s of it in the kernel; ${steadyFps.toFixed(1)} fps drawn meanwhile; the same app with the view in a background tab: ${hidden.cpuMsPerS.toFixed(1)} ms/s`,
       },
       {
         name: `UI page's renderer (PSS) after ${MEMORY_SECONDS} s of streaming one view`,

@@ -40,10 +40,11 @@ describe('drawn embedded views over the bridge', () => {
   it("sends a view's frames and notices to the page that made it only", async () => {
     const t = setup();
     await t.invoke('ui-1', CHANNELS.view.create, { partition: 'temp:1', url: 'https://site.test/' });
-    t.emit({ type: 'frame', frame: { seq: 7, data: 'AAAA', width: 10, height: 20 } });
+    const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xd9]);
+    t.emit({ type: 'frame', frame: { seq: 7, jpeg, width: 10, height: 20 } });
     t.emit({ type: 'cursor', cursor: 'text' });
     expect(t.sent).toEqual([
-      { pageId: 'ui-1', channel: NOTICES.viewFrame, args: [{ viewId: 'embedded-1', seq: 7, data: 'AAAA', width: 10, height: 20 }] },
+      { pageId: 'ui-1', channel: NOTICES.viewFrame, args: [{ viewId: 'embedded-1', seq: 7, jpeg, width: 10, height: 20 }] },
       { pageId: 'ui-1', channel: NOTICES.viewSurface, args: [{ viewId: 'embedded-1', event: { type: 'cursor', cursor: 'text' } }] },
     ]);
   });

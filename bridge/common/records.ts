@@ -105,8 +105,7 @@ export type ViewInputEvent =
 /** One JPEG frame of a view; `width`/`height` are the CSS size of the viewport it shows. */
 export interface ViewFrame {
   seq: number;
-  /** Base64 JPEG. */
-  data: string;
+  jpeg: Uint8Array;
   width: number;
   height: number;
 }

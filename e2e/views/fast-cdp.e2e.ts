@@ -3,7 +3,7 @@
 // calls, answers, errors and events must come through it as over the public session.
 import { chromium, type Browser, type CDPSession } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fastCdp } from '../../host/shell/chromium/fast-cdp';
+import { fastCdp, type ScreencastFrame } from '../../host/shell/chromium/fast-cdp';
 import { chromiumPath } from '../support/chromium';
 import { waitFor } from '../support/shell';
 
@@ -25,6 +25,7 @@ describe.skipIf(!chromiumPath)('fastCdp', () => {
     const cdp = fastCdp(session);
     expect(cdp.direct).toBe(true);
     expect(cdp.piped).toBe(true);
+    expect(cdp.tapped).toBe(true);
     expect(fastCdp(session)).toBe(cdp);
 
     expect(await cdp.send('Runtime.evaluate', { expression: '6 * 7', returnByValue: true })).toEqual({ result: { type: 'number', value: 42, description: '42' } });
@@ -52,6 +53,33 @@ describe.skipIf(!chromiumPath)('fastCdp', () => {
     await cdp.send('Page.stopScreencast');
     expect(frames.length).toBeGreaterThanOrEqual(3);
     expect(Buffer.from(frames[0]!.data, 'base64').subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
+  });
+
+  it('reads frames off the pipe as JPEG bytes, kept coming by posted acks', async () => {
+    const page = await browser.newPage({ viewport: { width: 320, height: 200 } });
+    const own = await page.context().newCDPSession(page);
+    const cdp = fastCdp(own);
+    expect(cdp.tapped).toBe(true);
+    await page.setContent('<style>div{height:40px;background:#c00;animation:m .5s infinite alternate}@keyframes m{to{transform:translateX(200px)}}</style><div></div>');
+    const frames: ScreencastFrame[] = [];
+    const heardByClient: unknown[] = [];
+    own.on('Page.screencastFrame', (frame) => heardByClient.push(frame));
+    const stop = cdp.onScreencastFrame((frame) => {
+      frames.push(frame);
+      cdp.post('Page.screencastFrameAck', { sessionId: frame.ackId });
+    });
+    await cdp.send('Page.startScreencast', { format: 'jpeg', quality: 75, everyNthFrame: 1 });
+    // Posted acks' answers never reach Playwright (it would fail on an answer it did not wait for).
+    await waitFor(() => frames.length >= 10, 10_000);
+    await cdp.send('Page.stopScreencast');
+    stop();
+    expect(frames[0]!.jpeg.subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
+    expect(frames[0]!.jpeg.subarray(-2)).toEqual(Buffer.from([0xff, 0xd9]));
+    expect({ width: frames[0]!.width, height: frames[0]!.height }).toEqual({ width: 320, height: 200 });
+    expect(heardByClient).toEqual([]);
+    // Calls waited on still get their answers over the same pipe.
+    expect(await cdp.send('Runtime.evaluate', { expression: '1 + 1', returnByValue: true })).toMatchObject({ result: { value: 2 } });
+    await page.close();
   });
 
   it('keeps named events from the client and passes the others on', async () => {

@@ -3,6 +3,8 @@ import type { FastCdp } from './fast-cdp';
 
 export interface RequestPaused {
   requestId: string;
+  /** The request's id in the Network domain, where a session of the page enabled it. */
+  networkId?: string;
   frameId: string;
   resourceType?: string;
   request: { url: string; method: string; postData?: string; postDataEntries?: { bytes?: string }[] };

@@ -10,6 +10,9 @@ import { UI_ORIGIN } from './ui-files';
 /** The UI page's function that takes notices (set by the page side of the bridge). */
 export const DISPATCH_NAME = '__quilloryDispatch';
 
+/** The start of every notice's script: it runs only in a UI document. */
+const guardOf = (origin: string) => `if (location.origin !== ${JSON.stringify(origin)}) return; const fn = globalThis[${JSON.stringify(DISPATCH_NAME)}];`;
+
 export class ChromiumIpc implements ShellIpc {
   readonly handlers = new Map<string, InvokeHandler>();
   readonly syncHandlers = new Map<string, SyncHandler>();
@@ -49,28 +52,28 @@ export class ChromiumIpc implements ShellIpc {
     const record = this.pages.of(page);
     const origin = record?.window?.uiOrigin;
     if (!origin) return;
-    const guard = `if (location.origin !== ${JSON.stringify(origin)}) return; const fn = globalThis[${JSON.stringify(DISPATCH_NAME)}];`;
     if (channel === NOTICES.viewFrame) {
-      this.dispatchFrame(record, guard, args[0]);
+      this.dispatchFrame(record, origin, args[0]);
       return;
     }
+    const guard = guardOf(origin);
     // Every value goes in as a JSON literal.
     const expression = `(() => { ${guard} if (typeof fn === 'function') fn(${JSON.stringify(channel)}, ${JSON.stringify(args)}); })()`;
     page.evaluate(expression).catch(() => undefined);
   }
 
   /**
-   * A frame goes into the view's binary stream (view-frame-streams.ts): 120 KB of base64 text
+   * A frame goes into the view's binary stream (view-frame-streams.ts): its JPEG as base64 text
    * sixty times a second would otherwise become garbage in the page's heap. Without an open
    * stream the frame waits and the page is told where to open it.
    */
-  private dispatchFrame(record: PageRecord, guard: string, raw: unknown): void {
+  private dispatchFrame(record: PageRecord, origin: string, raw: unknown): void {
     const frame = raw as Partial<ViewFrame> & { viewId?: unknown };
-    if (!this.frames || typeof frame?.viewId !== 'string' || typeof frame.data !== 'string' || typeof frame.seq !== 'number') return;
-    const viewFrame: ViewFrame = { seq: frame.seq, data: frame.data, width: Number(frame.width), height: Number(frame.height) };
+    if (!this.frames || typeof frame?.viewId !== 'string' || !(frame.jpeg instanceof Uint8Array) || typeof frame.seq !== 'number') return;
+    const viewFrame: ViewFrame = { seq: frame.seq, jpeg: frame.jpeg, width: Number(frame.width), height: Number(frame.height) };
     if (this.frames.write(record.id, frame.viewId, viewFrame)) return;
     const notice: ViewFrameNotice = { viewId: frame.viewId, url: `${UI_ORIGIN}${VIEW_FRAMES_PATH}${encodeURIComponent(frame.viewId)}` };
-    const expression = `(() => { ${guard} if (typeof fn === 'function') fn(${JSON.stringify(NOTICES.viewFrame)}, ${JSON.stringify([notice])}); })()`;
+    const expression = `(() => { ${guardOf(origin)} if (typeof fn === 'function') fn(${JSON.stringify(NOTICES.viewFrame)}, ${JSON.stringify([notice])}); })()`;
     record.page.evaluate(expression).catch(() => undefined);
   }
 }

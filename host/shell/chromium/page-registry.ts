@@ -19,12 +19,21 @@ export interface PageRecord {
   window?: ChromiumWindow;
 }
 
+// The UI page's receipts ask about the same address many times a second.
+let lastUrl = '';
+let lastOrigin: string | null = null;
+
 function originOf(url: string): string | null {
+  if (url === lastUrl) return lastOrigin;
+  let origin: string | null;
   try {
-    return new URL(url).origin;
+    origin = new URL(url).origin;
   } catch {
-    return null;
+    origin = null;
   }
+  lastUrl = url;
+  lastOrigin = origin;
+  return origin;
 }
 
 export class PageRegistry {

@@ -69,6 +69,8 @@ async function continueToFrames(session: FastCdp, event: RequestPaused, pathname
     await fulfill(session, event.requestId, { status: 404, headers: { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' }, body: 'Not Found' });
     return;
   }
+  // Playwright's session of the page has Network on: one event a frame that nobody reads.
+  if (event.networkId) session.leaveNetworkDataUnread(event.networkId);
   await session.send('Fetch.continueRequest', { requestId: event.requestId, url: address });
 }
 

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { encodeFrame, FRAME_HEADER_BYTES, viewOfStreamPath, ViewFrameStreams } from './view-frame-streams';
+import { FRAME_HEADER_BYTES, frameHeader, viewOfStreamPath, ViewFrameStreams } from './view-frame-streams';
 
 const jpeg = Buffer.from([0xff, 0xd8, 1, 2, 3, 4, 0xff, 0xd9]);
-const frame = (seq: number) => ({ seq, data: jpeg.toString('base64'), width: 320, height: 240 });
+const frame = (seq: number) => ({ seq, jpeg, width: 320, height: 240 });
 
 /** Reads a stream's bytes until `count` have come. */
 async function readBytes(response: Response, count: number): Promise<Buffer> {
@@ -38,7 +38,7 @@ describe('ViewFrameStreams', () => {
     await new Promise((r) => setTimeout(r, 50));
     expect(streams.write('ui-1', 'embedded-2', frame(2))).toBe(true);
     const bytes = await readBytes(response, 2 * (FRAME_HEADER_BYTES + jpeg.length));
-    expect(bytes).toEqual(Buffer.concat([encodeFrame(frame(1)), encodeFrame(frame(2))]));
+    expect(bytes).toEqual(Buffer.concat([frameHeader(frame(1)), jpeg, frameHeader(frame(2)), jpeg]));
   });
 
   it.each([
@@ -58,11 +58,11 @@ describe('ViewFrameStreams', () => {
   });
 });
 
-describe('encodeFrame', () => {
-  it('puts seq, size and length before the JPEG bytes', () => {
-    const out = encodeFrame({ seq: 70000, data: jpeg.toString('base64'), width: 1119.4, height: 670 });
+describe('frameHeader', () => {
+  it('gives seq, size and the JPEG length', () => {
+    const out = frameHeader({ seq: 70000, jpeg, width: 1119.4, height: 670 });
+    expect(out.length).toBe(FRAME_HEADER_BYTES);
     expect([out.readUInt32BE(0), out.readUInt32BE(4), out.readUInt32BE(8), out.readUInt32BE(12)]).toEqual([70000, 1119, 670, jpeg.length]);
-    expect(out.subarray(FRAME_HEADER_BYTES)).toEqual(jpeg);
   });
 });
 

@@ -17,16 +17,22 @@ const PENDING_MS = 5000;
 
 const keyOf = (pageId: string, viewId: string) => `${pageId}\0${viewId}`;
 
-/** One frame as the stream carries it: the header, then the JPEG decoded straight into place. */
-export function encodeFrame(frame: ViewFrame): Buffer {
-  const length = Buffer.byteLength(frame.data, 'base64');
-  const out = Buffer.allocUnsafe(FRAME_HEADER_BYTES + length);
+/** The header the stream carries before a frame's JPEG bytes. */
+export function frameHeader(frame: ViewFrame): Buffer {
+  const out = Buffer.allocUnsafe(FRAME_HEADER_BYTES);
   out.writeUInt32BE(frame.seq >>> 0, 0);
   out.writeUInt32BE(Math.max(0, Math.round(frame.width)) >>> 0, 4);
   out.writeUInt32BE(Math.max(0, Math.round(frame.height)) >>> 0, 8);
-  const written = out.write(frame.data, FRAME_HEADER_BYTES, 'base64');
-  out.writeUInt32BE(written, 12);
-  return written === length ? out : out.subarray(0, FRAME_HEADER_BYTES + written);
+  out.writeUInt32BE(frame.jpeg.byteLength, 12);
+  return out;
+}
+
+/** The header and the JPEG as they are (no copy), leaving in one system call. */
+function writeFrame(res: http.ServerResponse, frame: ViewFrame): void {
+  res.cork();
+  res.write(frameHeader(frame));
+  res.write(frame.jpeg);
+  res.uncork();
 }
 
 /** The view id of a frame-stream path of the UI origin, or null. */
@@ -76,7 +82,7 @@ export class ViewFrameStreams {
     const key = keyOf(pageId, viewId);
     const res = this.open.get(key);
     if (res) {
-      res.write(encodeFrame(frame));
+      writeFrame(res, frame);
       return true;
     }
     const at = Date.now();
@@ -123,6 +129,6 @@ export class ViewFrameStreams {
     res.flushHeaders();
     const waiting = this.pending.get(key);
     this.pending.delete(key);
-    if (waiting) res.write(encodeFrame(waiting.frame));
+    if (waiting) writeFrame(res, waiting.frame);
   }
 }

@@ -19,7 +19,7 @@ class FakeSession extends EventEmitter {
     return this.sent.filter((c) => c.method === method).length;
   }
   frame(ackId: number): void {
-    this.emit('Page.screencastFrame', { data: `jpeg-${ackId}`, sessionId: ackId, metadata: { deviceWidth: 800, deviceHeight: 600 } });
+    this.emit('Page.screencastFrame', { data: Buffer.from(`jpeg-${ackId}`).toString('base64'), sessionId: ackId, metadata: { deviceWidth: 800, deviceHeight: 600 } });
   }
 }
 
@@ -63,7 +63,7 @@ describe('view frames', () => {
     const { surface, session, frames } = await surfaceWithFrames();
     session.frame(1);
     await tick();
-    expect(frames.map((f) => f.data)).toEqual(['jpeg-1']);
+    expect(frames.map((f) => Buffer.from(f.jpeg).toString())).toEqual(['jpeg-1']);
     expect(session.acks()).toEqual([1]);
 
     session.frame(2);
@@ -75,7 +75,7 @@ describe('view frames', () => {
 
     surface.frameShown(frames[0]!.seq);
     await tick();
-    expect(frames.map((f) => f.data)).toEqual(['jpeg-1', 'jpeg-3']);
+    expect(frames.map((f) => Buffer.from(f.jpeg).toString())).toEqual(['jpeg-1', 'jpeg-3']);
     expect(session.acks()).toEqual([1, 2, 3]);
     // A stale report changes nothing.
     surface.frameShown(frames[0]!.seq);
@@ -94,7 +94,7 @@ describe('view frames', () => {
     await tick();
     surface.frameShown(frames[0]!.seq);
     await tick();
-    expect(frames.map((f) => f.data)).toEqual(['jpeg-1']);
+    expect(frames.map((f) => Buffer.from(f.jpeg).toString())).toEqual(['jpeg-1']);
     // Nothing is left unacked for Chromium to wait on.
     expect(session.acks()).toEqual([1, 2, 3]);
   });

@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { CDPSession, Dialog, Download, FileChooser, Page } from 'playwright-core';
 import type { Logger } from '../../log';
 import type { ViewBounds, ViewDialogType, ViewInputEvent, ViewSurface, ViewSurfaceEvent } from '../port';
-import { fastCdp, type FastCdp } from './fast-cdp';
+import { fastCdp, type FastCdp, type ScreencastFrame } from './fast-cdp';
 import { pickableFiles, reserveFile, safeFileName } from './local-files';
 import { inputCommands } from './view-input';
 
@@ -18,12 +18,6 @@ export interface ViewSurfaceOptions {
   log: Logger;
   /** JPEG quality of the frames (0-100). */
   quality?: number;
-}
-
-interface ScreencastFrameEvent {
-  data: string;
-  sessionId: number;
-  metadata: { deviceWidth: number; deviceHeight: number };
 }
 
 interface DownloadWillBeginEvent {
@@ -53,7 +47,7 @@ interface DownloadState {
 
 interface HeldFrame {
   seq: number;
-  data: string;
+  jpeg: Buffer;
   width: number;
   height: number;
   ackId: number;
@@ -178,8 +172,7 @@ export class ChromiumViewSurface implements ViewSurface {
 
   private async wire(): Promise<void> {
     const s = this.session;
-    this.cdp.on('Page.screencastFrame', (event: ScreencastFrameEvent) => this.onFrame(event));
-    this.cdp.keepFromClient('Page.screencastFrame');
+    const stopFrames = this.cdp.onScreencastFrame((frame) => this.onFrame(frame));
     s.on('Runtime.bindingCalled', (event: { name: string; payload: string }) => {
       if (event.name === CURSOR_BINDING) this.emit({ type: 'cursor', cursor: cursorKeyword(event.payload) });
       else if (event.name === CLIPBOARD_BINDING) this.onCopied(event.payload);
@@ -201,6 +194,7 @@ export class ChromiumViewSurface implements ViewSurface {
     this.page.on('download', (download) => void this.onDownload(download));
     this.page.on('close', () => {
       this.closed = true;
+      stopFrames();
       for (const id of this.dialogs.keys()) this.emit({ type: 'dialog-closed', dialogId: id });
       this.dialogs.clear();
       this.choosers.clear();
@@ -256,36 +250,27 @@ export class ChromiumViewSurface implements ViewSurface {
     this.inFlight = null;
     const held = this.held;
     this.held = null;
-    if (held) void this.ack(held.ackId);
+    if (held) this.ack(held.ackId);
     await this.cdp.send('Page.stopScreencast').catch(() => undefined);
   }
 
-  private ack(ackId: number): Promise<void> {
-    return this.cdp.send('Page.screencastFrameAck', { sessionId: ackId }).then(
-      () => undefined,
-      () => undefined,
-    );
+  private ack(ackId: number): void {
+    this.cdp.post('Page.screencastFrameAck', { sessionId: ackId });
   }
 
   /**
    * One frame goes to the UI at a time. While it is out, the newest frame waits with its ack
    * held back, so Chromium makes no more than the UI can draw; an older waiting one is dropped.
    */
-  private onFrame(event: ScreencastFrameEvent): void {
+  private onFrame(event: ScreencastFrame): void {
     if (!this.streaming || this.closed) {
-      void this.ack(event.sessionId);
+      this.ack(event.ackId);
       return;
     }
-    const frame: HeldFrame = {
-      seq: ++this.seq,
-      data: event.data,
-      width: event.metadata.deviceWidth,
-      height: event.metadata.deviceHeight,
-      ackId: event.sessionId,
-    };
+    const frame: HeldFrame = { seq: ++this.seq, jpeg: event.jpeg, width: event.width, height: event.height, ackId: event.ackId };
     if (this.inFlight && Date.now() - this.inFlight.at > SHOWN_TIMEOUT_MS) this.inFlight = null;
     if (this.inFlight) {
-      if (this.held) void this.ack(this.held.ackId);
+      if (this.held) this.ack(this.held.ackId);
       this.held = frame;
       return;
     }
@@ -294,8 +279,8 @@ export class ChromiumViewSurface implements ViewSurface {
 
   private send(frame: HeldFrame): void {
     this.inFlight = { seq: frame.seq, at: Date.now() };
-    void this.ack(frame.ackId);
-    this.emit({ type: 'frame', frame: { seq: frame.seq, data: frame.data, width: frame.width, height: frame.height } });
+    this.ack(frame.ackId);
+    this.emit({ type: 'frame', frame: { seq: frame.seq, jpeg: frame.jpeg, width: frame.width, height: frame.height } });
   }
 
   frameShown(seq: number): void {

@@ -1,32 +1,15 @@
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, existsSync } from 'node:fs';
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CREDENTIALS_FILE, CredentialService, MSG_BAD_ARGUMENT, MSG_UNAVAILABLE } from './credentials';
 import { memoryLogger } from './log';
+import { aesStorage } from './test-support/aes-storage';
 import { HostOperations } from './operations';
-import type { CallerInfo, ProtectedStorage } from './shell/port';
+import type { CallerInfo } from './shell/port';
 import { FakeShellIpc } from './test-support/fake-ipc';
 import { CHANNELS } from '../bridge/common/surface';
 
-/** A protected storage that really encrypts, as safeStorage does, with a per-test key. */
-function aesStorage(): ProtectedStorage {
-  const key = randomBytes(32);
-  return {
-    encryptString(plain) {
-      const iv = randomBytes(12);
-      const cipher = createCipheriv('aes-256-gcm', key, iv);
-      const body = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()]);
-      return Buffer.concat([iv, cipher.getAuthTag(), body]);
-    },
-    decryptString(sealed) {
-      const decipher = createDecipheriv('aes-256-gcm', key, sealed.subarray(0, 12));
-      decipher.setAuthTag(sealed.subarray(12, 28));
-      return Buffer.concat([decipher.update(sealed.subarray(28)), decipher.final()]).toString('utf8');
-    },
-  };
-}
 
 const SECRET = 'pa55-Wörd!';
 let dir: string;

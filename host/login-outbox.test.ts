@@ -1,12 +1,11 @@
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { OutboxEntry, OutboxResult } from '../bridge/common/records';
 import { memoryLogger } from './log';
+import { aesStorage } from './test-support/aes-storage';
 import { LoginOutboxService, OUTBOX_DIR, OUTBOX_FILE, OUTBOX_KEY_FILE } from './login-outbox';
-import type { ProtectedStorage } from './shell/port';
 
 const COOKIE_VALUE = 'sess-7f3a9c1e-very-secret';
 const STORAGE_VALUE = 'jwt-eyJhbGciOi-local';
@@ -32,23 +31,6 @@ function entriesOf(result: OutboxResult): OutboxEntry[] {
   return result.entries;
 }
 
-/** A system key store that really encrypts. */
-function aesStorage(): ProtectedStorage {
-  const key = randomBytes(32);
-  return {
-    encryptString(plain) {
-      const iv = randomBytes(12);
-      const cipher = createCipheriv('aes-256-gcm', key, iv);
-      const body = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()]);
-      return Buffer.concat([iv, cipher.getAuthTag(), body]);
-    },
-    decryptString(sealed) {
-      const decipher = createDecipheriv('aes-256-gcm', key, sealed.subarray(0, 12));
-      decipher.setAuthTag(sealed.subarray(12, 28));
-      return Buffer.concat([decipher.update(sealed.subarray(28)), decipher.final()]).toString('utf8');
-    },
-  };
-}
 
 let dir: string;
 beforeEach(() => {

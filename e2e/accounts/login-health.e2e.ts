@@ -59,12 +59,7 @@ describe.skipIf(!chromiumPath)('login health in the app', () => {
       token: platform.account.token,
       nickname: NAME_A,
       masterTicketId: platform.account.slaveUser,
-      cookies: [
-        { name: 'slave_user', value: platform.account.slaveUser },
-        { name: 'slave_sid', value: 'c2lkLWZha2U=' },
-        { name: 'data_bizuin', value: '3900000001' },
-        { name: 'data_ticket', value: 'dGlja2V0' },
-      ],
+      cookies: platform.signInCookies(),
     });
     const b = platform.api.state.addAccount({ nickname: '乙公众号' });
     const idA = await started.addWechatAccount(a);

@@ -141,14 +141,7 @@ describe.skipIf(!chromiumPath)('logins kept while the backend is away', () => {
   it('a WeChat account added by QR code while the backend is down appears with its login once it is back', async () => {
     const app = await start(`outbox_qr_${Date.now()}`, { backendBaseUrl: backend.baseUrl, site });
     const platform = app.platform;
-    // The cookies the fake platform's sign-in sets, so that its API takes them.
-    const signInCookies = [
-      { name: 'slave_user', value: platform.account.slaveUser },
-      { name: 'slave_sid', value: 'c2lkLWZha2U=' },
-      { name: 'data_bizuin', value: '3900000001' },
-      { name: 'data_ticket', value: 'dGlja2V0' },
-    ];
-    platform.api.state.addAccount({ token: platform.account.token, nickname: platform.account.nickName, cookies: signInCookies });
+    platform.api.state.addAccount({ token: platform.account.token, nickname: platform.account.nickName, cookies: platform.signInCookies() });
 
     await backend.kill();
     await app.page.locator('.add-button').click();

@@ -130,13 +130,7 @@ describe.skipIf(!chromiumPath)('multi-account panel in the app', () => {
 
   it('adds a WeChat account by QR code, opens it signed in, and resets the tab when the login is refused', async () => {
     const platform = app.platform;
-    const signInCookies = [
-      { name: 'slave_user', value: platform.account.slaveUser },
-      { name: 'slave_sid', value: 'c2lkLWZha2U=' },
-      { name: 'data_bizuin', value: '3900000001' },
-      { name: 'data_ticket', value: 'dGlja2V0' },
-    ];
-    platform.api.state.addAccount({ token: platform.account.token, nickname: platform.account.nickName, cookies: signInCookies });
+    platform.api.state.addAccount({ token: platform.account.token, nickname: platform.account.nickName, cookies: platform.signInCookies() });
 
     await page().locator('.add-button').click();
     await page().locator('.platform-select-modal .choice-wechat').click();

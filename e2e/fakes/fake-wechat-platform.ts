@@ -83,6 +83,16 @@ export class FakeWechatPlatform {
 
   constructor(private readonly cert: TestCertificate) {}
 
+  /** The login cookies its QR sign-in sets: what its API takes for the account's session. */
+  signInCookies(): { name: string; value: string }[] {
+    return [
+      { name: 'slave_user', value: this.account.slaveUser },
+      { name: 'slave_sid', value: 'c2lkLWZha2U=' },
+      { name: 'data_bizuin', value: '3900000001' },
+      { name: 'data_ticket', value: 'dGlja2V0' },
+    ];
+  }
+
   get origin(): string {
     return `https://${FAKE_MP_HOST}:${this.port}`;
   }
@@ -158,18 +168,11 @@ export class FakeWechatPlatform {
       const a = this.account;
       // Signing in again starts a new session of an account whose session had ended.
       this.api.state.endedSessions.delete(a.token);
-      const cookie = (name: string, value: string, extra = '') => `${name}=${value}; Path=/; Secure${extra}`;
+      const httpOnly = new Set(['slave_sid', 'data_ticket']);
+      const cookie = ({ name, value }: { name: string; value: string }) => `${name}=${value}; Path=/; Secure${httpOnly.has(name) ? '; HttpOnly' : ''}`;
       return json(
         { base_resp: { ret: 0 }, redirect_url: this.redirectAfterLogin ? `/cgi-bin/home?t=home/index&lang=zh_CN&token=${a.token}` : '/' + '#wait' },
-        {
-          'Set-Cookie': [
-            cookie('slave_user', a.slaveUser),
-            cookie('slave_sid', 'c2lkLWZha2U=', '; HttpOnly'),
-            cookie('data_bizuin', '3900000001'),
-            cookie('data_ticket', 'dGlja2V0', '; HttpOnly'),
-            cookie('bizuin', '3900000001'),
-          ],
-        },
+        { 'Set-Cookie': [...this.signInCookies(), { name: 'bizuin', value: '3900000001' }].map(cookie) },
       );
     }
     if (this.api.handle(req, res, body)) return;
